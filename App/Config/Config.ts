@@ -1,0 +1,333 @@
+// The one configuration object of the process: reads, expands and repairs config.ini in the base folder.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ini from 'ini';
+
+export type ConfigValue = string | number | boolean | null | undefined | ConfigSection;
+export interface ConfigSection {
+  [key: string]: ConfigValue;
+}
+
+// Default broker address of the management server; a setting, so every test points it elsewhere.
+export const ORMUND_DEFAULT_URL = 'https://api.ormund.com.br';
+
+const FACE_DEFAULT_HOST = '127.0.0.1';
+const FACE_DEFAULT_PORT = 4858;
+const LOG_DEFAULT_MAXLINE = 1024;
+const WEBRTC_DEFAULT_HEARTBEAT = 45000;
+const WEBRTC_DEFAULT_POLL = 1000;
+
+export function baseFolder(): string {
+  return path.join(os.homedir(), 'tavorin');
+}
+
+export function configPath(): string {
+  return path.join(baseFolder(), 'config.ini');
+}
+
+// Folder of the program's own tree (beside App).
+function programFolder(): string {
+  return path.resolve(__dirname, '..', '..');
+}
+
+/** The flag rule shared by every reader of on/off settings. */
+export function parseBool(value: unknown, def = false): boolean {
+  if (value === undefined || value === null || value === '') return def;
+  if (typeof value === 'boolean') return value;
+  const text = String(value).trim().toLowerCase();
+  if (['true', '1', 'yes', 'on'].includes(text)) return true;
+  if (['false', '0', 'no', 'off'].includes(text)) return false;
+  return def;
+}
+
+/** Leading decimal whole number of a value (blanks, optional sign, digits), or null when there is none. */
+export function parseLeadingInt(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value !== 'string') return null;
+  const match = /^\s*([+-]?\d+)/.exec(value);
+  return match ? Number.parseInt(match[1], 10) : null;
+}
+
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** Writes an INI text atomically with owner-only permissions: the file holds secrets. */
+export function writeIniFile(file: string, data: object): void {
+  const text = ini.encode(data, { platform: process.platform });
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
+  fs.renameSync(temp, file);
+  fs.chmodSync(file, 0o600);
+}
+
+export function readIniFile(file: string): ConfigSection {
+  return ini.decode(fs.readFileSync(file, 'utf8')) as ConfigSection;
+}
+
+function defaultConfig(dir: string): ConfigSection {
+  return {
+    database: {
+      driver: 'sqlite',
+      sqlite: { path: path.join(dir, 'database.sqlite'), charset: 'utf8' },
+      mysql: { host: 'localhost', user: 'root', password: '', database: 'vindle', charset: 'utf8mb4' },
+    },
+    server: { port: 9000, cors: true, autostart: false, https: false, baseUrl: 'http://localhost:9000' },
+    jwt: { secret: crypto.randomBytes(48).toString('base64url'), expiresIn: '24h' },
+    logging: { console: true, file: true, path: path.join(dir, 'logs'), maxline: LOG_DEFAULT_MAXLINE },
+    broadcast: { enabled: false, serviceName: 'Vindle Server', port: 8888, interval: 5 },
+    tavorin: { apikey: '' },
+    webrtc: {
+      enabled: false,
+      broker_url: ORMUND_DEFAULT_URL,
+      event_name: '',
+      search_code: '',
+      heartbeat_interval_ms: WEBRTC_DEFAULT_HEARTBEAT,
+      signaling_poll_ms: WEBRTC_DEFAULT_POLL,
+    },
+    face: { enabled: false, host: FACE_DEFAULT_HOST, port: FACE_DEFAULT_PORT },
+  };
+}
+
+function sectionOf(config: ConfigSection, name: string): ConfigSection {
+  const current = config[name];
+  if (current && typeof current === 'object') return current;
+  const created: ConfigSection = {};
+  config[name] = created;
+  return created;
+}
+
+// Re-reads the file without dotted-key expansion, so top-level dotted keys are written back as they stood.
+function writeBack(configPath: string, name: string, values: ConfigSection): void {
+  if (!fs.existsSync(configPath)) return;
+  const raw = readIniFile(configPath);
+  Object.assign(sectionOf(raw, name), values);
+  writeIniFile(configPath, raw);
+}
+
+/** Expands dotted top-level keys into nested sections; later members replace earlier ones of the same first name. */
+export function parseFlatConfig(flat: ConfigSection): ConfigSection {
+  const result: ConfigSection = {};
+  for (const [key, value] of Object.entries(flat)) {
+    if (!key.includes('.')) {
+      result[key] = value;
+      continue;
+    }
+    const parts = key.split('.');
+    const first = parts[0];
+    if (!(first in result) || typeof result[first] !== 'object' || result[first] === null) {
+      result[first] = {};
+    }
+    let node = result[first] as ConfigSection;
+    for (const part of parts.slice(1, -1)) {
+      if (typeof node[part] !== 'object' || node[part] === null) node[part] = {};
+      node = node[part] as ConfigSection;
+    }
+    node[parts[parts.length - 1]] = value;
+  }
+  return result;
+}
+
+export function ensureLoggingConfig(config: ConfigSection, configPath: string, configDir: string): ConfigSection {
+  const s = sectionOf(config, 'logging');
+  let changed = false;
+  if (isMissing(s.path) || s.path === false) {
+    s.path = path.join(configDir, 'logs');
+    changed = true;
+  }
+  if (parseBool(s.file, true) === false) {
+    s.file = true;
+    changed = true;
+  }
+  if (isMissing(s.console)) {
+    s.console = true;
+    changed = true;
+  }
+  if (isMissing(s.maxline) || s.maxline === false) {
+    s.maxline = LOG_DEFAULT_MAXLINE;
+    changed = true;
+  }
+  if (changed) {
+    writeBack(configPath, 'logging', {
+      file: true,
+      console: parseBool(s.console, true),
+      path: s.path,
+      maxline: s.maxline,
+    });
+  }
+  return config;
+}
+
+export function ensureTavorinConfig(config: ConfigSection, configPath: string): ConfigSection {
+  const s = sectionOf(config, 'tavorin');
+  if (s.apikey === undefined || s.apikey === null) {
+    s.apikey = '';
+    writeBack(configPath, 'tavorin', { apikey: '' });
+  }
+  return config;
+}
+
+export function ensureWebRTCConfig(config: ConfigSection, configPath: string): ConfigSection {
+  const s = sectionOf(config, 'webrtc');
+  let changed = false;
+  const fill = (key: string, value: ConfigValue, emptyCounts: boolean): void => {
+    if (s[key] === undefined || s[key] === null || (emptyCounts && s[key] === '')) {
+      s[key] = value;
+      changed = true;
+    }
+  };
+  fill('enabled', false, true);
+  fill('broker_url', ORMUND_DEFAULT_URL, true);
+  fill('event_name', '', false);
+  fill('search_code', '', false);
+  fill('heartbeat_interval_ms', WEBRTC_DEFAULT_HEARTBEAT, true);
+  fill('signaling_poll_ms', WEBRTC_DEFAULT_POLL, true);
+  if (changed) {
+    writeBack(configPath, 'webrtc', {
+      enabled: parseBool(s.enabled, false),
+      broker_url: s.broker_url || ORMUND_DEFAULT_URL,
+      event_name: s.event_name ?? '',
+      search_code: s.search_code ?? '',
+      heartbeat_interval_ms: s.heartbeat_interval_ms || WEBRTC_DEFAULT_HEARTBEAT,
+      signaling_poll_ms: s.signaling_poll_ms || WEBRTC_DEFAULT_POLL,
+    });
+  }
+  return config;
+}
+
+export function ensureFaceConfig(config: ConfigSection, configPath: string): ConfigSection {
+  const s = sectionOf(config, 'face');
+  let changed = false;
+  if (isMissing(s.enabled)) {
+    s.enabled = false;
+    changed = true;
+  }
+  if (s.host === undefined || s.host === null || String(s.host).trim() === '') {
+    s.host = FACE_DEFAULT_HOST;
+    changed = true;
+  }
+  const port = parseLeadingInt(s.port);
+  if (port === null || port < 1 || port > 65535) {
+    s.port = FACE_DEFAULT_PORT;
+    changed = true;
+  } else {
+    s.port = port;
+  }
+  if (changed) {
+    writeBack(configPath, 'face', {
+      enabled: parseBool(s.enabled, false),
+      host: s.host || FACE_DEFAULT_HOST,
+      port: s.port || FACE_DEFAULT_PORT,
+    });
+  }
+  return config;
+}
+
+/** Builds the loaded configuration: base folder, default file, read, expand, repair. */
+export function loadConfig(): ConfigSection {
+  const dir = baseFolder();
+  const file = configPath();
+  fs.mkdirSync(dir, { recursive: true });
+  if (!fs.existsSync(file)) writeIniFile(file, defaultConfig(dir));
+  let config = parseFlatConfig(readIniFile(file));
+  config = ensureLoggingConfig(config, file, dir);
+  config = ensureTavorinConfig(config, file);
+  config = ensureWebRTCConfig(config, file);
+  config = ensureFaceConfig(config, file);
+  return config;
+}
+
+// The program-folder config.ini only carries [app] baseURL; any failure there leaves it empty.
+function loadProgramBaseURL(): string {
+  try {
+    const file = path.join(programFolder(), 'config.ini');
+    const data: ConfigSection = fs.existsSync(file) ? readIniFile(file) : {};
+    const app = data.app && typeof data.app === 'object' ? data.app : undefined;
+    if (app && typeof app.baseURL === 'string' && app.baseURL !== '') return app.baseURL;
+    const server = data.server && typeof data.server === 'object' ? data.server : undefined;
+    const port = server && !isMissing(server.port) ? String(server.port) : '9000';
+    const baseURL = `http://localhost:${port}`;
+    sectionOf(data, 'app').baseURL = baseURL;
+    fs.writeFileSync(file, ini.encode(data, { platform: process.platform }));
+    return baseURL;
+  } catch {
+    return '';
+  }
+}
+
+type Section = ConfigSection;
+
+class ConfigStore {
+  readonly baseURL: string;
+  Config: ConfigSection;
+
+  constructor() {
+    this.baseURL = loadProgramBaseURL();
+    this.Config = loadConfig();
+  }
+
+  private section(name: string): Section | undefined {
+    const value = this.Config[name];
+    return value && typeof value === 'object' ? value : undefined;
+  }
+
+  get database(): Section {
+    return this.section('database') ?? {};
+  }
+  get server(): Section | undefined {
+    return this.section('server');
+  }
+  get jwt(): Section | undefined {
+    return this.section('jwt');
+  }
+  get logging(): Section {
+    return this.section('logging') ?? {};
+  }
+  get broadcast(): Section {
+    return this.section('broadcast') ?? { enabled: false, serviceName: 'Vindle Server', port: 8888, interval: 5 };
+  }
+  get tavorin(): Section {
+    return this.section('tavorin') ?? { apikey: '' };
+  }
+  get webrtc(): Section {
+    return (
+      this.section('webrtc') ?? {
+        enabled: false,
+        broker_url: ORMUND_DEFAULT_URL,
+        event_name: '',
+        search_code: '',
+        heartbeat_interval_ms: WEBRTC_DEFAULT_HEARTBEAT,
+        signaling_poll_ms: WEBRTC_DEFAULT_POLL,
+      }
+    );
+  }
+  get face(): Section {
+    return this.section('face') ?? { enabled: false, host: FACE_DEFAULT_HOST, port: FACE_DEFAULT_PORT };
+  }
+  get all(): ConfigSection {
+    return this.Config;
+  }
+}
+
+let instance: ConfigStore | undefined;
+
+function store(): ConfigStore {
+  instance ??= new ConfigStore();
+  return instance;
+}
+
+// Built on first use, so importing this module alone touches no file.
+const config = new Proxy({} as ConfigStore, {
+  get(_target, prop) {
+    const target = store();
+    const value = Reflect.get(target, prop, target);
+    return typeof value === 'function' ? value.bind(target) : value;
+  },
+  set(_target, prop, value) {
+    return Reflect.set(store(), prop, value);
+  },
+});
+
+export default config;
