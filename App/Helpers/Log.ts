@@ -11,6 +11,8 @@ const MSG_OLD_REMOVED = 'Arquivo de log antigo removido: ';
 const MSG_OLD_FAILED = 'Erro ao remover arquivo de log antigo: ';
 
 const DEFAULT_MAXLINE = 1024;
+// Files are rewritten at most once per window, so a busy gate does not rewrite 1024 lines per request.
+const FLUSH_WINDOW_MS = 50;
 const LOG_FILES = ['log.txt', 'error.txt', 'warning.txt'] as const;
 type LogFile = (typeof LOG_FILES)[number];
 type Level = 'INFO' | 'ERROR' | 'WARNING' | 'DEBUG';
@@ -106,7 +108,7 @@ class Logger {
   constructor() {
     this.settings = readSettings();
     this.makeFolder();
-    // Files are rewritten once per event-loop turn; a normal exit writes what is still pending.
+    // A normal exit writes what is still pending.
     process.on('exit', () => this.flush());
   }
 
@@ -184,7 +186,7 @@ class Logger {
     for (const name of files) this.buffer(name).add(line, this.settings.maxline);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flush()).unref();
+      setTimeout(() => this.flush(), FLUSH_WINDOW_MS).unref();
     }
   }
 

@@ -1,0 +1,94 @@
+import { testHome } from '../helpers/home';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it, before } from 'node:test';
+import { baseFolder } from '../../App/Config/Config';
+import Log, { formatLine } from '../../App/Helpers/Log';
+
+const logDir = path.join(testHome, 'custom-logs');
+const lines = (name: string) => fs.readFileSync(path.join(logDir, name), 'utf8');
+
+describe('Log', () => {
+  before(() => {
+    fs.mkdirSync(baseFolder(), { recursive: true });
+    fs.writeFileSync(path.join(baseFolder(), 'config.ini'), `[logging]\nconsole=false\nfile=true\npath=${logDir}\nmaxline=5\n`);
+  });
+
+  it('formats lines with time, level and details', () => {
+    const cases: Array<[unknown, string]> = [
+      [undefined, ''], [0, ''], [false, ''], ['', ''], [{}, ' | Data: {}'], ['text', ' | Data: text'],
+      [{ a: 1, b: undefined, c: [1, 'x'] }, ' | Data: {"a":1,"c":[1,"x"]}'], [[1, 2], ' | Data: [1,2]'], [42, ' | Data: 42'],
+    ];
+    for (const [details, suffix] of cases) {
+      const line = formatLine('INFO', 'msg', details);
+      assert.match(line, /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[INFO\] msg/);
+      assert.equal(line.slice(line.indexOf(' msg') + 4), suffix, JSON.stringify(details));
+    }
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    assert.doesNotThrow(() => formatLine('ERROR', 'x', circular));
+  });
+
+  it('routes levels to their files, newest first, capped at maxline', () => {
+    fs.mkdirSync(logDir, { recursive: true });
+    fs.writeFileSync(path.join(logDir, 'log.txt'), 'old-1\n\n\nold-2\r\n');
+    Log.info('i1');
+    Log.error('e1', { code: 7 });
+    Log.warning('w1');
+    Log.debug('d1');
+    Log.flush();
+    assert.deepEqual(lines('log.txt').split('\n').map((l) => l.replace(/^\[[^\]]+\] /, '')), [
+      '[ERROR] e1 | Data: {"code":7}', '[INFO] i1', 'old-1', 'old-2', '',
+    ]);
+    assert.match(lines('error.txt'), /^\[[^\]]+\] \[ERROR\] e1/);
+    assert.match(lines('warning.txt'), /\[WARNING\] w1\n$/);
+    assert.doesNotMatch(lines('log.txt') + lines('warning.txt'), /d1/);
+    for (let i = 0; i < 8; i++) Log.info(`n${i}`);
+    Log.flush();
+    const kept = lines('log.txt').trimEnd().split('\n');
+    assert.equal(kept.length, 5);
+    assert.match(kept[0], /n7$/);
+    assert.match(kept[4], /n3$/);
+  });
+
+  it('a multi-line message counts as one entry and is split at the next write', () => {
+    Log.info('first\nsecond');
+    Log.flush();
+    assert.equal(lines('log.txt').trimEnd().split('\n').length, 6, 'briefly one over the cap');
+    Log.info('third');
+    Log.flush();
+    const kept = lines('log.txt').trimEnd().split('\n');
+    assert.equal(kept.length, 5);
+    assert.match(kept[0], /third$/);
+    assert.match(kept[1], /first$/);
+    assert.equal(kept[2], 'second');
+  });
+
+  it('reloadFromConfig logs its status line as the newest line', () => {
+    Log.reloadFromConfig();
+    Log.flush();
+    const newest = lines('log.txt').split('\n')[0];
+    assert.match(newest, /\[INFO\] Sistema de logging inicializado \| Data: /);
+    assert.ok(newest.endsWith(JSON.stringify({ logPath: logDir, fileEnabled: true, consoleEnabled: false, maxline: 5 })));
+  });
+
+  it('writes pending lines when the process exits', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const script = `require(${JSON.stringify(path.resolve('App/Helpers/Log.ts'))}).default.info('at-exit');`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { env: { ...process.env, HOME: testHome }, encoding: 'utf8' });
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(lines('log.txt').split('\n')[0], /at-exit$/);
+  });
+
+  it('cleanOldLogs removes files older than the limit', () => {
+    Log.flush();
+    const old = new Date(Date.now() - 40 * 86400_000);
+    fs.utimesSync(path.join(logDir, 'warning.txt'), old, old);
+    Log.cleanOldLogs();
+    Log.flush();
+    assert.equal(fs.existsSync(path.join(logDir, 'warning.txt')), false);
+    assert.match(lines('log.txt').split('\n')[0], /Arquivo de log antigo removido: warning\.txt$/);
+    assert.ok(fs.existsSync(path.join(logDir, 'error.txt')));
+  });
+});
