@@ -2,15 +2,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
+import ImageProcessor from '../App/Helpers/ImageProcessor';
 
+// The photo folder is found from the home folder at each call, so pointing HOME away here is enough.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-photo-'));
 process.env.HOME = home;
 process.env.USERPROFILE = home;
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-const sharp = require('sharp') as typeof import('sharp');
-const ImageProcessor = (require('../App/Helpers/ImageProcessor') as typeof import('../App/Helpers/ImageProcessor')).default;
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const WIDTH = 1600;
 const HEIGHT = 1200;
