@@ -1,0 +1,133 @@
+// Model of the `ticket` table: the gate's ticket query, lookups by number and the bulk insert of tickets.
+import Log from '../Helpers/Log';
+import AccessAction from './AccessAction';
+import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
+import { dialectOf } from './Builder/QueryState';
+import { multiRowInsertStatement, writableKeys } from './Builder/WriteRenderer';
+
+const MSG_TOO_MANY = 'insertBulk: máximo de 50 tickets por vez. Recebido: ';
+const MSG_INSERT_FAILED = '[TICKET_INSERT_BULK] Erro ao inserir tickets:';
+
+// 50 rows of five columns keep one statement well under SQLite's limit of bound values.
+const MAX_BULK_ROWS = 50;
+
+export type BulkInsertResult = { lastID: number; changes: number } | { affectedRows: number; insertId: number };
+
+// One row per ticket (its id), so tickets of different events that share a number are never merged, and
+// accesses are counted once however many terminals admit the category. An end date without a time of day
+// (a date-only text, or midnight as MySQL stores one) includes that whole day.
+const VALIDATION_SELECT = [
+  'ticket.ticket_number', 'ticket.id', 'category.name AS categoryName', 'ticket.event_id', 'ticket.active',
+  'MAX(terminal.id) AS terminalId', 'category.multiplo', 'category.type', 'event.name AS eventName',
+  'COUNT(DISTINCT ticket_access.id) AS access', 'MAX(ticket_access.access_date) AS access_time',
+  'CASE WHEN event.startdate IS NOT NULL AND event.enddate IS NOT NULL AND ? >= event.startdate' +
+    " AND (? <= event.enddate OR (SUBSTR(event.enddate, 12) IN ('', '00:00:00')" +
+    ' AND SUBSTR(?, 1, 10) <= SUBSTR(event.enddate, 1, 10))) THEN 1 ELSE 0 END AS eventActive',
+].join(', ');
+
+const VALIDATION_GROUP = [
+  'ticket.id', 'ticket.ticket_number', 'ticket.event_id', 'ticket.active', 'category.name', 'category.multiplo',
+  'category.type', 'event.name', 'event.startdate', 'event.enddate',
+];
+
+interface Run {
+  columns: string[];
+  rows: DataRecord[];
+}
+
+/** Consecutive rows with the same columns share one statement; a row never loses a value it carries. */
+function runsOf(rows: readonly DataRecord[], allowedFields: readonly string[]): Run[] {
+  const runs: Run[] = [];
+  for (const row of rows) {
+    const columns = writableKeys(row, allowedFields);
+    const last = runs[runs.length - 1];
+    const same = last && last.columns.length === columns.length && columns.every((c) => last.columns.includes(c));
+    if (same) last.rows.push(row);
+    else runs.push({ columns, rows: [row] });
+  }
+  return runs;
+}
+
+interface MysqlHeader {
+  affectedRows?: number;
+  insertId?: number;
+}
+
+export default class Ticket extends BaseModel {
+  constructor() {
+    super('ticket');
+    this.allowedFields = ['event_id', 'category_id', 'batch_id', 'ticket_number', 'active'];
+  }
+
+  /** The open chain of the gate's ticket rows at the given local time; the caller adds conditions and runs it. */
+  static validateTicketQuery(dateNow: string): Query {
+    return this.newQuery()
+      .leftJoin('event', 'event.id = ticket.event_id')
+      .leftJoin('ticket_access', AccessAction.alJoinSql())
+      .leftJoin('category', 'category.id = ticket.category_id')
+      .leftJoin('category_group_items', 'category_group_items.category_id = category.id')
+      .leftJoin('category_group', 'category_group.id = category_group_items.category_group_id')
+      .leftJoin('terminal', 'terminal.category_group_id = category_group.id')
+      .groupBy(VALIDATION_GROUP)
+      .selectRaw(VALIDATION_SELECT, [dateNow, dateNow, dateNow]);
+  }
+
+  static getCredenciado(ticketNumber: unknown): Promise<Row | null> {
+    return this.select('ticket.*')
+      .join('category', 'category.id = ticket.category_id')
+      .where('ticket.ticket_number', ticketNumber)
+      .whereIn('category.type', ['CREDENCIADO', 'COLABORADOR'])
+      .first();
+  }
+
+  static findByTicketNumber(ticketNumber: unknown): Promise<Row | null> {
+    return this.where('ticket_number', ticketNumber).first();
+  }
+
+  static findByCode(code: unknown): Promise<Row | null> {
+    return this.findByTicketNumber(code);
+  }
+
+  /** Up to 50 tickets in one batch transaction; a failing row leaves none of the call stored. */
+  static async insertBulk(rows: unknown): Promise<BulkInsertResult | []> {
+    if (!Array.isArray(rows) || rows.length === 0) return [];
+    if (rows.length > MAX_BULK_ROWS) throw new Error(MSG_TOO_MANY + rows.length);
+    const model = this.instance;
+    const runs = runsOf(rows as DataRecord[], model.allowedFields);
+    const mysql = dialectOf(model.db.driver) === 'mysql';
+    try {
+      return await model.db.batchTransaction(async () => {
+        let changes = 0;
+        let lastID = 0;
+        let firstInsertId: number | null = null;
+        for (const run of runs) {
+          const statement = multiRowInsertStatement(model.table, run.columns, run.rows);
+          const answer = await model.db._run(statement.sql, statement.params);
+          if (mysql) {
+            const header = (Array.isArray(answer) ? answer[0] : answer) as MysqlHeader;
+            changes += header.affectedRows ?? run.rows.length;
+            firstInsertId ??= Number(header.insertId);
+          } else {
+            const result = answer as { lastID: number; changes: number };
+            changes += Number(result.changes);
+            lastID = Number(result.lastID);
+          }
+        }
+        return mysql ? { affectedRows: changes, insertId: firstInsertId ?? 0 } : { lastID, changes };
+      });
+    } catch (error) {
+      Log.error(MSG_INSERT_FAILED, error instanceof Error ? error.message : error);
+      throw error;
+    }
+  }
+
+  static dataTableQuery(): Query {
+    return this.select([
+      'ticket.id', 'ticket.ticket_number', 'ticket.active', 'event.name AS eventName', 'category.name AS categoryName',
+      'batch.name AS batchName',
+    ])
+      .leftJoin('event', 'event.id = ticket.event_id')
+      .leftJoin('category', 'category.id = ticket.category_id')
+      .leftJoin('batch', 'batch.id = ticket.batch_id');
+  }
+}
