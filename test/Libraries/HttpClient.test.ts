@@ -86,6 +86,15 @@ test('fails after inactivity, not after a total deadline', async () => {
   });
 });
 
+test('rejects when the peer cuts the connection in the middle of the body', async () => {
+  const peer = await peerReady;
+  peer.handle((_req, res) => {
+    res.writeHead(200, { 'Content-Length': '100' });
+    res.write('abc', () => res.socket?.destroy());
+  });
+  await assert.rejects(httpRequest({ method: 'GET', url: `${peer.url}/cut` }));
+});
+
 test('rejects when the connection is refused', async () => {
   const closed = await startHttpPeer();
   const url = closed.url;
