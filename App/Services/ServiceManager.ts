@@ -1,6 +1,4 @@
 // The one service host of the process: discovers the services of its folder, auto-starts them and controls them by name.
-import fs from 'node:fs';
-import path from 'node:path';
 import DateHelper from '../Helpers/DateHelper';
 import Event from '../Helpers/Event';
 import Log from '../Helpers/Log';
@@ -15,6 +13,16 @@ import BaseService, {
   type StartResult,
   type StopResult,
 } from './BaseService';
+import {
+  discoverServices,
+  forgetLoadedModules,
+  isBaseServiceClass,
+  type DiscoveredService,
+  type ServiceClass,
+} from './Host/Discovery';
+
+export { isBaseServiceClass };
+export type { DiscoveredService, ServiceClass };
 
 const MSG_STARTED_VIA = 'Serviço iniciado via gerenciador';
 const MSG_STOPPED_VIA = 'Serviço parado via gerenciador';
@@ -22,11 +30,6 @@ const MSG_ERROR_VIA = 'Erro em serviço via gerenciador';
 const MSG_INITIALIZING = 'Inicializando gerenciador de serviços';
 const MSG_INITIALIZED = 'Gerenciador de serviços inicializado com sucesso';
 const MSG_INIT_FAILED = 'Erro ao inicializar gerenciador de serviços';
-const MSG_LIST_FAILED = 'Erro ao carregar serviços';
-const MSG_SKIPPED_DEV = 'Serviço ignorado (desenvolvimento): ';
-const MSG_LOAD_FAILED = 'Erro ao carregar serviço: ';
-const MSG_NOT_SERVICE = 'Arquivo ignorado (não é BaseService): ';
-const MSG_LOADED = 'Serviço carregado: ';
 const MSG_AUTO_STARTED = 'Serviço auto-iniciado: ';
 const MSG_AUTO_START_FAILED = 'Erro ao inicializar serviço: ';
 const MSG_NOT_FOUND_NAMED = 'Serviço não encontrado: ';
@@ -59,20 +62,6 @@ const MSG_SHUTDOWN_FAILED = 'Erro ao desligar gerenciador de serviços';
 const RESTART_DELAY_MS = 1000;
 const RECORD_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
-// The base and the host live in the same folder but are not services.
-const NOT_CONSIDERED = new Set(['BaseService', 'ServiceManager']);
-// Sources in development, built output otherwise; the host's own extension wins when a name has both.
-const OWN_EXTENSION = path.extname(__filename);
-const MODULE_EXTENSIONS = ['.ts', '.js'];
-
-export type ServiceClass = new () => BaseService;
-
-export interface DiscoveredService {
-  name: string;
-  path: string;
-  ServiceClass: ServiceClass;
-}
-
 export interface FailedResult {
   success: false;
   message: string;
@@ -92,38 +81,6 @@ export interface PlaceholderInfo {
 export interface ServiceManagerOptions {
   /** Folder whose modules are discovered; the host's own folder by default. */
   servicesDir?: string;
-}
-
-/** Whether a module's export is a class whose objects offer the four operations of a service. */
-export function isBaseServiceClass(candidate: unknown): candidate is ServiceClass {
-  if (typeof candidate !== 'function') return false;
-  const proto: unknown = candidate.prototype;
-  if (typeof proto !== 'object' || proto === null) return false;
-  const methods = proto as Record<string, unknown>;
-  return ['start', 'stop', 'run', 'getInfo'].every((name) => typeof methods[name] === 'function');
-}
-
-/** The module files of a folder listing, one per service name, in listing order. */
-export function serviceModules(entries: fs.Dirent[]): { name: string; file: string }[] {
-  const chosen = new Map<string, string>();
-  for (const entry of entries) {
-    if (!entry.isFile() || entry.name.endsWith('.d.ts')) continue;
-    const extension = path.extname(entry.name);
-    if (!MODULE_EXTENSIONS.includes(extension)) continue;
-    const name = entry.name.slice(0, -extension.length);
-    if (name === '' || NOT_CONSIDERED.has(name)) continue;
-    const earlier = chosen.get(name);
-    if (earlier === undefined || extension === OWN_EXTENSION) chosen.set(name, entry.name);
-  }
-  return [...chosen].map(([name, file]) => ({ name, file }));
-}
-
-function exportedClass(loaded: unknown, name: string): unknown {
-  if (typeof loaded === 'function') return loaded;
-  if (typeof loaded !== 'object' || loaded === null) return loaded;
-  const exports = loaded as Record<string, unknown>;
-  if (typeof exports.default === 'function') return exports.default;
-  return exports[name] ?? exports.default;
 }
 
 const PLACEHOLDER_CONFIG: Readonly<ServiceConfig> = Object.freeze({
@@ -359,7 +316,7 @@ export default class ServiceManager {
       await this.stopAllServices();
       this.tracked.clear();
       this.discovered.clear();
-      this.forgetLoadedModules();
+      forgetLoadedModules(this.servicesDir);
       this.discover();
       await this.autoStart();
       Log.info(MSG_RELOADED);
@@ -373,38 +330,8 @@ export default class ServiceManager {
     return isBaseServiceClass(candidate);
   }
 
-  private listModules(): { name: string; file: string }[] | null {
-    try {
-      // Name order, so discovery and auto-start order do not depend on the file system.
-      const entries = fs.readdirSync(this.servicesDir, { withFileTypes: true });
-      return serviceModules(entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
-    } catch (error) {
-      Log.error(MSG_LIST_FAILED, { error: errorMessage(error) });
-      return null;
-    }
-  }
-
   private discover(): void {
-    for (const { name, file } of this.listModules() ?? []) {
-      if (name.startsWith('_') || name.startsWith('.')) {
-        Log.info(MSG_SKIPPED_DEV + name);
-        continue;
-      }
-      const modulePath = path.join(this.servicesDir, file);
-      let exported: unknown;
-      try {
-        exported = exportedClass(require(modulePath), name);
-      } catch (error) {
-        Log.error(MSG_LOAD_FAILED + name, { error: errorMessage(error) });
-        continue;
-      }
-      if (!isBaseServiceClass(exported)) {
-        Log.info(MSG_NOT_SERVICE + name);
-        continue;
-      }
-      this.discovered.set(name, { name, path: modulePath, ServiceClass: exported });
-      Log.info(MSG_LOADED + name);
-    }
+    for (const entry of discoverServices(this.servicesDir)) this.discovered.set(entry.name, entry);
   }
 
   private async autoStart(): Promise<void> {
@@ -419,16 +346,6 @@ export default class ServiceManager {
       } catch (error) {
         Log.error(MSG_AUTO_START_FAILED + name, { error: errorMessage(error) });
       }
-    }
-  }
-
-  // The next load of each module reads its file afresh; the base and the host stay as they are.
-  private forgetLoadedModules(): void {
-    const folder = path.resolve(this.servicesDir) + path.sep;
-    for (const key of Object.keys(require.cache)) {
-      if (!key.startsWith(folder) || key.slice(folder.length).includes(path.sep)) continue;
-      const base = path.basename(key, path.extname(key));
-      if (!NOT_CONSIDERED.has(base)) delete require.cache[key];
     }
   }
 }
