@@ -1,0 +1,121 @@
+// The MySQL connection: one mysql2 connection in utf8mb4, prepared statements, re-opened after it is lost.
+import mysql, { type ConnectionOptions, type ResultSetHeader } from 'mysql2/promise';
+import type { MysqlConnection, MysqlLink, MysqlPair, QueryAnswer } from './Driver';
+import type { Params } from './Params';
+
+const MSG_LOST_IN_TRANSACTION = 'Conexão com o MySQL perdida durante a transação';
+
+type Values = Parameters<MysqlConnection['execute']>[1];
+
+function isFatal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { fatal?: unknown }).fatal === true;
+}
+
+export class MysqlDriver implements MysqlLink {
+  readonly kind = 'mysql';
+  private connection: MysqlConnection;
+  private lost = false;
+  private inTransaction = false;
+
+  private constructor(
+    private readonly options: ConnectionOptions,
+    connection: MysqlConnection,
+  ) {
+    this.connection = connection;
+    this.watch(connection);
+  }
+
+  static async open(options: ConnectionOptions): Promise<MysqlDriver> {
+    return new MysqlDriver(options, await mysql.createConnection(options));
+  }
+
+  get handle(): MysqlConnection {
+    return this.connection;
+  }
+
+  async query(sql: string, params?: Params): Promise<QueryAnswer> {
+    const [result] = await this.call((c) => c.execute(sql, params as Values));
+    return result as QueryAnswer;
+  }
+
+  async write(sql: string, params?: Params): Promise<MysqlPair> {
+    const [header] = await this.call((c) => c.execute<ResultSetHeader>(sql, params as Values));
+    return [header, undefined];
+  }
+
+  run(sql: string, params?: Params): Promise<MysqlPair> {
+    return this.write(sql, params);
+  }
+
+  async execute(sql: string, params?: Params): Promise<QueryAnswer> {
+    return this.query(sql, params);
+  }
+
+  async rawQuery(sql: string): Promise<unknown> {
+    const [result] = await this.call((c) => c.query(sql));
+    return result;
+  }
+
+  async begin(): Promise<void> {
+    await this.call((c) => c.beginTransaction());
+    this.inTransaction = true;
+  }
+
+  async commit(): Promise<void> {
+    try {
+      await this.call((c) => c.commit());
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  // The server discards the open transaction of a lost connection, so there is nothing left to roll back.
+  async rollback(): Promise<void> {
+    if (this.lost) {
+      this.inTransaction = false;
+      return;
+    }
+    try {
+      await this.call((c) => c.rollback());
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.lost) {
+      this.connection.destroy();
+      return;
+    }
+    await this.connection.end();
+  }
+
+  // Without a listener a dropped connection's 'error' event would end the process.
+  private watch(connection: MysqlConnection): void {
+    connection.on('error', () => {
+      if (connection === this.connection) this.lost = true;
+    });
+  }
+
+  // Re-opening inside a transaction would run the rest of it outside any transaction, so that fails instead.
+  private async live(): Promise<MysqlConnection> {
+    if (!this.lost) return this.connection;
+    if (this.inTransaction) throw new Error(MSG_LOST_IN_TRANSACTION);
+    const fresh = await mysql.createConnection(this.options);
+    this.connection.destroy();
+    this.connection = fresh;
+    this.lost = false;
+    this.watch(fresh);
+    return fresh;
+  }
+
+  private async call<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
+    const connection = await this.live();
+    try {
+      return await work(connection);
+    } catch (error) {
+      if (isFatal(error) && connection === this.connection) this.lost = true;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,101 @@
+// The two statement queues: critical work one at a time in call order, batch work at most two admitted, run in turn.
+
+const MSG_CRITICAL_FAILED = 'Erro na execução crítica do banco:';
+const MSG_BATCH_FAILED = 'Erro na execução em lote do banco:';
+
+export type Operation<T> = () => Promise<T> | T;
+
+function noop(): void {}
+
+function printFailure(prefix: string, error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`${prefix} ${text}\n`);
+}
+
+/**
+ * Queue state and admission rules. A critical operation starts when the one before it has ended and no batch
+ * operation is admitted; a batch operation is admitted while fewer than `maxConcurrentBatch` are, and runs when the
+ * batch operation admitted before it has ended. Waiting is signalled, not polled, in the same order.
+ */
+export class StatementQueues {
+  /** End of the critical queue: settles when the last critical operation has ended. */
+  criticalQueue: Promise<void> = Promise.resolve();
+  /** End of the batch queue: settles when the last admitted batch operation has ended. */
+  batchQueue: Promise<void> = Promise.resolve();
+  readonly maxConcurrentBatch = 2;
+  /** Batch operations admitted and not yet ended. */
+  activeBatchOperations = 0;
+
+  private idleWaiters: Array<() => void> = [];
+  private roomWaiters: Array<() => void> = [];
+
+  /** Runs the operation in the batch queue for "batch", in the critical queue for any other priority. */
+  enqueue<T>(operation: Operation<T>, priority = 'auto'): Promise<T> {
+    return priority === 'batch' ? this.enqueueBatch(operation) : this.enqueueCritical(operation);
+  }
+
+  enqueueCritical<T>(operation: Operation<T>): Promise<T> {
+    const previous = this.criticalQueue;
+    const run = (async () => {
+      await previous;
+      while (this.activeBatchOperations > 0) await this.noBatchAdmitted();
+      return operation();
+    })();
+    this.criticalQueue = run.then(noop, noop);
+    return run.catch((error: unknown) => {
+      printFailure(MSG_CRITICAL_FAILED, error);
+      throw error;
+    });
+  }
+
+  enqueueBatch<T>(operation: Operation<T>): Promise<T> {
+    const run = (async () => {
+      // A waiter woken by a leaving operation takes over its admission, so arrivals keep their order.
+      if (this.activeBatchOperations >= this.maxConcurrentBatch) await this.batchRoom();
+      else this.activeBatchOperations += 1;
+      const previous = this.batchQueue;
+      const current = (async () => {
+        await previous;
+        return operation();
+      })();
+      this.batchQueue = current.then(noop, noop);
+      try {
+        return await current;
+      } finally {
+        this.leaveBatch();
+      }
+    })();
+    return run.catch((error: unknown) => {
+      printFailure(MSG_BATCH_FAILED, error);
+      throw error;
+    });
+  }
+
+  /** Waits for the last critical and batch operations known now, then until no batch operation is admitted. */
+  protected async drainQueues(): Promise<void> {
+    await Promise.all([this.criticalQueue, this.batchQueue]);
+    while (this.activeBatchOperations > 0) await this.noBatchAdmitted();
+  }
+
+  private noBatchAdmitted(): Promise<void> {
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private batchRoom(): Promise<void> {
+    return new Promise((resolve) => this.roomWaiters.push(resolve));
+  }
+
+  private leaveBatch(): void {
+    const next = this.roomWaiters.shift();
+    if (next) {
+      next();
+      return;
+    }
+    this.activeBatchOperations -= 1;
+    if (this.activeBatchOperations === 0) {
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const wake of waiters) wake();
+    }
+  }
+}

@@ -1,0 +1,121 @@
+// The SQLite connection: one better-sqlite3 handle in WAL mode, with the answer shapes SQLite callers expect.
+import SqliteDatabase from 'better-sqlite3';
+import Log from '../Log';
+import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row } from './Driver';
+import { normaliseSqliteError } from './Errors';
+import { sqliteBindings, type Params } from './Params';
+
+const MSG_PRAGMAS_FAILED = 'Aviso: Falha ao aplicar PRAGMAs do SQLite:';
+const MSG_CHECKPOINT_FAILED = 'Checkpoint WAL antes de fechar o SQLite falhou';
+
+const CONNECTION_PRAGMAS =
+  'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; ' +
+  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 1000;';
+// Leaves one file in rollback-journal mode, without -wal and -shm beside it.
+const CLOSING_PRAGMAS = 'PRAGMA wal_checkpoint(TRUNCATE); PRAGMA journal_mode = DELETE;';
+// Models repeat the same few statement texts; preparing each once keeps a queued read cheap.
+const STATEMENT_CACHE_SIZE = 256;
+
+export class SqliteDriver implements SqliteLink {
+  readonly kind = 'sqlite';
+  private readonly statements = new Map<string, SqliteDatabase.Statement>();
+
+  constructor(readonly handle: SqliteHandle) {}
+
+  /** Opens (creating when missing) the file and applies the connection PRAGMAs; a PRAGMA failure only warns. */
+  static open(file: string): SqliteDriver {
+    const handle = new SqliteDatabase(file, { fileMustExist: false });
+    try {
+      handle.exec(CONNECTION_PRAGMAS);
+    } catch (error) {
+      process.stderr.write(`${MSG_PRAGMAS_FAILED} ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+    return new SqliteDriver(handle);
+  }
+
+  async query(sql: string, params?: Params): Promise<Row[]> {
+    return this.attempt(sql, (statement, args) => {
+      if (statement.reader) return statement.all(...args) as Row[];
+      statement.run(...args);
+      return [];
+    }, params);
+  }
+
+  async write(sql: string, params?: Params): Promise<number | bigint> {
+    return this.attempt(sql, (statement, args) => statement.run(...args).lastInsertRowid, params);
+  }
+
+  async run(sql: string, params?: Params): Promise<SqliteRun> {
+    return this.attempt(sql, (statement, args) => {
+      const info = statement.run(...args);
+      return { lastID: info.lastInsertRowid, changes: info.changes };
+    }, params);
+  }
+
+  async execute(sql: string, params?: Params): Promise<SqliteExecute> {
+    return this.attempt(sql, (statement, args) => {
+      const info = statement.run(...args);
+      return { id: info.lastInsertRowid, changes: info.changes };
+    }, params);
+  }
+
+  exec(text: string): void {
+    try {
+      this.handle.exec(text);
+    } catch (error) {
+      throw normaliseSqliteError(error, text);
+    }
+  }
+
+  // BEGIN IMMEDIATE takes the write lock at once, so a transaction never fails half-way on an upgrade.
+  async begin(): Promise<void> {
+    this.exec('BEGIN IMMEDIATE');
+  }
+
+  async commit(): Promise<void> {
+    this.exec('COMMIT');
+  }
+
+  async rollback(): Promise<void> {
+    this.exec('ROLLBACK');
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    if (this.handle.open) {
+      try {
+        this.handle.exec(CLOSING_PRAGMAS);
+      } catch (error) {
+        Log.warning(MSG_CHECKPOINT_FAILED, { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    this.handle.close();
+  }
+
+  private prepare(sql: string): SqliteDatabase.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.handle.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  private attempt<T>(
+    sql: string,
+    call: (statement: SqliteDatabase.Statement, args: unknown[]) => T,
+    params?: Params,
+  ): T {
+    try {
+      return call(this.prepare(sql), sqliteBindings(params));
+    } catch (error) {
+      throw normaliseSqliteError(error, sql);
+    }
+  }
+}

@@ -1,0 +1,413 @@
+// The one database object of the process: the connection, its two statement queues, transactions and migrations.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConnectionOptions } from 'mysql2/promise';
+import Config, { baseFolder, parseLeadingInt, type ConfigSection } from '../../Config/Config';
+import EventEmitter from '../Event';
+import Log from '../Log';
+import type { Driver, ExecuteAnswer, MysqlConnection, QueryAnswer, RunAnswer, SqliteHandle, SqliteRun, WriteAnswer } from './Driver';
+import { failureFields, isLockFailure, notConnected } from './Errors';
+import { applyMigrations, migrationKind } from './Migrator';
+import { MysqlDriver } from './MysqlDriver';
+import * as Named from './NamedStatements';
+import { sanitizeParams, type Params } from './Params';
+import { StatementQueues, type Operation } from './Queues';
+import { SqliteDriver } from './SqliteDriver';
+
+export type * from './Driver';
+export { DatabaseError } from './Errors';
+export type { Params } from './Params';
+export type { SelectOptions, Conditions } from './NamedStatements';
+
+const MSG = {
+  usingFile: 'Usando banco de dados em:',
+  sqliteConnected: 'Conectado ao banco de dados SQLite',
+  mysqlConnected: 'Conectado ao banco de dados MySQL',
+  noPath: 'Caminho do banco de dados não configurado',
+  initFailed: 'Erro ao inicializar banco de dados:',
+  connectFailed: 'Erro ao conectar ao banco de dados:',
+  openFailed: (file: string, detail: string) =>
+    `Não foi possível criar/abrir o banco SQLite em "${file}". Verifique permissões e se o diretório existe. Detalhe: ${detail}`,
+  noMysqlSection: 'Configuração database.mysql ausente',
+  slow: 'Query SQLite lenta',
+  contention: 'SQLite lock/contention',
+  failed: 'Erro de banco de dados',
+  maintenanceSqliteOnly: 'runSqliteMaintenance disponível apenas para SQLite',
+  connectionNotFound: (name: string) => `Conexão "${name}" não encontrada`,
+};
+
+/** Queue wait plus run time from which a queued statement is logged as slow. */
+export const SLOW_QUERY_MS = 2000;
+const LOGGED_SQL_LENGTH = 500;
+
+/** Where the settings come from: the configuration object, or explicit settings in tests. */
+export interface DatabaseSettings {
+  readonly database: ConfigSection;
+}
+
+export interface Emitter {
+  emit(topic: string, ...args: unknown[]): void;
+}
+
+/** "batch" selects the batch queue; any other text (default "auto") the critical queue. */
+export type Priority = 'critical' | 'batch' | 'auto' | (string & {});
+/** One unqueued statement for maintenance callbacks, answering `lastID` and `changes`. */
+export type MaintenanceRun = (sql: string, params?: Params) => Promise<SqliteRun>;
+
+function print(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+function printFailure(prefix: string, error: unknown): void {
+  process.stderr.write(`${prefix} ${error instanceof Error ? error.message : String(error)}\n`);
+}
+
+function text(value: unknown): string | undefined {
+  return value === undefined || value === null || value === '' ? undefined : String(value);
+}
+
+function isSection(value: unknown): value is ConfigSection {
+  return typeof value === 'object' && value !== null;
+}
+
+function sqlitePath(settings: ConfigSection): string | undefined {
+  const section = settings.sqlite;
+  return (isSection(section) ? text(section.path) : undefined) ?? text(settings['sqlite.path']);
+}
+
+function mysqlOptions(settings: ConfigSection): ConnectionOptions {
+  const section = settings.mysql;
+  if (!isSection(section)) throw new Error(MSG.noMysqlSection);
+  return {
+    host: text(section.host),
+    user: text(section.user),
+    password: text(section.password) ?? '',
+    database: text(section.database),
+    port: parseLeadingInt(section.port) ?? 3306,
+    charset: text(section.charset) ?? 'utf8mb4',
+  };
+}
+
+function withoutEmpty(details: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(details).filter(([, value]) => value !== undefined && value !== null));
+}
+
+export class Database extends StatementQueues {
+  readonly config: DatabaseSettings;
+  readonly event: Emitter;
+  /** `database.driver` when the object was made ("sqlite" when unset); fixed for the life of the object. */
+  readonly driver: string;
+  /** Registry of named connections; the system itself never adds to it. */
+  readonly connections = new Map<string, Driver>();
+  private link: Driver | undefined;
+  private opening: Promise<void> | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter) {
+    super();
+    this.config = config;
+    this.event = event;
+    this.driver = text(config.database?.driver) ?? 'sqlite';
+  }
+
+  /** The open better-sqlite3 handle or mysql2 connection; undefined while closed. */
+  get connection(): SqliteHandle | MysqlConnection | undefined {
+    return this.link?.handle;
+  }
+
+  private get settings(): ConfigSection {
+    return this.config.database ?? {};
+  }
+
+  /** Opens the connection of `database.driver`; does nothing when one is open, joins an open in progress. */
+  connect(): Promise<void> {
+    if (this.link) return Promise.resolve();
+    this.opening ??= this.open().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  /** Lets queued work end, then closes; a SQLite file is left without its -wal and -shm files. */
+  close(): Promise<void> {
+    if (!this.link) return Promise.resolve();
+    this.closing ??= this.shut().finally(() => {
+      this.closing = undefined;
+    });
+    return this.closing;
+  }
+
+  // Queued statement calls: timed from the call, failures logged and passed to the caller.
+
+  /** Rows of a statement (MySQL: the result header for a statement without rows). */
+  query<T = QueryAnswer>(sql: string, params: Params = [], priority: Priority = 'auto'): Promise<T> {
+    return this.timed(sql, () => this._query<T>(sql, params), priority);
+  }
+
+  /** SQLite: the last inserted row id. MySQL: the pair [result header, undefined]. */
+  insert<T = WriteAnswer>(sql: string, params: Params = [], priority: Priority = 'auto'): Promise<T> {
+    return this.timed(sql, () => this._insert<T>(sql, params), priority);
+  }
+
+  /** Same answer as `insert`; on SQLite that id is a leftover, not a count (use `execute` for counts). */
+  update<T = WriteAnswer>(sql: string, params: Params = [], priority: Priority = 'auto'): Promise<T> {
+    return this.timed(sql, () => this._insert<T>(sql, params), priority);
+  }
+
+  delete<T = WriteAnswer>(sql: string, params: Params = [], priority: Priority = 'auto'): Promise<T> {
+    return this.timed(sql, () => this._insert<T>(sql, params), priority);
+  }
+
+  /** Critical queue. SQLite: `{ id, changes }`. MySQL: the result header (rows for a statement with rows). */
+  execute<T = ExecuteAnswer>(sql: string, params: Params = []): Promise<T> {
+    return this.timed(sql, () => this.unqueued((link) => link.execute(sql, sanitizeParams(params)) as Promise<T>), 'critical');
+  }
+
+  // Unqueued calls: for transaction callbacks, maintenance and the few readers that must not wait behind the queues.
+
+  _query<T = QueryAnswer>(sql: string, params?: Params): Promise<T> {
+    return this.unqueued((link) => link.query(sql, sanitizeParams(params)) as Promise<T>);
+  }
+
+  _insert<T = WriteAnswer>(sql: string, params?: Params): Promise<T> {
+    return this.unqueued((link) => link.write(sql, sanitizeParams(params)) as Promise<T>);
+  }
+
+  _update<T = WriteAnswer>(sql: string, params?: Params): Promise<T> {
+    return this._insert<T>(sql, params);
+  }
+
+  _delete<T = WriteAnswer>(sql: string, params?: Params): Promise<T> {
+    return this._insert<T>(sql, params);
+  }
+
+  /** SQLite: `{ lastID, changes }`. MySQL: the pair [result header, undefined]. */
+  _run<T = RunAnswer>(sql: string, params?: Params): Promise<T> {
+    return this.unqueued((link) => link.run(sql, sanitizeParams(params)) as Promise<T>);
+  }
+
+  /** The parameters with every absent value, in maps and lists too, replaced by NULL. */
+  _sanitizeParams<P extends Params | undefined>(params: P): P {
+    return sanitizeParams(params);
+  }
+
+  // Transactions. Inside a callback use only the unqueued calls: a queued call would wait for the transaction itself.
+
+  beginTransaction(): Promise<void> {
+    return this.unqueued((link) => link.begin());
+  }
+
+  commit(): Promise<void> {
+    return this.unqueued((link) => link.commit());
+  }
+
+  rollback(): Promise<void> {
+    return this.unqueued((link) => link.rollback());
+  }
+
+  /** Begin, callback, commit as one queued operation; rolled back when the callback or the commit fails. */
+  transaction<T>(callback: () => Promise<T> | T, priority: Priority = 'auto'): Promise<T> {
+    return this.enqueue(() => this.transactionOf(callback), priority);
+  }
+
+  /** The same as one batch operation (bulk inserts and updates, ticket creation on demand). */
+  batchTransaction<T>(callback: () => Promise<T> | T): Promise<T> {
+    return this.enqueueBatch(() => this.transactionOf(callback));
+  }
+
+  /** Runs the callback as one critical operation with SQLite's foreign keys off, switched on again afterwards. */
+  async runSqliteMaintenance<T>(callback: (run: MaintenanceRun) => Promise<T> | T): Promise<T> {
+    if (this.driver !== 'sqlite') throw new Error(MSG.maintenanceSqliteOnly);
+    return this.enqueueCritical(async () => {
+      const link = this.link;
+      if (link?.kind !== 'sqlite') throw notConnected();
+      link.exec('PRAGMA foreign_keys = OFF');
+      try {
+        return await callback((sql, params) => link.run(sql, sanitizeParams(params)));
+      } finally {
+        link.exec('PRAGMA foreign_keys = ON');
+      }
+    });
+  }
+
+  /** Applies the migration files of `database.driver`'s kind on the open connection, outside the queues. */
+  async runMigrations(): Promise<void> {
+    const link = this.link;
+    if (!link) throw notConnected();
+    await applyMigrations(link, migrationKind(this.settings.driver));
+  }
+
+  // Named connections: offered beside the one connection; nothing in the system registers any.
+
+  hasConnection(name: string): boolean {
+    return this.connections.has(name);
+  }
+
+  getConnection(name: string): Driver | null {
+    return this.connections.get(name) ?? null;
+  }
+
+  getConnections(): Map<string, Driver> {
+    return this.connections;
+  }
+
+  async disconnect(name: string): Promise<void> {
+    const link = this.connections.get(name);
+    if (!link) {
+      const error = new Error(MSG.connectionNotFound(name));
+      this.event.emit('database:error', error);
+      throw error;
+    }
+    try {
+      await link.close();
+    } catch (error) {
+      this.event.emit('database:error', error);
+      throw error;
+    }
+    this.connections.delete(name);
+    this.event.emit('database:disconnected', name);
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.connections.keys()].map((name) => this.disconnect(name)));
+  }
+
+  /** Rows of `table` whose columns equal the conditions; options pick columns, order, limit and offset. */
+  async select(name: string, table: string, conditions: Named.Conditions = {}, options: Named.SelectOptions = {}): Promise<QueryAnswer> {
+    const link = this.named(name);
+    const statement = Named.selectStatement(link.kind, table, conditions, options);
+    return link.query(statement.sql, sanitizeParams(statement.params));
+  }
+
+  /** Inserts one row and answers its id. */
+  async insertInto(name: string, table: string, data: Named.Conditions): Promise<number> {
+    const link = this.named(name);
+    const statement = Named.insertStatement(link.kind, table, data);
+    const answer = await link.run(statement.sql, sanitizeParams(statement.params));
+    return Array.isArray(answer) ? answer[0].insertId : Number(answer.lastID);
+  }
+
+  async updateWhere(name: string, table: string, data: Named.Conditions, conditions: Named.Conditions): Promise<void> {
+    const link = this.named(name);
+    const statement = Named.updateStatement(link.kind, table, data, conditions);
+    await link.run(statement.sql, sanitizeParams(statement.params));
+  }
+
+  async deleteWhere(name: string, table: string, conditions: Named.Conditions): Promise<void> {
+    const link = this.named(name);
+    const statement = Named.deleteStatement(link.kind, table, conditions);
+    await link.run(statement.sql, sanitizeParams(statement.params));
+  }
+
+  async count(name: string, table: string, conditions: Named.Conditions = {}): Promise<number> {
+    const link = this.named(name);
+    const statement = Named.countStatement(link.kind, table, conditions);
+    const rows = (await link.query(statement.sql, sanitizeParams(statement.params))) as Array<{ count: unknown }>;
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  async exists(name: string, table: string, conditions: Named.Conditions = {}): Promise<boolean> {
+    return (await this.count(name, table, conditions)) > 0;
+  }
+
+  private named(name: string): Driver {
+    const link = this.connections.get(name);
+    if (!link) throw new Error(MSG.connectionNotFound(name));
+    return link;
+  }
+
+  private async open(): Promise<void> {
+    const settings = this.settings;
+    if (settings.driver === 'mysql') {
+      this.link = await MysqlDriver.open(mysqlOptions(settings));
+      print(MSG.mysqlConnected);
+      return;
+    }
+    fs.mkdirSync(baseFolder(), { recursive: true });
+    const file = sqlitePath(settings);
+    if (!file) {
+      const error = new Error(MSG.noPath);
+      printFailure(MSG.initFailed, error);
+      throw error;
+    }
+    print(`${MSG.usingFile} ${file}`);
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      this.link = SqliteDriver.open(file);
+    } catch (cause) {
+      const error = new Error(MSG.openFailed(file, cause instanceof Error ? cause.message : String(cause)), { cause });
+      printFailure(MSG.connectFailed, error);
+      throw error;
+    }
+    print(MSG.sqliteConnected);
+  }
+
+  private async shut(): Promise<void> {
+    await this.drainQueues();
+    const link = this.link;
+    this.link = undefined;
+    await link?.close();
+  }
+
+  private async unqueued<T>(work: (link: Driver) => Promise<T>): Promise<T> {
+    const link = this.link;
+    if (!link) throw notConnected();
+    return work(link);
+  }
+
+  private async transactionOf<T>(callback: () => Promise<T> | T): Promise<T> {
+    await this.beginTransaction();
+    try {
+      const result = await callback();
+      await this.commit();
+      return result;
+    } catch (error) {
+      await this.rollback();
+      throw error;
+    }
+  }
+
+  private async timed<T>(sql: string, work: Operation<T>, priority: Priority): Promise<T> {
+    const started = Date.now();
+    const logged = sql.slice(0, LOGGED_SQL_LENGTH);
+    try {
+      const answer = await this.enqueue(work, priority);
+      const durationMs = Date.now() - started;
+      if (durationMs >= SLOW_QUERY_MS) Log.warning(MSG.slow, { durationMs, sql: logged });
+      return answer;
+    } catch (error) {
+      const durationMs = Date.now() - started;
+      const { message, code, errno } = failureFields(error);
+      const details = withoutEmpty({ error: message, code, errno, durationMs, sql: logged });
+      Log.error(isLockFailure(error) ? MSG.contention : MSG.failed, details);
+      throw error;
+    }
+  }
+}
+
+let instance: Database | undefined;
+
+/** The process-wide database object, made on first use from the configuration object. */
+export function getDatabase(): Database {
+  instance ??= new Database();
+  return instance;
+}
+
+/** Replaces the process-wide object; test suites use it to run one body on each driver. */
+export function setDatabase(database: Database | undefined): void {
+  instance = database;
+}
+
+// Forwards to the process-wide object, so importing this module alone reads no configuration.
+const DatabaseInstance = new Proxy({} as Database, {
+  get(_target, prop) {
+    const target = getDatabase();
+    const value: unknown = Reflect.get(target, prop, target);
+    return typeof value === 'function' ? value.bind(target) : value;
+  },
+  set(_target, prop, value) {
+    return Reflect.set(getDatabase(), prop, value);
+  },
+});
+
+export default DatabaseInstance;

@@ -1,0 +1,4 @@
+INSERT IGNORE INTO `permission` (`name`, `description`) VALUES
+  ('MASTER', 'Permissão total'),
+  ('EDITOR', 'Permite edição de cadastro e visualização'),
+  ('VIEW', 'Permite visualização');

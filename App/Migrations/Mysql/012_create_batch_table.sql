@@ -1,0 +1,22 @@
+CREATE TABLE `batch` (
+  `id` INT(10) UNSIGNED NOT NULL AUTO_INCREMENT,
+  `event_id` INT(10) UNSIGNED NOT NULL,
+  `category_id` INT(10) UNSIGNED NOT NULL,
+  `created_by` INT(10) UNSIGNED NOT NULL,
+  `name` VARCHAR(50) NULL DEFAULT NULL,
+  `quantity` INT(11) NOT NULL DEFAULT 0,
+  `created_at` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  `updated_at` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+  `deleted_at` DATETIME NULL DEFAULT NULL,
+  PRIMARY KEY (`id`),
+  KEY `idx_category_id` (`category_id`),
+  KEY `idx_event_id` (`event_id`),
+  KEY `idx_created_id` (`created_by`),
+  UNIQUE KEY `idx_category_batch` (`id`, `category_id`),
+  KEY `idx_name` (`name`),
+  KEY `idx_created_at` (`created_at`),
+  KEY `idx_deleted_at` (`deleted_at`),
+  CONSTRAINT `fk_batch_event` FOREIGN KEY (`event_id`) REFERENCES `event` (`id`),
+  CONSTRAINT `fk_batch_category` FOREIGN KEY (`category_id`) REFERENCES `category` (`id`),
+  CONSTRAINT `fk_batch_created` FOREIGN KEY (`created_by`) REFERENCES `users` (`id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;

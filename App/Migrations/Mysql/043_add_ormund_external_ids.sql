@@ -1,0 +1,13 @@
+ALTER TABLE `event` ADD COLUMN `external_id` INT UNSIGNED NULL DEFAULT NULL;
+ALTER TABLE `event` ADD INDEX `idx_event_external_id` (`external_id`);
+ALTER TABLE `terminal` ADD COLUMN `external_id` INT UNSIGNED NULL DEFAULT NULL;
+ALTER TABLE `terminal` ADD INDEX `idx_terminal_external_id` (`external_id`);
+ALTER TABLE `empresa` ADD COLUMN `external_id` INT UNSIGNED NULL DEFAULT NULL;
+ALTER TABLE `empresa` ADD INDEX `idx_empresa_external_id` (`external_id`);
+ALTER TABLE `distribution` ADD COLUMN `external_id` INT UNSIGNED NULL DEFAULT NULL;
+ALTER TABLE `distribution` ADD INDEX `idx_distribution_external_id` (`external_id`);
+ALTER TABLE `batch` ADD COLUMN `external_id` INT UNSIGNED NULL DEFAULT NULL;
+ALTER TABLE `batch` ADD INDEX `idx_batch_external_id` (`external_id`);
+ALTER TABLE `person` ADD COLUMN `external_id` INT UNSIGNED NULL DEFAULT NULL;
+ALTER TABLE `person` ADD INDEX `idx_person_external_id` (`external_id`);
+ALTER TABLE `category` ADD INDEX `idx_category_external_id` (`external_id`);

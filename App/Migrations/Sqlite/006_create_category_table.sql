@@ -1,0 +1,11 @@
+CREATE TABLE category (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  code INTEGER DEFAULT NULL,
+  name TEXT DEFAULT NULL,
+  multiplo INTEGER DEFAULT 1,
+  fluxo INTEGER NOT NULL DEFAULT 0,
+  external_id INTEGER DEFAULT NULL,
+  type TEXT NOT NULL DEFAULT 'CREDENCIADO' CHECK (type IN ('TICKET', 'CREDENCIADO', 'COLABORADOR'))
+);
+CREATE INDEX idx_category_name ON category (name);
+CREATE INDEX idx_category_code ON category (code);

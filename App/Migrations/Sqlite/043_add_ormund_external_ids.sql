@@ -1,0 +1,13 @@
+ALTER TABLE event ADD COLUMN external_id INTEGER DEFAULT NULL;
+CREATE INDEX idx_event_external_id ON event (external_id);
+ALTER TABLE terminal ADD COLUMN external_id INTEGER DEFAULT NULL;
+CREATE INDEX idx_terminal_external_id ON terminal (external_id);
+ALTER TABLE empresa ADD COLUMN external_id INTEGER DEFAULT NULL;
+CREATE INDEX idx_empresa_external_id ON empresa (external_id);
+ALTER TABLE distribution ADD COLUMN external_id INTEGER DEFAULT NULL;
+CREATE INDEX idx_distribution_external_id ON distribution (external_id);
+ALTER TABLE batch ADD COLUMN external_id INTEGER DEFAULT NULL;
+CREATE INDEX idx_batch_external_id ON batch (external_id);
+ALTER TABLE person ADD COLUMN external_id INTEGER DEFAULT NULL;
+CREATE INDEX idx_person_external_id ON person (external_id);
+CREATE INDEX idx_category_external_id ON category (external_id);
