@@ -136,8 +136,9 @@ export default class BaseService {
     if (this.status === 'running') throw new Error(MSG_ALREADY_RUNNING);
     Log.info(MSG_STARTING + this.name, parameters);
     try {
+      // Until the new row exists, a failure must not mark the row of an earlier start; the model answers the id
+      // alike for both drivers.
       this.serviceId = null;
-      // The model answers the new id alike for both drivers.
       this.serviceId = await Service.insert({
         name: this.name,
         status: 'running',

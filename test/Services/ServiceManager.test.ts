@@ -43,6 +43,7 @@ describe('discovery', () => {
           'Serviço carregado: EnvioAcessoOrmundService',
           'Serviço carregado: FaceSyncService',
           'Serviço carregado: IntegracaoOrmundService',
+          'Arquivo ignorado (não é BaseService): OnlineBackupService',
           'Arquivo ignorado (não é BaseService): PhotoBackupService',
           'Serviço ignorado (desenvolvimento): _BatchTicketImportService',
           'Serviço ignorado (desenvolvimento): _DevelopmentService',

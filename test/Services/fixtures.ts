@@ -54,6 +54,7 @@ export function makeServicesFolder(parent: string): string {
     'Dual.ts': tsService('Dual', { interval: 60000 }),
     'Dual.js': MUST_NOT_LOAD,
     'DatabaseManagementService.ts': 'export default class DatabaseManagementService {\n  static async reset(): Promise<void> {}\n}\n',
+    'OnlineBackupService.ts': 'export default class OnlineBackupService {\n  static async list(): Promise<void> {}\n}\n',
     'PhotoBackupService.ts': 'export class PhotoBackupService {\n  static async backup(): Promise<void> {}\n}\n',
     'Broken.ts': "throw new Error('broken module');\n",
     'BaseService.ts': MUST_NOT_LOAD,
