@@ -1,0 +1,128 @@
+// The HTTP application of the API server: its fixed layers, from cross-origin answers to the last-resort error.
+import cors from 'cors';
+import express, { type ErrorRequestHandler, type Express, type RequestHandler, type Router } from 'express';
+import fileUpload from 'express-fileupload';
+import { base_url } from '../../Helpers/Common';
+import Log from '../../Helpers/Log';
+import { resolveAppPath } from '../../Helpers/Path';
+
+const MSG = {
+  notFound: 'Rota não encontrada',
+  internal: 'Erro interno do servidor',
+  routesFailed: 'Erro ao carregar rotas:',
+  views: 'Pasta de views:',
+  uploadLimit: 'File size limit has been reached',
+};
+
+export const BODY_LIMIT_BYTES = 52428800;
+export const PERSON_UPLOAD_LIMIT_BYTES = 10485760;
+
+interface RouteModule {
+  registerWebRoutes(router: Router): void;
+  registerApiRoutes(router: Router): void;
+}
+
+// Built once per process: every later server mounts the same table.
+let routeTable: Router | null | undefined;
+
+function loadRouteTable(): Router | null {
+  if (routeTable !== undefined) return routeTable;
+  try {
+    // Loaded lazily so that a broken table leaves the server answering the catch-all.
+    const routes = require('../../Config/Routes') as RouteModule;
+    const router = express.Router();
+    routes.registerWebRoutes(router);
+    routes.registerApiRoutes(router);
+    routeTable = router;
+  } catch (error) {
+    Log.error(MSG.routesFailed, { error: error instanceof Error ? error.message : String(error) });
+    routeTable = null;
+  }
+  return routeTable;
+}
+
+function isDevelopment(): boolean {
+  return process.env.NODE_ENV === 'development';
+}
+
+const developmentTrace: RequestHandler = (req, _res, next) => {
+  if (isDevelopment()) {
+    Log.debug(`Content-Type: ${req.headers['content-type'] ?? ''}`);
+    Log.debug(`Content-Length: ${req.headers['content-length'] ?? ''}`);
+    Log.debug(`URL: ${req.originalUrl}`);
+  }
+  next();
+};
+
+function traceBodySize(label: string) {
+  return (_req: unknown, _res: unknown, buffer: Buffer): void => {
+    if (isDevelopment()) Log.debug(`${label} ${buffer.length}`);
+  };
+}
+
+const catchAll: RequestHandler = (_req, res) => {
+  res.status(404).json({ error: true, message: MSG.notFound });
+};
+
+interface FailureLike {
+  message?: unknown;
+  code?: unknown;
+  errno?: unknown;
+  stack?: unknown;
+}
+
+const errorHandler: ErrorRequestHandler = (error: unknown, req, res, _next) => {
+  const failure: FailureLike = typeof error === 'object' && error !== null ? (error as FailureLike) : {};
+  Log.error(MSG.internal, {
+    error: typeof failure.message === 'string' ? failure.message : String(error),
+    code: failure.code,
+    errno: failure.errno,
+    url: req.originalUrl,
+    method: req.method,
+    stack: failure.stack,
+  });
+  if (res.headersSent) {
+    // Nothing more can be said; cut the half-sent answer rather than leave it open.
+    if (!res.writableEnded) res.destroy();
+    return;
+  }
+  res.status(500).json({ error: true, message: MSG.internal });
+};
+
+/** Builds the application with every layer in its fixed order. */
+export function buildApplication(): Express {
+  const app = express();
+  const views = resolveAppPath('App', 'Views');
+
+  app.use(cors());
+  app.use(developmentTrace);
+  app.use(express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: traceBodySize('Buffer size:') }));
+  app.use(
+    express.urlencoded({
+      extended: true,
+      limit: BODY_LIMIT_BYTES,
+      parameterLimit: 1000,
+      verify: traceBodySize('URL-encoded buffer size:'),
+    }),
+  );
+  app.use('/api/upload', fileUpload({ limits: { fileSize: BODY_LIMIT_BYTES } }));
+  app.use('/ticket', fileUpload({ limits: { fileSize: BODY_LIMIT_BYTES } }));
+  app.use(
+    '/person',
+    fileUpload({ limits: { fileSize: PERSON_UPLOAD_LIMIT_BYTES }, abortOnLimit: true, responseOnLimit: MSG.uploadLimit }),
+  );
+
+  app.set('views', views);
+  app.set('view engine', 'ejs');
+  app.locals.base_url = base_url;
+  Log.info(`${MSG.views} ${views}`);
+
+  app.use(express.static(resolveAppPath('Public'), { index: false, redirect: false, dotfiles: 'ignore' }));
+
+  const routes = loadRouteTable();
+  if (routes) app.use(routes);
+
+  app.use(catchAll);
+  app.use(errorHandler);
+  return app;
+}

@@ -1,0 +1,89 @@
+import { testHome } from '../helpers/home';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Request } from 'express';
+import AuthController from '../../App/Controllers/Api/AuthController';
+import BaseController from '../../App/Controllers/BaseController';
+import Database from '../../App/Helpers/Database';
+import Flash from '../../App/Helpers/Flash';
+import Log from '../../App/Helpers/Log';
+import Session from '../../App/Helpers/Session';
+
+// Pages are found below the working directory: this file renders a probe page from a tree of its own.
+const tree = path.join(testHome, 'views-tree');
+const description = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'));
+const PROBE = `<%- JSON.stringify({
+  keys: Object.keys(locals).filter((k) => !k.startsWith('helper_') && k !== 'settings' && k !== 'cache' && k !== '_locals'),
+  helpers: Object.keys(locals).filter((k) => k.startsWith('helper_')),
+  appName, appVersion, _version_, flash, user: typeof user === 'undefined' ? 'absent' : user,
+  hasFlash: hasFlash('setup'), getFlash: getFlash('setup'), link: base_url('install/setup'), extra: typeof extra === 'undefined' ? null : extra,
+}) %>`;
+
+const render = async (data: Record<string, unknown> = {}, req?: Partial<Request>) =>
+  JSON.parse(String(await BaseController.view('probe', data, undefined, req as Request)));
+
+describe('BaseController', () => {
+  before(async () => {
+    fs.mkdirSync(path.join(tree, 'App', 'Views'), { recursive: true });
+    fs.writeFileSync(path.join(tree, 'App', 'Views', 'probe.ejs'), PROBE);
+    await Database.connect();
+    await Database.runMigrations();
+    process.chdir(tree);
+  });
+  after(async () => {
+    await Database.close();
+    Log.flush();
+  });
+
+  it('logs through one facade of exactly four levels, shared by every controller', () => {
+    assert.deepEqual(Object.keys(BaseController.log), ['info', 'error', 'warning', 'debug']);
+    assert.equal(AuthController.log, BaseController.log);
+  });
+
+  it('renders a page without a session: fixed entries win over the caller, no flash, helpers loaded', async () => {
+    const page = await render({ appName: 'falso', flash: { x: 1 }, user: 'meu', extra: 7 });
+    assert.equal(page.appName, description.name);
+    assert.equal(page.appVersion, description.version);
+    assert.equal(page._version_, `${description.version}.`);
+    assert.deepEqual(page.flash, {});
+    assert.equal(page.hasFlash, false);
+    assert.equal(page.getFlash, null);
+    assert.equal(page.user, 'meu');
+    assert.equal(page.extra, 7);
+    assert.match(page.link, /\/install\/setup$/);
+    for (const absent of ['session', 'sessionId']) assert.ok(!page.keys.includes(absent), absent);
+    for (const helper of ['helper_resolveAppPath', 'helper_base_url', 'helper_Flash']) assert.ok(page.helpers.includes(helper), helper);
+  });
+
+  it('renders with a session: its messages are read once and its user is offered', async () => {
+    const sessionId = await Session.create({ data: { user: { name: 'Ana' } } });
+    const req = { sessionId, headers: {}, protocol: 'http' } as Partial<Request>;
+    req.session = await Session.get(sessionId);
+    await BaseController.flashError(req as Request, 'setup', 'falhou');
+    const page = await render({}, req);
+    assert.deepEqual(page.user, { name: 'Ana' });
+    assert.equal(page.hasFlash, true);
+    assert.equal(page.getFlash.message, 'falhou');
+    assert.ok(page.keys.includes('session') && page.keys.includes('sessionId'));
+    assert.equal(await Flash.peek(sessionId, 'setup'), null);
+
+    await BaseController.setSessionData(req as Request, 'k', 'v');
+    assert.equal(await BaseController.getSessionData(req as Request, 'k'), 'v');
+    await BaseController.clearSessionData(req as Request, 'k');
+    assert.equal(await BaseController.getSessionData(req as Request, 'k', 'padrão'), 'padrão');
+  });
+
+  it('does nothing with session shortcuts on a request without a session', async () => {
+    const req = { headers: {} } as Request;
+    await BaseController.flashInfo(req, 'setup', 'x');
+    await BaseController.setSessionData(req, 'k', 'v');
+    assert.equal(await BaseController.getSessionData(req, 'k', 'padrão'), 'padrão');
+    assert.deepEqual(await BaseController.loadSession(req), { user: null });
+  });
+
+  it('answers a comment for a missing cell', async () => {
+    assert.equal(await BaseController.renderCell('nada'), '<!-- Cell nada não encontrada -->');
+  });
+});
