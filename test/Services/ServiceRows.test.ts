@@ -1,45 +1,52 @@
 import { testHome } from '../helpers/home';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
+import { drivers, mysqlServerOptions, type DriverName } from '../helpers/db';
 import { makeServicesFolder } from './fixtures';
 
 // Each driver runs the same scenario in a child process of its own, since the database object is one per process.
 const SCENARIO = path.join(__dirname, 'fixtures', 'hostScenario.ts');
-const MYSQL_URL = process.env.VINDLE_TEST_MYSQL;
 const CHILD_LIMIT_MS = 120000;
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 type Row = Record<string, unknown>;
 
-function configText(home: string, driver: string, database?: string): string {
+function configText(home: string, driver: DriverName, schema: string): string {
   const lines = ['[logging]', 'console=false', '[database]', `driver=${driver}`];
   if (driver === 'sqlite') {
     lines.push('[database.sqlite]', `path=${path.join(home, 'tavorin', 'database.sqlite')}`);
   } else {
-    const url = new URL(MYSQL_URL ?? '');
-    lines.push(
-      '[database.mysql]',
-      `host=${url.hostname}`,
-      `port=${url.port || '3306'}`,
-      `user=${decodeURIComponent(url.username)}`,
-      `password=${decodeURIComponent(url.password)}`,
-      `database=${database}`,
-      'charset=utf8mb4',
-    );
+    const server = mysqlServerOptions();
+    lines.push('[database.mysql]', `host=${server.host}`, `port=${server.port}`, `user=${server.user}`);
+    lines.push(`password=${server.password}`, `database=${schema}`, 'charset=utf8mb4');
   }
   return lines.join('\n') + '\n';
 }
 
+// A schema of its own for the MySQL child, dropped after the file.
+async function withSchema<T>(driver: DriverName, body: (schema: string) => Promise<T>): Promise<T> {
+  if (driver === 'sqlite') return body('');
+  const schema = `vindle_svc_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = await mysql.createConnection(mysqlServerOptions());
+  try {
+    await admin.query(`CREATE DATABASE \`${schema}\` CHARACTER SET utf8mb4`);
+    return await body(schema);
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS \`${schema}\``);
+    await admin.end();
+  }
+}
+
 // Runs the scenario; the child must end by itself once it has stopped its host and closed the database.
-function runScenario(driver: string, database?: string): Promise<{ code: number | null; signal: string | null; rows: Row[]; stderr: string }> {
+function runScenario(driver: DriverName, schema: string): Promise<{ code: number | null; signal: string | null; rows: Row[]; stderr: string }> {
   const home = fs.mkdtempSync(path.join(testHome, `${driver}-`));
   fs.mkdirSync(path.join(home, 'tavorin'));
-  fs.writeFileSync(path.join(home, 'tavorin', 'config.ini'), configText(home, driver, database));
+  fs.writeFileSync(path.join(home, 'tavorin', 'config.ini'), configText(home, driver, schema));
   const folder = makeServicesFolder(home);
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', SCENARIO, folder], {
@@ -90,32 +97,12 @@ function checkRows(rows: Row[]): void {
 }
 
 describe('services rows per driver, in a process that exits by itself', () => {
-  test('sqlite', async () => {
-    const result = await runScenario('sqlite');
-    assert.equal(result.signal, null, 'the child ended by itself');
-    assert.equal(result.code, 0, result.stderr);
-    checkRows(result.rows);
-  });
-
-  const database = `vindle_svc_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
-  let admin: mysql.Connection | undefined;
-  after(async () => {
-    await admin?.query(`DROP DATABASE IF EXISTS \`${database}\``);
-    await admin?.end();
-  });
-
-  test('mysql', { skip: MYSQL_URL ? false : 'VINDLE_TEST_MYSQL is not set: MySQL case skipped' }, async () => {
-    const url = new URL(MYSQL_URL ?? '');
-    admin = await mysql.createConnection({
-      host: url.hostname,
-      port: Number(url.port || 3306),
-      user: decodeURIComponent(url.username),
-      password: decodeURIComponent(url.password),
+  for (const { driver, skip } of drivers) {
+    test(driver, { skip }, async () => {
+      const result = await withSchema(driver, (schema) => runScenario(driver, schema));
+      assert.equal(result.signal, null, 'the child ended by itself');
+      assert.equal(result.code, 0, result.stderr);
+      checkRows(result.rows);
     });
-    await admin.query(`CREATE DATABASE \`${database}\` CHARACTER SET utf8mb4`);
-    const result = await runScenario('mysql', database);
-    assert.equal(result.signal, null, 'the child ended by itself');
-    assert.equal(result.code, 0, result.stderr);
-    checkRows(result.rows);
-  });
+  }
 });
