@@ -9,7 +9,7 @@ import mysql from 'mysql2/promise';
 import { drivers, mysqlServerOptions, type DriverName } from '../helpers/db';
 import { makeServicesFolder } from './fixtures';
 
-// Each driver runs the same scenario in a child process of its own, since the database object is one per process.
+// Each driver runs the same scenario in a child process configured by its own config.ini, which must end by itself.
 const SCENARIO = path.join(__dirname, 'fixtures', 'hostScenario.ts');
 const CHILD_LIMIT_MS = 120000;
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
