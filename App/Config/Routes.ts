@@ -1,17 +1,113 @@
-// The route table: web routes first, then the API routes, matched in registration order.
-import type { Router } from 'express';
+// The route table: ten groups in registration order, which is match order, each with its prefix and chain.
 import AuthController from '../Controllers/Api/AuthController';
+import ServicesController from '../Controllers/Api/ServicesController';
+import UserController from '../Controllers/Api/UserController';
+import InstallController from '../Controllers/InstallController';
+import StorageController from '../Controllers/StorageController';
+import AuthMiddleware from '../Middlewares/AuthMiddleware';
+import MasterOrEditorPermissionMiddleware from '../Middlewares/MasterOrEditorPermissionMiddleware';
+import MasterPermissionMiddleware from '../Middlewares/MasterPermissionMiddleware';
+import ViewEditorOrMasterPermissionMiddleware from '../Middlewares/ViewEditorOrMasterPermissionMiddleware';
+import BaseRoutes, { type Handler } from './BaseRoutes';
 
-/** Server-rendered pages; none yet. */
-export function registerWebRoutes(_router: Router): void {}
+// Named chains: every protected group checks the bearer token and then one permission.
+const MASTER: readonly Handler[] = [AuthMiddleware.handle, MasterPermissionMiddleware.handle];
+const MASTER_OR_EDITOR: readonly Handler[] = [AuthMiddleware.handle, MasterOrEditorPermissionMiddleware.handle];
+const ANY_PERMISSION: readonly Handler[] = [AuthMiddleware.handle, ViewEditorOrMasterPermissionMiddleware.handle];
+const OPEN: readonly Handler[] = [];
 
-/** The JSON API under /api. */
-export function registerApiRoutes(router: Router): void {
-  // Accounts: open routes, no chain.
-  router.post('/api/auth/login', AuthController.login);
-  router.post('/api/auth/register', AuthController.register);
-  router.post('/api/auth/forgot-password', AuthController.forgotPassword);
-  router.post('/api/auth/reset-password', AuthController.resetPassword);
-  router.post('/api/auth/verify-email', AuthController.verifyEmail);
-  router.post('/api/auth/resend-verification', AuthController.resendVerification);
+export default class Routes extends BaseRoutes {
+  constructor() {
+    super();
+    this.registerWebRoutes(this);
+    this.registerApiRoutes(this);
+  }
+
+  registerWebRoutes(router: BaseRoutes): void {
+    // 1. First-run pages.
+    router.group('', OPEN, (r) => {
+      r.get('/install', InstallController.install)
+        .get('/install/setup', InstallController.setup)
+        .post('/install/create-user', InstallController.createInitialUser);
+    });
+  }
+
+  registerApiRoutes(router: BaseRoutes): void {
+    // 2. First-run API.
+    router.group('/api', OPEN, (r) => {
+      r.get('/install/health', InstallController.health)
+        .get('/install/check-users', InstallController.checkUsers)
+        .post('/install/create-user', InstallController.createInitialUserApi);
+    });
+
+    // 3. Accounts.
+    router.group('/api', OPEN, (r) => {
+      r.post('/auth/login', AuthController.login)
+        .post('/auth/register', AuthController.register)
+        .post('/auth/forgot-password', AuthController.forgotPassword)
+        .post('/auth/reset-password', AuthController.resetPassword)
+        .post('/auth/verify-email', AuthController.verifyEmail)
+        .post('/auth/resend-verification', AuthController.resendVerification);
+    });
+
+    // 4. Administration.
+    router.group('/api', MASTER, (r) => {
+      // The literal user paths stand ahead of the resource so that they are never taken as an id.
+      r.get('/users/profile', UserController.profile)
+        .put('/users/profile', UserController.updateProfile)
+        .put('/users/password', UserController.updatePassword)
+        .post('/users/avatar', UserController.uploadAvatar)
+        .delete('/users/avatar', UserController.removeAvatar)
+        .resource('/users', UserController)
+        .patch('/users/:id', UserController.patch);
+      // Rows to come here, in this order: the events, categories and category-groups resources; the category-group
+      // items; the batches resource, then generate, import and csv; the tickets resource; the params rows.
+      // The literal service paths stand ahead of /services/:name.
+      r.get('/services', ServicesController.index)
+        .get('/services/status', ServicesController.status)
+        .get('/services/history', ServicesController.history)
+        .post('/services/stop-all', ServicesController.stopAll)
+        .get('/services/:name', ServicesController.show)
+        .post('/services/:name/start', ServicesController.start)
+        .post('/services/:name/stop', ServicesController.stop)
+        .post('/services/:name/restart', ServicesController.restart)
+        .post('/services/:name/pause', ServicesController.pause)
+        .post('/services/:name/resume', ServicesController.resume);
+      // Rows to come here, in this order: ticket-access reset-errors; the terminals resource and their equipment;
+      // the template resource, its categories and its SVG pages.
+    });
+
+    // 5. Registration.
+    router.group('/api', MASTER_OR_EDITOR, () => {
+      // Rows to come here, in this order: the empresas and distributions resources; the distribution-person writes
+      // (store, update, destroy, ticket, ticketauto, ticketondemand, ticket removal, print, print list, access,
+      // checkin), then import and associate.
+    });
+
+    // 6. Viewing.
+    router.group('/api', ANY_PERMISSION, () => {
+      // Rows to come here, in this order: filters; persons list, one person and its photo; distribution-persons
+      // list, one record and its tickets; the access and print reports.
+    });
+
+    // 7. Person writes.
+    router.group('/api', MASTER_OR_EDITOR, () => {
+      // Rows to come here, in this order: person store, update, destroy; photo store and destroy.
+    });
+
+    // 8. Older gate API.
+    router.group('/api/acesso', OPEN, () => {
+      // Rows to come here, in this order: POST / (acesso, also reached without the trailing slash) and /register.
+    });
+
+    // 9. Gate API.
+    router.group('/api', OPEN, () => {
+      // Rows to come here, in this order: validation login, face, then /validation itself.
+    });
+
+    // 10. Public photo files: the handler reads the whole path below /storage/ itself.
+    router.group('', OPEN, (r) => {
+      r.get('/storage/*', StorageController.serve);
+    });
+  }
 }

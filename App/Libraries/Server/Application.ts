@@ -18,8 +18,7 @@ export const BODY_LIMIT_BYTES = 52428800;
 export const PERSON_UPLOAD_LIMIT_BYTES = 10485760;
 
 interface RouteModule {
-  registerWebRoutes(router: Router): void;
-  registerApiRoutes(router: Router): void;
+  default: new () => { register(): Router };
 }
 
 // Built once per process: every later server mounts the same table.
@@ -29,11 +28,8 @@ function loadRouteTable(): Router | null {
   if (routeTable !== undefined) return routeTable;
   try {
     // Loaded lazily so that a broken table leaves the server answering the catch-all.
-    const routes = require('../../Config/Routes') as RouteModule;
-    const router = express.Router();
-    routes.registerWebRoutes(router);
-    routes.registerApiRoutes(router);
-    routeTable = router;
+    const Routes = (require('../../Config/Routes') as RouteModule).default;
+    routeTable = new Routes().register();
   } catch (error) {
     Log.error(MSG.routesFailed, { error: error instanceof Error ? error.message : String(error) });
     routeTable = null;
