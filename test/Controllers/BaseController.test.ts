@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Request } from 'express';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express, { type Request } from 'express';
 import AuthController from '../../App/Controllers/Api/AuthController';
 import BaseController from '../../App/Controllers/BaseController';
 import Database from '../../App/Helpers/Database';
@@ -81,6 +83,26 @@ describe('BaseController', () => {
     await BaseController.setSessionData(req, 'k', 'v');
     assert.equal(await BaseController.getSessionData(req, 'k', 'padrão'), 'padrão');
     assert.deepEqual(await BaseController.loadSession(req), { user: null });
+  });
+
+  it('sends the page as the answer when given a response; a missing page fails the request', async () => {
+    const app = express();
+    app.set('views', path.join(tree, 'App', 'Views'));
+    app.set('view engine', 'ejs');
+    app.get('/:page', (req, res) => BaseController.view(String(req.params.page), { extra: 'r' }, res, req));
+    const server = http.createServer(app);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const page = await fetch(`${base}/probe`);
+      assert.equal(page.status, 200);
+      assert.match(String(page.headers.get('content-type')), /text\/html/);
+      assert.equal((await page.json()).extra, 'r');
+      assert.equal((await fetch(`${base}/ausente`)).status, 500);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('answers a comment for a missing cell', async () => {

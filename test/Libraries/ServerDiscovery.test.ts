@@ -2,7 +2,8 @@ import '../helpers/home';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import type { AddressInfo } from 'node:net';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
+import Log from '../../App/Helpers/Log';
 import {
   DiscoveryBroadcast,
   buildAnnouncement,
@@ -27,6 +28,8 @@ async function receiveOne(start: (port: number) => DiscoveryBroadcast): Promise<
 }
 
 describe('discovery broadcast', () => {
+  after(() => Log.flush());
+
   it('cleans the service name', () => {
     const cases: Array<[unknown, string]> = [
       ['Servidor Recepção #2', 'Servidor Recepo 2'],
