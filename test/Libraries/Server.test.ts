@@ -108,6 +108,16 @@ describe('API server layers', () => {
     assert.equal((await raw('POST', '/api/auth/login//', { 'content-type': 'application/json' }, '{}')).status, 404);
   });
 
+  it('answers HEAD on a GET route with the GET status and headers, without a body', async () => {
+    const get = await raw('GET', '/API/Install/Health/');
+    const head = await raw('HEAD', '/api/install/health');
+    assert.equal(get.status, 200);
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-length'], get.headers['content-length']);
+    assert.equal(head.headers['content-type'], get.headers['content-type']);
+    assert.equal(head.text, '');
+  });
+
   it('limits uploads under /person to 10 MB with a 413 text answer', async () => {
     const big = multipart('photo', 11 * 1024 * 1024);
     const res = await raw('POST', '/person/1/photo', { 'content-type': big.type }, big.body);

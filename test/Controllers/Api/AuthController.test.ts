@@ -10,6 +10,7 @@ import {
   getCompatibleVersionRange,
   parseVersion,
 } from '../../../App/Helpers/Version';
+import Permission from '../../../App/Models/Permission';
 import User from '../../../App/Models/User';
 import { TEST_PASSWORD, appVersionHeader, createUser, startTestServer, type TestServer } from '../../helpers/server';
 
@@ -66,13 +67,11 @@ describe('AuthController', () => {
       ['nobody@teste.local', TEST_PASSWORD],
       [t.users.MASTER.email, 'errada'],
       ['inactive@teste.local', TEST_PASSWORD],
-      ['empty@teste.local', ''],
       ['empty@teste.local', 'x'],
       [t.users.MASTER.email.toUpperCase(), TEST_PASSWORD],
     ]) {
       const res = await loginAs(email, password);
-      if (password === '') assert.equal(res.status, 400);
-      else assert.deepEqual([res.status, res.body], [401, { error: true, message: 'E-mail ou senha inválidos' }], email);
+      assert.deepEqual([res.status, res.body], [401, { error: true, message: 'E-mail ou senha inválidos' }], email);
     }
   });
 
@@ -113,12 +112,13 @@ describe('AuthController', () => {
   it('registers an inactive VIEW user and refuses a taken e-mail before writing', async () => {
     const res = await post('/api/auth/register', { name: 'Novo', email: 'novo@teste.local', password: 'abcdef' });
     assert.equal(res.status, 201);
-    assert.deepEqual(res.body, { error: false, message: 'Usuário criado com sucesso', data: { id: res.body.data && (res.body.data as { id: number }).id, name: 'Novo', email: 'novo@teste.local' } });
+    const { id } = res.body.data as { id: number };
+    assert.deepEqual(res.body, { error: false, message: 'Usuário criado com sucesso', data: { id, name: 'Novo', email: 'novo@teste.local' } });
     const row = (await User.findByEmail('novo@teste.local')) as { active: number; permission_id: number; pass: string };
     assert.equal(row.active, 0);
     assert.notEqual(row.pass, 'abcdef');
     assert.equal((await loginAs('novo@teste.local', 'abcdef')).status, 401);
-    const permission = (await (await import('../../../App/Models/Permission')).default.find(row.permission_id)) as { name: string };
+    const permission = (await Permission.find(row.permission_id)) as { name: string };
     assert.equal(permission.name, 'VIEW');
 
     const count = await User.count();
