@@ -105,7 +105,12 @@ describe('BaseController', () => {
     }
   });
 
-  it('answers a comment for a missing cell', async () => {
+  it('renders a cell with its data and answers a comment for a missing one', async () => {
     assert.equal(await BaseController.renderCell('nada'), '<!-- Cell nada não encontrada -->');
+    fs.mkdirSync(path.join(tree, 'App', 'Views', 'Cells'), { recursive: true });
+    fs.copyFileSync(path.join(__dirname, '..', '..', 'App', 'Views', 'Cells', 'info.ejs'), path.join(tree, 'App', 'Views', 'Cells', 'info.ejs'));
+    const html = await BaseController.renderCell('info', { name: 'Vindle <b>', version: '2.0.3' });
+    assert.match(html, /Vindle &lt;b&gt;/);
+    assert.match(html, /v2\.0\.3/);
   });
 });
