@@ -97,7 +97,7 @@ describe('BaseController', () => {
       const page = await fetch(`${base}/probe`);
       assert.equal(page.status, 200);
       assert.match(String(page.headers.get('content-type')), /text\/html/);
-      assert.equal((await page.json()).extra, 'r');
+      assert.equal(((await page.json()) as { extra: string }).extra, 'r');
       assert.equal((await fetch(`${base}/ausente`)).status, 500);
     } finally {
       server.closeAllConnections();
