@@ -19,6 +19,8 @@ function tempFile(name: string): string {
   return path.join(fs.mkdtempSync(path.join(testHome, 'db-')), name);
 }
 
+const handleOf = (db: Database): SqliteHandle => db.connection as SqliteHandle;
+
 const sideFiles = (file: string): string[] => ['-wal', '-shm'].filter((suffix) => fs.existsSync(file + suffix));
 
 afterEach(() => mock.restoreAll());
@@ -28,7 +30,7 @@ describe('SQLite connection', () => {
     const db = sqliteAt(tempFile('a.sqlite'));
     await db.connect();
     t.after(() => db.close());
-    const handle = db.connection as SqliteHandle;
+    const handle = handleOf(db);
     const pragma = (name: string): unknown => handle.pragma(name, { simple: true });
     assert.deepEqual(
       ['journal_mode', 'synchronous', 'foreign_keys', 'busy_timeout', 'wal_autocheckpoint'].map(pragma),
@@ -97,7 +99,7 @@ describe('SQLite connection', () => {
     assert.equal(raw.pragma('journal_mode', { simple: true }), 'delete');
     raw.close();
     await db.connect();
-    assert.equal((db.connection as SqliteHandle).pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(handleOf(db).pragma('journal_mode', { simple: true }), 'wal');
     assert.deepEqual(await db.query('SELECT v FROM t'), [{ v: 'kept' }]);
     await db.close();
     await db.close();
@@ -131,7 +133,7 @@ describe('SQLite connection', () => {
       await db.connect();
       t.after(() => db.close());
       assert.equal(db.driver, setting);
-      assert.ok((db.connection as SqliteHandle).open);
+      assert.ok(handleOf(db).open);
       await assert.rejects(db.runSqliteMaintenance(() => 1), { message: 'runSqliteMaintenance disponível apenas para SQLite' });
     }
     assert.equal(new Database({ database: {} }).driver, 'sqlite');
@@ -143,7 +145,7 @@ describe('maintenance with foreign keys off', () => {
     const test = await openTestDatabase('sqlite');
     t.after(() => test.close());
     const { db } = test;
-    const handle = db.connection as SqliteHandle;
+    const handle = handleOf(db);
     const answer = await db.runSqliteMaintenance(async (run) => {
       assert.equal(handle.pragma('foreign_keys', { simple: true }), 0);
       return run("INSERT INTO users (email, name, permission_id) VALUES ('x@y', 'X', ?)", [999]);
