@@ -85,6 +85,8 @@ function mysqlOptions(settings: ConfigSection): ConnectionOptions {
     database: text(section.database),
     port: parseLeadingInt(section.port) ?? 3306,
     charset: text(section.charset) ?? 'utf8mb4',
+    // Date and date-time columns come back as their text, as on SQLite, so callers compare and show them alike.
+    dateStrings: true,
   };
 }
 
