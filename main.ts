@@ -1,6 +1,4 @@
-// Entry of the application: loads the configuration and the logger, then reports what it set up.
-import config, { configPath } from './App/Config/Config';
-import Log from './App/Helpers/Log';
+// Entry of the application: runs the API server until the desktop shell takes over this role.
+import { runServer } from './server';
 
-Log.reloadFromConfig();
-Log.info(`Configuração carregada de ${configPath()}`, { driver: config.database.driver ?? 'sqlite', logs: Log.logPath });
+void runServer();

@@ -8,6 +8,9 @@ process.env.HOME = testHome;
 process.env.USERPROFILE = testHome;
 
 process.on('exit', () => {
+  // The logger writes its pending lines at exit too; let it do so before the folder goes.
+  const logModule = Object.keys(require.cache).find((key) => key.endsWith(path.join('App', 'Helpers', 'Log.ts')));
+  if (logModule) (require.cache[logModule]?.exports as { default?: { flush(): void } }).default?.flush();
   try {
     fs.rmSync(testHome, { recursive: true, force: true });
   } catch {
