@@ -1,0 +1,113 @@
+// Steps every catalogue handler shares: number and page reading, the refusal answers and the logged 500 answer.
+import type { Request, Response as ExpressResponse } from 'express';
+import { pageParams, paginationOf, type PageParams } from '../Controllers/Paging';
+import type { Page, PaginateOptions } from '../Models/BaseModel';
+import { leadingInteger } from '../Models/Builder/Guards';
+import { failureFields } from './Database/Errors';
+import Log from './Log';
+import Response from './Response';
+import Validator, { type ValidationErrors } from './Validator';
+
+export const MESSAGES = {
+  invalidData: 'Dados inválidos',
+  invalidId: 'ID inválido',
+};
+
+const ID_RULE = 'required|numeric';
+
+export type { PageParams };
+
+/** Anything that answers a page of rows: a model class or a query chain. */
+export interface Paginable<T> {
+  paginate<R = T>(perPage?: unknown, page?: unknown, options?: PaginateOptions): Promise<Page<R>>;
+}
+
+/** Numeric as the request rules judge it: a decimal number, possibly with blanks, sign, fraction or exponent. */
+export function isNumeric(value: unknown): boolean {
+  return Validator.isNumeric(value);
+}
+
+/**
+ * The integer of the value's leading digits (2.9 gives 2, "12abc" 12, "0x1A" 26, ".5" none); a list reads
+ * through its text form. Null when it reads as no integer.
+ */
+export function readInteger(value: unknown): number | null {
+  if (typeof value === 'number' || typeof value === 'string') return leadingInteger(value);
+  if (Array.isArray(value)) return leadingInteger(String(value));
+  return null;
+}
+
+/** The page and page size of a list request: the first of page/p and perPage/per_page/limit that is a non-zero integer. */
+export function readPage(req: Request): PageParams {
+  return pageParams(req);
+}
+
+/** Answers one page of the source as the paginated list record. */
+export async function answerPage<T>(
+  req: Request,
+  res: ExpressResponse,
+  source: Paginable<T>,
+  options?: PaginateOptions,
+): Promise<void> {
+  const { page, perPage } = readPage(req);
+  const result = await source.paginate<T>(perPage, page, options);
+  res.status(200).json({ status: true, data: result.data, pagination: paginationOf(result) });
+}
+
+/** 422 with the field messages of a refused body (or of a path value, with that value's own message). */
+export function answerInvalid(res: ExpressResponse, errors: ValidationErrors, message: string = MESSAGES.invalidData): void {
+  res.status(422).json(Response.error(message, errors, null));
+}
+
+/**
+ * Tests a path value as `required|numeric`; on refusal answers 422 with the message and `{field: text}` and
+ * answers false, so the handler only has to return.
+ */
+export function checkPathId(
+  res: ExpressResponse,
+  value: unknown,
+  message: string = MESSAGES.invalidId,
+  field = 'id',
+): boolean {
+  const check = Validator.validate({ [field]: value }, { [field]: ID_RULE });
+  if (check.isValid) return true;
+  answerInvalid(res, check.errors, message);
+  return false;
+}
+
+/** The id of the token's user, the only source of creator and writer columns. */
+export function userIdOf(req: Request): number | null {
+  const id = req.user?.id;
+  return typeof id === 'number' ? id : null;
+}
+
+/** A refused duplicate of a unique key, under either database. */
+export function isDuplicateKey(error: unknown): boolean {
+  const { message, code } = failureFields(error);
+  return code === 'ER_DUP_ENTRY' || (code === 'SQLITE_CONSTRAINT' && message.includes('UNIQUE constraint failed'));
+}
+
+/**
+ * Logs a failure at level error (the message without its final full stop, the failure's text, code and
+ * statement in the details) and answers 500 with the message only: engine texts never reach the client.
+ */
+export function answerFailure(
+  res: ExpressResponse,
+  message: string,
+  error: unknown,
+  body: Record<string, unknown> = Response.error(message, null, null),
+): void {
+  const { message: text, code, errno } = failureFields(error);
+  const sql = typeof error === 'object' && error !== null ? (error as { sql?: unknown }).sql : undefined;
+  Log.error(message.replace(/\.$/, ''), { error: text, code, errno, sql: typeof sql === 'string' ? sql : undefined });
+  if (!res.headersSent) res.status(500).json(body);
+}
+
+/** Runs a handler's work; any failure it throws goes through `answerFailure` with the handler's 500 message. */
+export async function guard(res: ExpressResponse, message: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    answerFailure(res, message, error);
+  }
+}

@@ -1,0 +1,77 @@
+import '../helpers/home';
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Request, Response as ExpressResponse } from 'express';
+import { answerFailure, checkPathId, isDuplicateKey, readInteger, readPage } from '../../App/Helpers/Http';
+
+interface Captured {
+  status?: number;
+  body?: unknown;
+}
+
+function fakeResponse(captured: Captured): ExpressResponse {
+  const res = {
+    headersSent: false,
+    status(code: number) {
+      captured.status = code;
+      return res;
+    },
+    json(body: unknown) {
+      captured.body = body;
+      return res;
+    },
+  };
+  return res as unknown as ExpressResponse;
+}
+
+describe('readInteger', () => {
+  const cases: [unknown, number | null][] = [
+    [2.9, 2], ['2.9', 2], ['1e3', 1], ['12abc', 12], ['.5', null], ['  -7', -7], ['+3', 3],
+    ['0x1A', 26], ['0x', null], ['abc', null], ['', null], [true, null], [null, null], [[1], 1], [-0.5, 0], [Infinity, null],
+  ];
+  for (const [value, expected] of cases) {
+    it(`${JSON.stringify(value)} reads ${expected}`, () => assert.equal(readInteger(value), expected));
+  }
+});
+
+describe('readPage', () => {
+  const cases: [Record<string, unknown>, { page: number; perPage: number }][] = [
+    [{}, { page: 1, perPage: 10 }],
+    [{ p: '3', limit: '5' }, { page: 3, perPage: 5 }],
+    [{ page: '0', p: '2', perPage: 'abc', per_page: '0', limit: '7' }, { page: 2, perPage: 7 }],
+    [{ perPage: '-5' }, { page: 1, perPage: 1 }],
+    [{ perPage: '500', page: '-2' }, { page: 1, perPage: 100 }],
+    [{ page: '2abc', perPage: '0x10' }, { page: 2, perPage: 16 }],
+  ];
+  for (const [query, expected] of cases) {
+    it(JSON.stringify(query), () => assert.deepEqual(readPage({ query } as unknown as Request), expected));
+  }
+});
+
+describe('answers', () => {
+  it('a path id that is not numeric is refused with its own message and the field text', () => {
+    const captured: Captured = {};
+    assert.equal(checkPathId(fakeResponse(captured), 'abc', 'ID do grupo inválido', 'category_group_id'), false);
+    assert.equal(captured.status, 422);
+    assert.deepEqual(captured.body, {
+      status: false, message: 'ID do grupo inválido', error: { category_group_id: 'Deve ser um número' }, data: null,
+    });
+    assert.equal(checkPathId(fakeResponse({}), '12'), true);
+  });
+
+  it('a failure answers 500 with the message only, never the engine text', () => {
+    const captured: Captured = {};
+    const failure = Object.assign(new Error('SQLITE_CONSTRAINT: FOREIGN KEY constraint failed'), {
+      code: 'SQLITE_CONSTRAINT', sql: 'DELETE FROM event WHERE id = ?',
+    });
+    answerFailure(fakeResponse(captured), 'Erro ao remover evento.', failure);
+    assert.equal(captured.status, 500);
+    assert.deepEqual(captured.body, { status: false, message: 'Erro ao remover evento.', error: null, data: null });
+  });
+
+  it('duplicate keys are told apart from other constraint failures under both engines', () => {
+    assert.equal(isDuplicateKey({ code: 'ER_DUP_ENTRY', message: 'Duplicate entry' }), true);
+    assert.equal(isDuplicateKey({ code: 'SQLITE_CONSTRAINT', message: 'SQLITE_CONSTRAINT: UNIQUE constraint failed: x.y' }), true);
+    assert.equal(isDuplicateKey({ code: 'SQLITE_CONSTRAINT', message: 'SQLITE_CONSTRAINT: NOT NULL constraint failed: x.y' }), false);
+  });
+});
