@@ -89,7 +89,7 @@ for (const { driver, skip } of drivers) {
       assert.equal(row.n, null);
       assert.equal(Number(row.flag), 1);
       if (driver === 'sqlite') assert.equal(row.at, at.getTime());
-      else assert.deepEqual(row.at, at, 'a DATETIME in local time, read back as a date');
+      else assert.equal(row.at, '2024-05-17 09:30:15', 'a DATETIME in local time, read back as its text');
     });
 
     test('unqueued calls and statements after close fail without a connection', async (t) => {
