@@ -1,5 +1,6 @@
 // Model of the `ticket_imports` table: the job record of a ticket file import with its status and counters.
 import Log from '../Helpers/Log';
+import { isoStamp } from './Builder/Stamp';
 import BaseModel, { type DataRecord, type Row } from './BaseModel';
 
 const MSG_PROCESSING_FAILED = 'Erro ao marcar importação como processando:';
@@ -23,10 +24,6 @@ export interface ImportStats {
   pending: number;
   processing: number;
   finished: number;
-}
-
-function isoNow(): string {
-  return new Date().toISOString();
 }
 
 function detail(error: unknown): unknown {
@@ -56,13 +53,13 @@ export default class TicketImport extends BaseModel {
   }
 
   static async markAsProcessing(id: unknown): Promise<boolean> {
-    return this.mark(id, { status: IMPORT_PROCESSING, started_at: isoNow() }, MSG_PROCESSING_FAILED);
+    return this.mark(id, { status: IMPORT_PROCESSING, started_at: this.stamp() }, MSG_PROCESSING_FAILED);
   }
 
   static async markAsFinished(id: unknown, result: ImportResult = {}): Promise<boolean> {
     const data: DataRecord = {
       status: IMPORT_FINISHED,
-      finished_at: isoNow(),
+      finished_at: this.stamp(),
       total_lines: result.total || 0,
       imported_count: result.imported || 0,
       error_count: result.errors || 0,
@@ -72,7 +69,7 @@ export default class TicketImport extends BaseModel {
   }
 
   static async markAsError(id: unknown, errorMessage: unknown): Promise<boolean> {
-    return this.mark(id, { status: IMPORT_FINISHED, finished_at: isoNow(), error_message: errorMessage }, MSG_ERROR_FAILED);
+    return this.mark(id, { status: IMPORT_FINISHED, finished_at: this.stamp(), error_message: errorMessage }, MSG_ERROR_FAILED);
   }
 
   static async getStats(): Promise<ImportStats> {
@@ -97,5 +94,10 @@ export default class TicketImport extends BaseModel {
       Log.error(failure, detail(error));
       return false;
     }
+  }
+
+  /** Now, as ISO 8601 UTC text where the column holds text. */
+  private static stamp(): string | Date {
+    return isoStamp(this.instance.db.driver);
   }
 }

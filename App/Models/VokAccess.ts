@@ -1,4 +1,5 @@
 // Model of the `vok_access` table: each card read at a Vok turnstile and the turn that followed.
+import { isoStamp } from './Builder/Stamp';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
 
 export interface VokListOptions {
@@ -11,10 +12,6 @@ export interface VokStatsOptions {
   terminal_id?: unknown;
   ticket_id?: unknown;
   status?: unknown;
-}
-
-function isoNow(): string {
-  return new Date().toISOString();
 }
 
 function listed(query: Query, options: VokListOptions, defaultOrder: string): Promise<Row[]> {
@@ -31,7 +28,7 @@ export default class VokAccess extends BaseModel {
   }
 
   static createAccess(data: DataRecord): Promise<number> {
-    const now = isoNow();
+    const now = this.stamp();
     return this.insert({
       rawcode: data.rawcode,
       ticket_id: data.ticket_id || null,
@@ -44,7 +41,7 @@ export default class VokAccess extends BaseModel {
   }
 
   static async updateStatus(id: unknown, status: unknown): Promise<boolean> {
-    await this.update(id, { vok_status: status, updated_at: isoNow() });
+    await this.update(id, { vok_status: status, updated_at: this.stamp() });
     return true;
   }
 
@@ -81,5 +78,10 @@ export default class VokAccess extends BaseModel {
     const total = await this.where(conditions).count();
     const rows = await this.selectRaw('vok_status, COUNT(id) AS count').where(conditions).groupBy('vok_status').get();
     return { total, byStatus: rows.map((row) => ({ vok_status: row.vok_status, count: Number(row.count) })) };
+  }
+
+  /** Now, as ISO 8601 UTC text where the column holds text. */
+  private static stamp(): string | Date {
+    return isoStamp(this.instance.db.driver);
   }
 }
