@@ -1,18 +1,14 @@
 // The one database object of the process: the connection, its two statement queues, transactions and migrations.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { ConnectionOptions } from 'mysql2/promise';
-import Config, { baseFolder, parseLeadingInt, type ConfigSection } from '../../Config/Config';
+import Config, { type ConfigSection } from '../../Config/Config';
 import EventEmitter from '../Event';
 import Log from '../Log';
 import type { Driver, ExecuteAnswer, MysqlConnection, QueryAnswer, RunAnswer, SqliteHandle, SqliteRun, WriteAnswer } from './Driver';
 import { failureFields, isLockFailure, notConnected } from './Errors';
+import { openConnection, text } from './Connect';
 import { applyMigrations, migrationKind } from './Migrator';
-import { MysqlDriver } from './MysqlDriver';
 import * as Named from './NamedStatements';
 import { sanitizeParams, type Params } from './Params';
 import { StatementQueues, type Operation } from './Queues';
-import { SqliteDriver } from './SqliteDriver';
 
 export type * from './Driver';
 export { DatabaseError } from './Errors';
@@ -20,15 +16,6 @@ export type { Params } from './Params';
 export type { SelectOptions, Conditions } from './NamedStatements';
 
 const MSG = {
-  usingFile: 'Usando banco de dados em:',
-  sqliteConnected: 'Conectado ao banco de dados SQLite',
-  mysqlConnected: 'Conectado ao banco de dados MySQL',
-  noPath: 'Caminho do banco de dados não configurado',
-  initFailed: 'Erro ao inicializar banco de dados:',
-  connectFailed: 'Erro ao conectar ao banco de dados:',
-  openFailed: (file: string, detail: string) =>
-    `Não foi possível criar/abrir o banco SQLite em "${file}". Verifique permissões e se o diretório existe. Detalhe: ${detail}`,
-  noMysqlSection: 'Configuração database.mysql ausente',
   slow: 'Query SQLite lenta',
   contention: 'SQLite lock/contention',
   failed: 'Erro de banco de dados',
@@ -53,42 +40,6 @@ export interface Emitter {
 export type Priority = 'critical' | 'batch' | 'auto' | (string & {});
 /** One unqueued statement for maintenance callbacks, answering `lastID` and `changes`. */
 export type MaintenanceRun = (sql: string, params?: Params) => Promise<SqliteRun>;
-
-function print(text: string): void {
-  process.stdout.write(`${text}\n`);
-}
-
-function printFailure(prefix: string, error: unknown): void {
-  process.stderr.write(`${prefix} ${error instanceof Error ? error.message : String(error)}\n`);
-}
-
-function text(value: unknown): string | undefined {
-  return value === undefined || value === null || value === '' ? undefined : String(value);
-}
-
-function isSection(value: unknown): value is ConfigSection {
-  return typeof value === 'object' && value !== null;
-}
-
-function sqlitePath(settings: ConfigSection): string | undefined {
-  const section = settings.sqlite;
-  return (isSection(section) ? text(section.path) : undefined) ?? text(settings['sqlite.path']);
-}
-
-function mysqlOptions(settings: ConfigSection): ConnectionOptions {
-  const section = settings.mysql;
-  if (!isSection(section)) throw new Error(MSG.noMysqlSection);
-  return {
-    host: text(section.host),
-    user: text(section.user),
-    password: text(section.password) ?? '',
-    database: text(section.database),
-    port: parseLeadingInt(section.port) ?? 3306,
-    charset: text(section.charset) ?? 'utf8mb4',
-    // Date and date-time columns come back as their text, as on SQLite, so callers compare and show them alike.
-    dateStrings: true,
-  };
-}
 
 function withoutEmpty(details: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(details).filter(([, value]) => value !== undefined && value !== null));
@@ -193,7 +144,7 @@ export class Database extends StatementQueues {
     return sanitizeParams(params);
   }
 
-  // Transactions. Inside a callback use only the unqueued calls: a queued call would wait for the transaction itself.
+  // Transactions. Queued calls made inside a callback (model writes included) run at once inside the transaction.
 
   beginTransaction(): Promise<void> {
     return this.unqueued((link) => link.begin());
@@ -319,29 +270,7 @@ export class Database extends StatementQueues {
   }
 
   private async open(): Promise<void> {
-    const settings = this.settings;
-    if (settings.driver === 'mysql') {
-      this.link = await MysqlDriver.open(mysqlOptions(settings));
-      print(MSG.mysqlConnected);
-      return;
-    }
-    fs.mkdirSync(baseFolder(), { recursive: true });
-    const file = sqlitePath(settings);
-    if (!file) {
-      const error = new Error(MSG.noPath);
-      printFailure(MSG.initFailed, error);
-      throw error;
-    }
-    print(`${MSG.usingFile} ${file}`);
-    try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      this.link = SqliteDriver.open(file);
-    } catch (cause) {
-      const error = new Error(MSG.openFailed(file, cause instanceof Error ? cause.message : String(cause)), { cause });
-      printFailure(MSG.connectFailed, error);
-      throw error;
-    }
-    print(MSG.sqliteConnected);
+    this.link = await openConnection(this.settings);
   }
 
   private async shut(): Promise<void> {
@@ -360,7 +289,7 @@ export class Database extends StatementQueues {
   private async transactionOf<T>(callback: () => Promise<T> | T): Promise<T> {
     await this.beginTransaction();
     try {
-      const result = await callback();
+      const result = await this.holding(callback);
       await this.commit();
       return result;
     } catch (error) {
