@@ -1,4 +1,5 @@
 // The two statement queues: critical work one at a time in call order, batch work at most two admitted, run in turn.
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 const MSG_CRITICAL_FAILED = 'Erro na execução crítica do banco:';
 const MSG_BATCH_FAILED = 'Erro na execução em lote do banco:';
@@ -28,13 +29,33 @@ export class StatementQueues {
 
   private idleWaiters: Array<() => void> = [];
   private roomWaiters: Array<() => void> = [];
+  private readonly holder = new AsyncLocalStorage<{ open: boolean }>();
 
   /** Runs the operation in the batch queue for "batch", in the critical queue for any other priority. */
   enqueue<T>(operation: Operation<T>, priority = 'auto'): Promise<T> {
     return priority === 'batch' ? this.enqueueBatch(operation) : this.enqueueCritical(operation);
   }
 
+  /**
+   * Runs the work of an operation that holds the queues (a transaction's callback): statements it issues through
+   * the queued calls run at once on the held connection instead of waiting behind the very operation that issued
+   * them. The hold ends with the work, so anything the work leaves running afterwards queues again.
+   */
+  protected async holding<T>(work: Operation<T>): Promise<T> {
+    const hold = { open: true };
+    try {
+      return await this.holder.run(hold, work);
+    } finally {
+      hold.open = false;
+    }
+  }
+
+  private isHolding(): boolean {
+    return this.holder.getStore()?.open === true;
+  }
+
   enqueueCritical<T>(operation: Operation<T>): Promise<T> {
+    if (this.isHolding()) return (async () => operation())();
     const previous = this.criticalQueue;
     const run = (async () => {
       await previous;
@@ -49,6 +70,7 @@ export class StatementQueues {
   }
 
   enqueueBatch<T>(operation: Operation<T>): Promise<T> {
+    if (this.isHolding()) return (async () => operation())();
     const run = (async () => {
       // A waiter woken by a leaving operation takes over its admission, so arrivals keep their order.
       if (this.activeBatchOperations >= this.maxConcurrentBatch) await this.batchRoom();
