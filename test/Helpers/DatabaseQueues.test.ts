@@ -212,3 +212,42 @@ for (const { driver, skip } of drivers) {
     });
   });
 }
+
+describe('queued calls inside a transaction callback', () => {
+  test('run within the transaction instead of waiting behind it, and roll back with it', async (t) => {
+    const test = await openTestDatabase('sqlite');
+    t.after(() => test.close());
+    const { db } = test;
+    const count = async (): Promise<number> =>
+      Number((await db.query<Array<{ n: number }>>("SELECT COUNT(*) AS n FROM permission WHERE name = 'TEMP'"))[0].n);
+    const insideBatch = db.batchTransaction(async () => {
+      await db.insert("INSERT INTO permission (name) VALUES ('TEMP')");
+      assert.equal(await count(), 1);
+      throw new Error('undo');
+    });
+    await assert.rejects(insideBatch, /undo/);
+    assert.equal(await count(), 0);
+    await db.transaction(() => db.insert("INSERT INTO permission (name) VALUES ('TEMP')", [], 'batch'));
+    assert.equal(await count(), 1);
+  });
+
+  test('a call that the callback leaves running after it ends queues again', async (t) => {
+    const test = await openTestDatabase('sqlite');
+    t.after(() => test.close());
+    const { db } = test;
+    const hold = gate();
+    let late: Promise<unknown> = Promise.resolve();
+    await db.batchTransaction(() => {
+      late = hold.promise.then(() => db.query('SELECT 1 AS one'));
+    });
+    const other = gate();
+    const held = db.enqueueBatch(() => other.promise);
+    hold.open();
+    let done = false;
+    void late.then(() => (done = true));
+    await settle();
+    assert.equal(done, false, 'it waits behind the batch operation admitted since');
+    other.open();
+    await Promise.all([held, late]);
+  });
+});
