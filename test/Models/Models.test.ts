@@ -9,6 +9,7 @@ import CategoryGroupItems from '../../App/Models/CategoryGroupItems';
 import Distribution from '../../App/Models/Distribution';
 import DistributionPerson from '../../App/Models/DistributionPerson';
 import Equipamento from '../../App/Models/Equipamento';
+import IntegratorAccess from '../../App/Models/IntegratorAccess';
 import EventModel from '../../App/Models/Event';
 import Person from '../../App/Models/Person';
 import Photo from '../../App/Models/Photo';
@@ -86,6 +87,26 @@ for (const { driver, skip } of drivers) {
       assert.equal((await Photo.find(person.id))?.image_url, `image/0/${person.id}.webp`);
       await Photo.update(person.id, { image_url: 'x' });
       assert.equal((await Photo.find(person.id))?.image_url, 'x');
+    });
+
+    it('the instance form writes through the writable columns and addresses its key', async () => {
+      const cloud = new IntegratorAccess();
+      const seen: unknown[] = [];
+      const listener = (payload: unknown) => seen.push(payload);
+      EventEmitter.on('integrator_access:created', listener);
+      try {
+        await cloud.create({ sync_id: 'abc-1', sync_ticket: 'T-1', sync_event_id: 7, not_a_column: 1 });
+      } finally {
+        EventEmitter.off('integrator_access:created', listener);
+      }
+      assert.equal(seen.length, 1);
+      assert.equal((await IntegratorAccess.findBySyncId('abc-1'))?.sync_ticket, 'T-1');
+      assert.equal((await IntegratorAccess.findByTicket('T-1'))?.sync_id, 'abc-1');
+      assert.equal((await IntegratorAccess.findByEventId(7)).length, 1);
+      const user = await fx.createUser();
+      const rows = await new User().findAll({ id: user.id }, 'id DESC', 1);
+      assert.deepEqual(rows.map((r) => Number(r.id)), [user.id]);
+      assert.equal(Number((await new User().find(user.id))?.id), user.id);
     });
 
     it('getTerminal reads active terminals with their group name', async () => {

@@ -1,4 +1,5 @@
 // Rows for tests, made through the models: each maker fills what the schema requires and makes missing parents.
+import bcrypt from 'bcryptjs';
 import type BaseModel from '../../App/Models/BaseModel';
 import type { Row } from '../../App/Models/BaseModel';
 import Batch from '../../App/Models/Batch';
@@ -41,11 +42,24 @@ export async function permissionId(name: 'MASTER' | 'EDITOR' | 'VIEW'): Promise<
   return Number(row.id);
 }
 
-/** A user, active MASTER by default; `pass` defaults to "secret123" and is hashed by the model. */
+export const DEFAULT_PASSWORD = 'secret123';
+// Hashed once per process: the model stores a complete hash unchanged, so most users cost no hashing.
+let defaultHash: Promise<string> | undefined;
+
+/** A user, active MASTER by default, whose password is DEFAULT_PASSWORD unless `pass` is given. */
 export async function createUser(fields: Fields = {}): Promise<Fixture> {
   const n = next();
   const permission = fields.permission_id ?? (await permissionId('MASTER'));
-  const id = await User.insert({ name: `User ${n}`, email: `user${n}@example.test`, pass: 'secret123', active: 1, ...fields, permission_id: permission });
+  defaultHash ??= bcrypt.hash(DEFAULT_PASSWORD, 10);
+  const pass = 'pass' in fields ? fields.pass : await defaultHash;
+  const id = await User.insert({
+    name: `User ${n}`,
+    email: `user${n}@example.test`,
+    active: 1,
+    ...fields,
+    pass,
+    permission_id: permission,
+  });
   return made(User, id);
 }
 

@@ -2,6 +2,9 @@
 import Log from '../../Helpers/Log';
 import type { Join } from './QueryState';
 
+// Read once: the process's environment marks development mode for its whole run.
+const DEVELOPMENT = process.env.NODE_ENV === 'development';
+
 const MSG_DUPLICATE_JOIN = 'JOIN duplicado removido:';
 
 /** The table a join text names: its leading name without quotes, in lower case. */
@@ -24,13 +27,14 @@ function joinKey(join: Join): string {
 }
 
 /** Keeps the first join of each type, base table and alias; the condition is no part of the key. */
-export function removeDuplicateJoins(joins: readonly Join[]): Join[] {
+export function removeDuplicateJoins(joins: readonly Join[]): readonly Join[] {
+  if (joins.length < 2) return joins;
   const seen = new Set<string>();
   const kept: Join[] = [];
   for (const join of joins) {
     const key = joinKey(join);
     if (seen.has(key)) {
-      if (process.env.NODE_ENV === 'development') Log.debug(MSG_DUPLICATE_JOIN, join);
+      if (DEVELOPMENT) Log.debug(MSG_DUPLICATE_JOIN, join);
       continue;
     }
     seen.add(key);

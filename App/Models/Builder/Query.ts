@@ -4,6 +4,9 @@ import { assertColumn, direction, joinType, leadingInteger, wholeNumberOrNull } 
 import { initialState, type Condition, type HavingPart, type Join, type QueryState, type TableInfo, type Value } from './QueryState';
 import { buildCountDistinct, buildSelect, buildTotal } from './SelectRenderer';
 
+// Read once: the process's environment marks development mode for its whole run.
+const DEVELOPMENT = process.env.NODE_ENV === 'development';
+
 const MSG_RESET = 'Builder resetado para:';
 const MSG_NO_KEY = 'O modelo não tem coluna chave: ';
 
@@ -69,7 +72,7 @@ export class Query implements QueryState {
 
   resetBuilder(): this {
     Object.assign(this, initialState());
-    if (process.env.NODE_ENV === 'development') Log.debug(MSG_RESET, this.owner.table);
+    if (DEVELOPMENT) Log.debug(MSG_RESET, this.owner.table);
     return this;
   }
 

@@ -7,10 +7,10 @@ function isDeletedAtColumn(column: string): boolean {
 }
 
 /** Soft-delete tables read live rows only, unless a keyed condition names a deleted_at column itself. */
-function withLiveRowFilter(model: TableInfo, conditions: readonly Condition[]): Condition[] {
-  if (!model.softDelete) return [...conditions];
+function withLiveRowFilter(model: TableInfo, conditions: readonly Condition[]): readonly Condition[] {
+  if (!model.softDelete) return conditions;
   const named = conditions.some((c) => c.kind === 'keyed' && isDeletedAtColumn(c.column));
-  if (named) return [...conditions];
+  if (named) return conditions;
   return [...conditions, { kind: 'keyed', column: 'deleted_at', operator: 'IS NULL' }];
 }
 
