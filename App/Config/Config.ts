@@ -19,6 +19,18 @@ const LOG_DEFAULT_MAXLINE = 1024;
 const WEBRTC_DEFAULT_HEARTBEAT = 45000;
 const WEBRTC_DEFAULT_POLL = 1000;
 
+// Fresh maps each time: callers may keep and change the sections they are given.
+const BROADCAST_DEFAULTS = (): ConfigSection => ({ enabled: false, serviceName: 'Vindle Server', port: 8888, interval: 5 });
+const FACE_DEFAULTS = (): ConfigSection => ({ enabled: false, host: FACE_DEFAULT_HOST, port: FACE_DEFAULT_PORT });
+const WEBRTC_DEFAULTS = (): ConfigSection => ({
+  enabled: false,
+  broker_url: ORMUND_DEFAULT_URL,
+  event_name: '',
+  search_code: '',
+  heartbeat_interval_ms: WEBRTC_DEFAULT_HEARTBEAT,
+  signaling_poll_ms: WEBRTC_DEFAULT_POLL,
+});
+
 export function baseFolder(): string {
   return path.join(os.homedir(), 'tavorin');
 }
@@ -77,17 +89,10 @@ function defaultConfig(dir: string): ConfigSection {
     server: { port: 9000, cors: true, autostart: false, https: false, baseUrl: 'http://localhost:9000' },
     jwt: { secret: crypto.randomBytes(48).toString('base64url'), expiresIn: '24h' },
     logging: { console: true, file: true, path: path.join(dir, 'logs'), maxline: LOG_DEFAULT_MAXLINE },
-    broadcast: { enabled: false, serviceName: 'Vindle Server', port: 8888, interval: 5 },
+    broadcast: BROADCAST_DEFAULTS(),
     tavorin: { apikey: '' },
-    webrtc: {
-      enabled: false,
-      broker_url: ORMUND_DEFAULT_URL,
-      event_name: '',
-      search_code: '',
-      heartbeat_interval_ms: WEBRTC_DEFAULT_HEARTBEAT,
-      signaling_poll_ms: WEBRTC_DEFAULT_POLL,
-    },
-    face: { enabled: false, host: FACE_DEFAULT_HOST, port: FACE_DEFAULT_PORT },
+    webrtc: WEBRTC_DEFAULTS(),
+    face: FACE_DEFAULTS(),
   };
 }
 
@@ -286,25 +291,16 @@ class ConfigStore {
     return this.section('logging') ?? {};
   }
   get broadcast(): Section {
-    return this.section('broadcast') ?? { enabled: false, serviceName: 'Vindle Server', port: 8888, interval: 5 };
+    return this.section('broadcast') ?? BROADCAST_DEFAULTS();
   }
   get tavorin(): Section {
     return this.section('tavorin') ?? { apikey: '' };
   }
   get webrtc(): Section {
-    return (
-      this.section('webrtc') ?? {
-        enabled: false,
-        broker_url: ORMUND_DEFAULT_URL,
-        event_name: '',
-        search_code: '',
-        heartbeat_interval_ms: WEBRTC_DEFAULT_HEARTBEAT,
-        signaling_poll_ms: WEBRTC_DEFAULT_POLL,
-      }
-    );
+    return this.section('webrtc') ?? WEBRTC_DEFAULTS();
   }
   get face(): Section {
-    return this.section('face') ?? { enabled: false, host: FACE_DEFAULT_HOST, port: FACE_DEFAULT_PORT };
+    return this.section('face') ?? FACE_DEFAULTS();
   }
   get all(): ConfigSection {
     return this.Config;
