@@ -75,6 +75,17 @@ export function checkPathId(
   return false;
 }
 
+/** The request body as a record of its keys; anything else (no body, a list, a bare value) reads as no keys. */
+export function bodyOf(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/** The listed keys that the body carries, with their values as sent: the columns a client may write. */
+export function pickFields(body: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(fields.filter((field) => Object.hasOwn(body, field)).map((field) => [field, body[field]]));
+}
+
 /** The id of the token's user, the only source of creator and writer columns. */
 export function userIdOf(req: Request): number | null {
   const id = req.user?.id;

@@ -1,0 +1,61 @@
+// The events API: the events with their access window and active flag.
+import type { Request, Response as ExpressResponse } from 'express';
+import { answerInvalid, answerPage, bodyOf, checkPathId, guard, userIdOf } from '../../Helpers/Http';
+import Response from '../../Helpers/Response';
+import Event from '../../Models/Event';
+import EventValidator from '../../Validations/EventValidator';
+import BaseController from '../BaseController';
+
+const MSG = {
+  notFound: 'Evento não encontrado.',
+  created: 'Evento criado com sucesso.',
+  updated: 'Evento atualizado com sucesso.',
+  removed: 'Evento removido com sucesso.',
+  listFailed: 'Erro ao listar eventos.',
+  showFailed: 'Erro ao buscar evento.',
+  createFailed: 'Erro ao criar evento.',
+  updateFailed: 'Erro ao atualizar evento.',
+  removeFailed: 'Erro ao remover evento.',
+};
+
+export default class EventController extends BaseController {
+  static async index(req: Request, res: ExpressResponse): Promise<void> {
+    await guard(res, MSG.listFailed, () => answerPage(req, res, Event, { orderBy: [['id', 'DESC']] }));
+  }
+
+  static async show(req: Request, res: ExpressResponse): Promise<void> {
+    await guard(res, MSG.showFailed, async () => {
+      if (!checkPathId(res, req.params.id)) return;
+      const event = await Event.find(req.params.id);
+      if (!event) res.status(404).json(Response.error(MSG.notFound));
+      else res.status(200).json(Response.success(event));
+    });
+  }
+
+  static async store(req: Request, res: ExpressResponse): Promise<void> {
+    await guard(res, MSG.createFailed, async () => {
+      const check = EventValidator.validateCreate(bodyOf(req));
+      if (!check.isValid) return answerInvalid(res, check.errors);
+      const id = await Event.insert({ ...check.validated, created_by: userIdOf(req) });
+      res.status(201).json(Response.success({ id }, MSG.created));
+    });
+  }
+
+  // Neither the id nor the row is looked up: an id without a row changes nothing and still succeeds.
+  static async update(req: Request, res: ExpressResponse): Promise<void> {
+    await guard(res, MSG.updateFailed, async () => {
+      const check = EventValidator.validateUpdate(bodyOf(req));
+      if (!check.isValid) return answerInvalid(res, check.errors);
+      await Event.update(req.params.id, { ...check.validated });
+      res.status(200).json(Response.success(null, MSG.updated));
+    });
+  }
+
+  // Batches, tickets and distributions that name the event make the database refuse the delete.
+  static async destroy(req: Request, res: ExpressResponse): Promise<void> {
+    await guard(res, MSG.removeFailed, async () => {
+      await Event.delete(req.params.id);
+      res.status(200).json(Response.success(null, MSG.removed));
+    });
+  }
+}
