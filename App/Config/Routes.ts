@@ -1,5 +1,11 @@
 // The route table: ten groups in registration order, which is match order, each with its prefix and chain.
 import AuthController from '../Controllers/Api/AuthController';
+import CategoryController from '../Controllers/Api/CategoryController';
+import CategoryGroupController from '../Controllers/Api/CategoryGroupController';
+import CategoryGroupItemsController from '../Controllers/Api/CategoryGroupItemsController';
+import EventController from '../Controllers/Api/EventController';
+import FilterController from '../Controllers/Api/FilterController';
+import ParamController from '../Controllers/Api/ParamController';
 import ServicesController from '../Controllers/Api/ServicesController';
 import UserController from '../Controllers/Api/UserController';
 import InstallController from '../Controllers/InstallController';
@@ -60,8 +66,18 @@ export default class Routes extends BaseRoutes {
         .delete('/users/avatar', UserController.removeAvatar)
         .resource('/users', UserController)
         .patch('/users/:id', UserController.patch);
-      // Rows to come here, in this order: the events, categories and category-groups resources; the category-group
-      // items; the batches resource, then generate, import and csv; the tickets resource; the params rows.
+      r.resource('/events', EventController)
+        .resource('/categories', CategoryController)
+        .resource('/category-groups', CategoryGroupController)
+        .get('/category-groups/:category_group_id/items', CategoryGroupItemsController.index)
+        .post('/category-groups/:category_group_id/items', CategoryGroupItemsController.store)
+        .delete('/category-groups/:category_group_id/items/:category_id', CategoryGroupItemsController.destroy);
+      // Rows to come here, in this order: the batches resource, then generate, import and csv; the tickets resource.
+      r.get('/params', ParamController.index)
+        .get('/params/:name', ParamController.show)
+        .post('/params', ParamController.store)
+        .patch('/params/:name', ParamController.patch)
+        .put('/params/:name', ParamController.update);
       // The literal service paths stand ahead of /services/:name.
       r.get('/services', ServicesController.index)
         .get('/services/status', ServicesController.status)
@@ -85,9 +101,10 @@ export default class Routes extends BaseRoutes {
     });
 
     // 6. Viewing.
-    router.group('/api', ANY_PERMISSION, () => {
-      // Rows to come here, in this order: filters; persons list, one person and its photo; distribution-persons
-      // list, one record and its tickets; the access and print reports.
+    router.group('/api', ANY_PERMISSION, (r) => {
+      r.get('/filters', FilterController.index);
+      // Rows to come here, in this order: persons list, one person and its photo; distribution-persons list, one
+      // record and its tickets; the access and print reports.
     });
 
     // 7. Person writes.
