@@ -1,0 +1,119 @@
+// The reads of a gate decision: a ticket by its number without leading zeros, with everything the checks look at.
+import ImageProcessor from '../../Helpers/ImageProcessor';
+import type { Value } from '../../Models/Builder/QueryState';
+import { dialectOf } from '../../Models/Builder/QueryState';
+import CategoryGroupItems from '../../Models/CategoryGroupItems';
+import Ticket from '../../Models/Ticket';
+
+/** The record the checks read for a matched ticket; person fields are empty without a live binding. */
+export interface TicketView {
+  id: number;
+  ticket_active: unknown;
+  category_id: number;
+  event_id: number;
+  distribution_person_id: number | null;
+  person_id: number | null;
+  person_fullname: string | null;
+  person_active: unknown;
+  distribution_person_active: unknown;
+  empresa_active: unknown;
+  empresa_name: string | null;
+  event_active: unknown;
+  event_name: string | null;
+  event_startdate: string | null;
+  event_enddate: string | null;
+  category_name: string | null;
+  category_multiplo: unknown;
+  photo_image_url: string | null;
+  validate: number;
+  access_date: string | null;
+}
+
+export interface TicketRef {
+  id: number;
+  event_id: number;
+}
+
+/** The number a lookup compares: the text with every leading "0" removed, "0" when nothing is left. */
+export function ticketKey(text: string): string {
+  const stripped = text.replace(/^0+/, '');
+  return stripped === '' ? '0' : stripped;
+}
+
+// The stored side is indexed without the "0" fallback; a key of "0" therefore looks up the empty text.
+function lookupValue(key: string): string {
+  return key === '0' ? '' : key;
+}
+
+// The same expressions the lookup indexes are built on, so each dialect reads the index.
+function keyColumn(): string {
+  return dialectOf(Ticket.instance.db.driver) === 'mysql' ? 'ticket.ticket_number_key' : "ltrim(ticket.ticket_number, '0')";
+}
+
+// One row per ticket: the binding is unique per ticket and the photo per person, so nothing is grouped.
+const VIEW_COLUMNS = `ticket.id, ticket.active AS ticket_active, ticket.category_id, ticket.event_id,
+  distribution_person.id AS distribution_person_id, person.id AS person_id, person.fullname AS person_fullname,
+  person.active AS person_active, distribution_person.active AS distribution_person_active,
+  empresa.active AS empresa_active, empresa.name AS empresa_name,
+  event.active AS event_active, event.name AS event_name, event.startdate AS event_startdate,
+  event.enddate AS event_enddate, category.name AS category_name, category.multiplo AS category_multiplo,
+  photo.image_url AS photo_image_url,
+  (SELECT COUNT(*) FROM ticket_access WHERE ticket_access.ticket_id = ticket.id
+    AND ticket_access.access_action_id = ?) AS validate,
+  (SELECT MAX(ticket_access.access_date) FROM ticket_access WHERE ticket_access.ticket_id = ticket.id
+    AND ticket_access.access_action_id = ?) AS access_date`;
+
+const VIEW_JOINS = `LEFT JOIN ticket_distribution ON ticket_distribution.ticket_id = ticket.id
+    AND ticket_distribution.deleted_at IS NULL
+  LEFT JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id
+    AND distribution_person.deleted_at IS NULL
+  LEFT JOIN person ON person.id = distribution_person.person_id
+  LEFT JOIN empresa ON empresa.id = person.empresa_id
+  LEFT JOIN event ON event.id = ticket.event_id
+  LEFT JOIN category ON category.id = ticket.category_id
+  LEFT JOIN photo ON photo.person_id = person.id`;
+
+function firstRow<T>(rows: unknown): T | null {
+  return Array.isArray(rows) && rows.length > 0 ? (rows[0] as T) : null;
+}
+
+/**
+ * The view of the matching ticket with the smallest id. With an accreditation, only a ticket whose live binding
+ * belongs to it is read.
+ */
+export async function readTicketView(key: string, grantedId: number, accreditationId?: number): Promise<TicketView | null> {
+  const params: Value[] = [grantedId, grantedId, lookupValue(key)];
+  let where = `${keyColumn()} = ?`;
+  if (accreditationId !== undefined) {
+    where += ' AND ticket_distribution.ticket_distribution_person_id = ?';
+    params.push(accreditationId);
+  }
+  const sql = `SELECT ${VIEW_COLUMNS} FROM ticket ${VIEW_JOINS} WHERE ${where} ORDER BY ticket.id LIMIT 1`;
+  const view = firstRow<TicketView>(await Ticket.rawQuery(sql, params));
+  if (view) view.validate = Number(view.validate ?? 0);
+  return view;
+}
+
+/** The ticket table alone, same key and tie-break. */
+export async function readTicketRef(key: string): Promise<TicketRef | null> {
+  const sql = `SELECT ticket.id, ticket.event_id FROM ticket WHERE ${keyColumn()} = ? ORDER BY ticket.id LIMIT 1`;
+  return firstRow<TicketRef>(await Ticket.rawQuery(sql, [lookupValue(key)]));
+}
+
+/** How many items of the terminal's group admit the category; none when the terminal has no group. */
+export async function countGroupItems(categoryId: number, groupId: number | null): Promise<number> {
+  if (groupId === null || groupId === undefined) return 0;
+  const rows = await CategoryGroupItems.rawQuery(
+    'SELECT COUNT(*) AS count FROM category_group_items WHERE category_id = ? AND category_group_id = ?',
+    [categoryId, groupId],
+  );
+  return Number(firstRow<{ count: unknown }>(rows)?.count ?? 0);
+}
+
+/** The person's photo path for the answer: the stored path, else the standard one, when its file exists. */
+export function answerImageUrl(view: TicketView): string {
+  if (view.person_id === null || view.person_id === undefined) return '';
+  const stored = view.photo_image_url;
+  const candidate = typeof stored === 'string' && stored !== '' ? stored : ImageProcessor.getImagePath(Number(view.person_id));
+  return ImageProcessor.imageExists(candidate) ? candidate : '';
+}
