@@ -30,7 +30,11 @@ after(() => t.stop());
 
 describe('category groups: reads', () => {
   it('only MASTER reaches them; the list is unpaged id and name, show tests the id and the row', async () => {
-    assert.equal((await call('GET', '/api/category-groups', undefined, 'EDITOR')).status, 403);
+    for (const permission of ['EDITOR', 'VIEW'] as const) {
+      assert.equal((await call('GET', '/api/category-groups', undefined, permission)).status, 403, permission);
+      assert.equal((await call('POST', '/api/category-groups', { name: 'x' }, permission)).status, 403, permission);
+    }
+    assert.equal((await api(t.base, 'DELETE', '/api/category-groups/1')).status, 401);
     const group = await createCategoryGroup();
     const list = await call('GET', '/api/category-groups');
     assert.deepEqual(list.body.data, await CategoryGroup.select(['id', 'name']).get());

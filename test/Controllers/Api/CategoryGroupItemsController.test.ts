@@ -20,7 +20,12 @@ after(() => t.stop());
 
 describe('group items: list', () => {
   it('lists the item records of the group with their category', async () => {
-    assert.equal((await call('GET', items(1), undefined, 'EDITOR')).status, 403);
+    for (const permission of ['EDITOR', 'VIEW'] as const) {
+      assert.equal((await call('GET', items(1), undefined, permission)).status, 403, permission);
+      assert.equal((await call('POST', items(1), { category_id: 1 }, permission)).status, 403, permission);
+      assert.equal((await call('DELETE', `${items(1)}/1`, undefined, permission)).status, 403, permission);
+    }
+    assert.equal((await api(t.base, 'GET', items(1))).status, 401);
     const category = await createCategory({ code: 31, type: 'TICKET' });
     const group = await createCategoryGroup([category.id]);
     const { status, body } = await call('GET', items(group.id));

@@ -21,7 +21,11 @@ after(() => t.stop());
 
 describe('params: reads', () => {
   it('only MASTER reaches them; the list is every row by name with values as stored text', async () => {
-    assert.equal((await call('GET', '/api/params', undefined, 'EDITOR')).status, 403);
+    for (const permission of ['EDITOR', 'VIEW'] as const) {
+      assert.equal((await call('GET', '/api/params', undefined, permission)).status, 403, permission);
+      assert.equal((await call('PATCH', '/api/params/TICKET_AUTO', { paramValue: 0 }, permission)).status, 403, permission);
+    }
+    assert.equal((await api(t.base, 'GET', '/api/params')).status, 401);
     await Param.setParam('LISTA_JSON', { a: [1] }, 'json');
     const { status, body } = await call('GET', '/api/params');
     assert.equal(status, 200);
