@@ -1,12 +1,21 @@
 // The route table: ten groups in registration order, which is match order, each with its prefix and chain.
+import AcessoController from '../Controllers/Api/AcessoController';
 import AuthController from '../Controllers/Api/AuthController';
 import CategoryController from '../Controllers/Api/CategoryController';
 import CategoryGroupController from '../Controllers/Api/CategoryGroupController';
 import CategoryGroupItemsController from '../Controllers/Api/CategoryGroupItemsController';
+import DistributionController from '../Controllers/Api/DistributionController';
+import DistributionPersonController from '../Controllers/Api/DistributionPersonController';
+import EmpresaController from '../Controllers/Api/EmpresaController';
+import EquipamentoController from '../Controllers/Api/EquipamentoController';
 import EventController from '../Controllers/Api/EventController';
 import FilterController from '../Controllers/Api/FilterController';
 import ParamController from '../Controllers/Api/ParamController';
 import ServicesController from '../Controllers/Api/ServicesController';
+import TemplateCategoryController from '../Controllers/Api/TemplateCategoryController';
+import TemplateController from '../Controllers/Api/TemplateController';
+import TemplateSvgController from '../Controllers/Api/TemplateSvgController';
+import TerminalController from '../Controllers/Api/TerminalController';
 import UserController from '../Controllers/Api/UserController';
 import InstallController from '../Controllers/InstallController';
 import StorageController from '../Controllers/StorageController';
@@ -89,15 +98,29 @@ export default class Routes extends BaseRoutes {
         .post('/services/:name/restart', ServicesController.restart)
         .post('/services/:name/pause', ServicesController.pause)
         .post('/services/:name/resume', ServicesController.resume);
-      // Rows to come here, in this order: ticket-access reset-errors; the terminals resource and their equipment;
-      // the template resource, its categories and its SVG pages.
+      // Row to come here: ticket-access reset-errors.
+      r.resource('/terminals', TerminalController)
+        .get('/terminals/:terminal_id/equipamentos', EquipamentoController.index)
+        .post('/terminals/:terminal_id/equipamentos', EquipamentoController.store)
+        .delete('/terminals/:terminal_id/equipamentos/:id', EquipamentoController.destroy)
+        .resource('/template', TemplateController)
+        .get('/template/:id/category', TemplateCategoryController.index)
+        .post('/template/:id/category', TemplateCategoryController.store)
+        .delete('/template/:id/category/:category_id', TemplateCategoryController.destroy)
+        .get('/template/:id/svg', TemplateSvgController.index)
+        .get('/template/:id/svg/:svg_id', TemplateSvgController.show)
+        .post('/template/:id/svg', TemplateSvgController.store)
+        .put('/template/:id/svg/:svg_id', TemplateSvgController.update)
+        .delete('/template/:id/svg/:svg_id', TemplateSvgController.destroy);
     });
 
     // 5. Registration.
-    router.group('/api', MASTER_OR_EDITOR, () => {
-      // Rows to come here, in this order: the empresas and distributions resources; the distribution-person writes
-      // (store, update, destroy, ticket, ticketauto, ticketondemand, ticket removal, print, print list, access,
-      // checkin), then import and associate.
+    router.group('/api', MASTER_OR_EDITOR, (r) => {
+      r.resource('/empresas', EmpresaController).resource('/distributions', DistributionController);
+      // Rows to come here, in this order: the distribution-person writes (store, update, destroy, ticket, ticketauto,
+      // ticketondemand, ticket removal, print, print list, access).
+      r.post('/distribution-persons/:id/checkin', DistributionPersonController.checkin);
+      // Rows to come here, in this order: the distribution-person import and associate.
     });
 
     // 6. Viewing.
@@ -113,8 +136,9 @@ export default class Routes extends BaseRoutes {
     });
 
     // 8. Older gate API.
-    router.group('/api/acesso', OPEN, () => {
-      // Rows to come here, in this order: POST / (acesso, also reached without the trailing slash) and /register.
+    router.group('/api/acesso', OPEN, (r) => {
+      // "/" is also reached as /api/acesso: the router ignores one trailing slash.
+      r.post('/', AcessoController.acesso).post('/register', AcessoController.register);
     });
 
     // 9. Gate API.
