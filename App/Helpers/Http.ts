@@ -42,16 +42,26 @@ export function readPage(req: Request): PageParams {
   return pageParams(req);
 }
 
-/** Answers one page of the source as the paginated list record. */
+/** Answers one page of the source as the paginated list record; `decorate` may complete the page's rows first. */
 export async function answerPage<T>(
   req: Request,
   res: ExpressResponse,
   source: Paginable<T>,
   options?: PaginateOptions,
+  decorate?: (rows: T[]) => Promise<unknown[]>,
 ): Promise<void> {
   const { page, perPage } = readPage(req);
   const result = await source.paginate<T>(perPage, page, options);
-  res.status(200).json({ status: true, data: result.data, pagination: paginationOf(result) });
+  const data = decorate ? await decorate(result.data) : result.data;
+  res.status(200).json({ status: true, data, pagination: paginationOf(result) });
+}
+
+/**
+ * A path id for a handler that neither validates nor looks it up first: the value when it is numeric, else null,
+ * which matches no row (MySQL would read "12abc" as 12 and reach another row).
+ */
+export function keyOf(value: unknown): string | number | null {
+  return (typeof value === 'string' || typeof value === 'number') && isNumeric(value) ? value : null;
 }
 
 /** 422 with the field messages of a refused body (or of a path value, with that value's own message). */

@@ -1,6 +1,6 @@
 // The categories API: kinds of ticket or credential with their type and single-pass flag.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, bodyOf, checkPathId, guard, pickFields } from '../../Helpers/Http';
+import { answerInvalid, bodyOf, checkPathId, guard, keyOf, pickFields } from '../../Helpers/Http';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
 import CategoryValidator from '../../Validations/CategoryValidator';
@@ -55,7 +55,7 @@ export default class CategoryController extends BaseController {
       const body = bodyOf(req);
       const check = CategoryValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
-      await Category.update(req.params.id, pickFields(body, UPDATE_FIELDS));
+      await Category.update(keyOf(req.params.id), pickFields(body, UPDATE_FIELDS));
       res.status(200).json(Response.success(null, MSG.updated));
     });
   }
@@ -63,7 +63,7 @@ export default class CategoryController extends BaseController {
   // The database removes the category's group items with it and refuses while anything else names it.
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
-      await Category.delete(req.params.id);
+      await Category.delete(keyOf(req.params.id));
       res.status(200).json(Response.success(null, MSG.removed));
     });
   }

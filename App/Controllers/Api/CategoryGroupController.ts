@@ -1,7 +1,7 @@
 // The category groups API: named sets of categories, each the admission list of its terminals.
 import type { Request, Response as ExpressResponse } from 'express';
 import Database from '../../Helpers/Database';
-import { answerInvalid, bodyOf, checkPathId, guard, pickFields } from '../../Helpers/Http';
+import { answerInvalid, bodyOf, checkPathId, guard, keyOf, pickFields } from '../../Helpers/Http';
 import Response from '../../Helpers/Response';
 import CategoryGroup from '../../Models/CategoryGroup';
 import CategoryGroupItems from '../../Models/CategoryGroupItems';
@@ -54,7 +54,7 @@ export default class CategoryGroupController extends BaseController {
       const body = bodyOf(req);
       const check = CategoryGroupValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
-      await CategoryGroup.update(req.params.id, pickFields(body, FIELDS));
+      await CategoryGroup.update(keyOf(req.params.id), pickFields(body, FIELDS));
       res.status(200).json(Response.success(null, MSG.updated));
     });
   }
@@ -62,7 +62,7 @@ export default class CategoryGroupController extends BaseController {
   // The items and the group go together or not at all; the database takes the group's terminals with it.
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
-      const id = req.params.id;
+      const id = keyOf(req.params.id);
       await Database.transaction(async () => {
         await CategoryGroupItems.deleteWhere({ category_group_id: id });
         await CategoryGroup.delete(id);

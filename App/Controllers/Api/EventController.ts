@@ -1,6 +1,6 @@
 // The events API: the events with their access window and active flag.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, answerPage, bodyOf, checkPathId, guard, userIdOf } from '../../Helpers/Http';
+import { answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../../Helpers/Http';
 import Response from '../../Helpers/Response';
 import Event from '../../Models/Event';
 import EventValidator from '../../Validations/EventValidator';
@@ -41,12 +41,13 @@ export default class EventController extends BaseController {
     });
   }
 
-  // Neither the id nor the row is looked up: an id without a row changes nothing and still succeeds.
+  // Neither the id nor the row is looked up: an id without a row, or one that is no number, changes nothing and
+  // still succeeds.
   static async update(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.updateFailed, async () => {
       const check = EventValidator.validateUpdate(bodyOf(req));
       if (!check.isValid) return answerInvalid(res, check.errors);
-      await Event.update(req.params.id, { ...check.validated });
+      await Event.update(keyOf(req.params.id), { ...check.validated });
       res.status(200).json(Response.success(null, MSG.updated));
     });
   }
@@ -54,7 +55,7 @@ export default class EventController extends BaseController {
   // Batches, tickets and distributions that name the event make the database refuse the delete.
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
-      await Event.delete(req.params.id);
+      await Event.delete(keyOf(req.params.id));
       res.status(200).json(Response.success(null, MSG.removed));
     });
   }

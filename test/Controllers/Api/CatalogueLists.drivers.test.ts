@@ -53,6 +53,15 @@ for (const { driver, skip } of drivers) {
         assert.ok(params.some((row) => row.name === 'TICKET_AUTO'));
         assert.deepEqual(params, await Param.orderBy('name', 'ASC').get());
 
+        // MySQL would read "12abc" as 12: a path id that is no number must reach no row.
+        const whole = { name: 'Outro', startdate: '2030-01-01', enddate: '2030-01-02', active: 0 };
+        assert.equal((await call('PUT', `/api/events/${events[1].id}abc`, whole)).status, 200);
+        assert.equal((await call('DELETE', `/api/categories/${categories[1].id}x`)).status, 200);
+        assert.equal((await call('DELETE', `/api/category-groups/${group.id}x`)).status, 200);
+        assert.deepEqual(await Event.find(events[1].id), events[1]);
+        assert.deepEqual((await call('GET', '/api/categories')).body.data, categories);
+        assert.notEqual(await CategoryGroup.find(group.id), null);
+
         const batch = await createBatch();
         const refused = await call('DELETE', `/api/events/${batch.event_id}`);
         assert.deepEqual([refused.status, refused.body], [500, { status: false, message: 'Erro ao remover evento.', error: null, data: null }]);
