@@ -23,9 +23,10 @@ export interface ResourceController {
 
 type Checks = Handler | readonly Handler[];
 
-// The router names a final wildcard; our patterns end in a bare `*` (the rest of the path, slashes included).
+// Our patterns end in a bare `*`: the rest of the path, slashes included, possibly empty. The router's own
+// wildcard needs a name and at least one character, so it is made optional.
 function routerPath(path: string): string {
-  return path.endsWith('*') ? `${path}rest` : path;
+  return path.endsWith('*') ? `${path.slice(0, -1)}{*rest}` : path;
 }
 
 export default class BaseRoutes {

@@ -125,10 +125,12 @@ describe('the registered router', () => {
     assert.deepEqual(await get('/items/special', 'PATCH'), { status: 404, body: { catchAll: true } });
   });
 
-  it('takes the rest of the path, slashes included, with a final star', async () => {
-    const { status, body } = await get('/files/a/b/c.webp');
-    assert.equal(status, 200);
-    assert.equal(body?.name, 'files');
+  it('takes the rest of the path, slashes included and possibly empty, with a final star', async () => {
+    for (const path of ['/files/a/b/c.webp', '/files/']) {
+      const { status, body } = await get(path);
+      assert.deepEqual([status, body?.name], [200, 'files'], path);
+    }
+    assert.equal((await get('/files')).status, 404, 'the slash before the star is part of the pattern');
     const head = await fetch(`${base}/files/a`, { method: 'HEAD' });
     assert.equal(head.status, 200);
   });

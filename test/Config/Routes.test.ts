@@ -153,5 +153,7 @@ describe('over HTTP', () => {
     const photo = await as(null, 'GET', '/storage/image/1000/1001.webp');
     // The photo handler itself answers, in the envelope, rather than the catch-all.
     assert.deepEqual([photo.status, photo.body.status], [404, false]);
+    const empty = await as(null, 'GET', '/storage/');
+    assert.deepEqual([empty.status, empty.body.message], [400, 'Caminho da imagem não fornecido.']);
   });
 });
