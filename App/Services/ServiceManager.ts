@@ -58,6 +58,7 @@ const MSG_RELOAD_FAILED = 'Erro ao recarregar serviços';
 const MSG_SHUTTING_DOWN = 'Desligando gerenciador de serviços';
 const MSG_SHUT_DOWN = 'Gerenciador de serviços desligado';
 const MSG_SHUTDOWN_FAILED = 'Erro ao desligar gerenciador de serviços';
+const MSG_ALREADY_MADE = 'Gerenciador de serviços já criado: as opções valem só no primeiro uso';
 
 const RESTART_DELAY_MS = 1000;
 const RECORD_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -108,8 +109,13 @@ export default class ServiceManager {
     Event.on('service:error', (info: unknown) => Log.error(MSG_ERROR_VIA, info));
   }
 
-  static getInstance(): ServiceManager {
-    ServiceManager.instance ??= new ServiceManager();
+  /**
+   * The process-wide host, made at first use. Options (a test's fixture folder) are taken only by that first use;
+   * given later they are refused, so a caller never runs against a folder other than the one it asked for.
+   */
+  static getInstance(options?: ServiceManagerOptions): ServiceManager {
+    if (options && ServiceManager.instance) throw new Error(MSG_ALREADY_MADE);
+    ServiceManager.instance ??= new ServiceManager(options);
     return ServiceManager.instance;
   }
 

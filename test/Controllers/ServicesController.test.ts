@@ -41,8 +41,7 @@ before(async () => {
   const dir = makeServicesFolder(testHome);
   // A name that sorts after the capitalised ones, so list order and discovery order can differ.
   rewriteService(dir, 'aTardio', { interval: 60000 });
-  host = new ServiceManager({ servicesDir: dir });
-  (ServiceManager as unknown as { instance?: ServiceManager }).instance = host;
+  host = ServiceManager.getInstance({ servicesDir: dir });
   t = await startTestServer();
 });
 

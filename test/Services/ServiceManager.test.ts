@@ -80,6 +80,7 @@ describe('discovery', () => {
   test('the process-wide host discovers its own folder, where the development samples are skipped', async () => {
     const host = ServiceManager.getInstance();
     assert.equal(ServiceManager.getInstance(), host);
+    assert.throws(() => ServiceManager.getInstance({ servicesDir: testHome }), /só no primeiro uso/);
     assert.equal(host.isInitialized, false);
     await host.initialize();
     try {
