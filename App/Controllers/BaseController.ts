@@ -8,6 +8,7 @@ import Flash, { type FlashMessage, type FlashType } from '../Helpers/Flash';
 import Log from '../Helpers/Log';
 import { resolveAppPath } from '../Helpers/Path';
 import Session, { type SessionRow } from '../Helpers/Session';
+import Validator, { type RuleSet, type ValidationResult } from '../Helpers/Validator';
 
 const MSG = {
   helperFailed: 'Erro ao carregar helper ',
@@ -15,6 +16,10 @@ const MSG = {
   flashFailed: 'Erro ao carregar flash messages:',
   packageFound: 'Package.json encontrado via estratégia ',
   packageMissing: 'Erro ao ler package.json - nenhuma estratégia funcionou',
+  internal: 'Erro interno do servidor',
+  done: 'Operação realizada com sucesso',
+  viewMissing: 'View não encontrada',
+  errorTitle: 'Erro',
 };
 
 const FALLBACK_APP_NAME = 'Vindle';
@@ -253,5 +258,47 @@ export default class BaseController {
   static async clearSessionData(req: Request, key: string): Promise<void> {
     const sessionId = sessionIdOf(req);
     if (sessionId) await Session.removeValue(sessionId, key);
+  }
+
+  jsonResponse(res: Response, status = 200, body: unknown = {}): void {
+    res.status(status).json(body);
+  }
+
+  errorResponse(res: Response, status = 500, message = MSG.internal): void {
+    res.status(status).json({ error: message });
+  }
+
+  successResponse(res: Response, data: unknown = {}, message = MSG.done): void {
+    res.status(200).json({ message, data });
+  }
+
+  /** Logs the failure and answers 500: JSON to a script request, the error page otherwise. */
+  handleError(res: Response, failure: unknown, message = MSG.internal): void {
+    const text = messageOf(failure);
+    Log.error(message, { error: text, stack: failure instanceof Error ? failure.stack : undefined });
+    if (res.headersSent) return;
+    if (res.req?.xhr) {
+      res.status(500).json({ error: true, message, details: text });
+      return;
+    }
+    res.status(500).render('error', { title: MSG.errorTitle, message, error: text });
+  }
+
+  validate(req: Request, rules: RuleSet): Required<ValidationResult> {
+    return Validator.validate(req.body, rules);
+  }
+
+  /** A plain HTML page of the views folder with each {{key}} replaced by its value. */
+  render(res: Response, name: string, data: Record<string, unknown> = {}): void {
+    const file = resolveAppPath(...VIEWS_FOLDER, `${name}.html`);
+    let html: string;
+    try {
+      html = fs.readFileSync(file, 'utf8');
+    } catch {
+      this.errorResponse(res, 404, MSG.viewMissing);
+      return;
+    }
+    for (const [key, value] of Object.entries(data)) html = html.split(`{{${key}}}`).join(String(value));
+    res.send(html);
   }
 }

@@ -105,6 +105,44 @@ describe('BaseController', () => {
     }
   });
 
+  it('answers through the instance helpers: JSON shapes, plain HTML pages and the error answer', async () => {
+    fs.writeFileSync(path.join(tree, 'App', 'Views', 'plain.html'), '<p>{{who}} e {{who}}, {{nada}}</p>');
+    fs.copyFileSync(path.join(__dirname, '..', '..', 'App', 'Views', 'error.ejs'), path.join(tree, 'App', 'Views', 'error.ejs'));
+    const controller = new BaseController(null);
+    const app = express();
+    app.set('views', path.join(tree, 'App', 'Views'));
+    app.set('view engine', 'ejs');
+    app.get('/json', (_req, res) => controller.jsonResponse(res, 201, { a: 1 }));
+    app.get('/error', (_req, res) => controller.errorResponse(res));
+    app.get('/success', (_req, res) => controller.successResponse(res, [1]));
+    app.get('/page/:name', (req, res) => controller.render(res, String(req.params.name), { who: 'Ana' }));
+    app.get('/fail', (_req, res) => controller.handleError(res, new Error('quebrou <x>')));
+    const server = http.createServer(app);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const get = async (target: string, headers: Record<string, string> = {}) => {
+      const res = await fetch(base + target, { headers });
+      return [res.status, await res.text()];
+    };
+    try {
+      assert.deepEqual(await get('/json'), [201, '{"a":1}']);
+      assert.deepEqual(await get('/error'), [500, '{"error":"Erro interno do servidor"}']);
+      assert.deepEqual(await get('/success'), [200, '{"message":"Operação realizada com sucesso","data":[1]}']);
+      assert.deepEqual(await get('/page/plain'), [200, '<p>Ana e Ana, {{nada}}</p>']);
+      assert.deepEqual(await get('/page/ausente'), [404, '{"error":"View não encontrada"}']);
+      assert.deepEqual(await get('/fail', { 'x-requested-with': 'XMLHttpRequest' }), [
+        500,
+        '{"error":true,"message":"Erro interno do servidor","details":"quebrou <x>"}',
+      ]);
+      const [status, html] = await get('/fail');
+      assert.equal(status, 500);
+      assert.match(String(html), /<title>Erro<\/title>[\s\S]*quebrou &lt;x&gt;/);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it('renders a cell with its data and answers a comment for a missing one', async () => {
     assert.equal(await BaseController.renderCell('nada'), '<!-- Cell nada não encontrada -->');
     fs.mkdirSync(path.join(tree, 'App', 'Views', 'Cells'), { recursive: true });
