@@ -56,12 +56,17 @@ export function formatLine(level: Level, message: string, details?: unknown): st
 // like a reread of the file, it is split into its lines when the next entry arrives.
 class FileBuffer {
   private entries: string[] | undefined;
-  dirty = false;
+  // Lines added since the last write, oldest first, and the file's stamp as this buffer last saw it: a file that
+  // another writer changed or removed meanwhile is read again and these lines are put on top of what it holds.
+  private pending: string[] = [];
+  private stamp = '';
+  private cap = DEFAULT_MAXLINE;
 
   constructor(readonly file: string) {}
 
   private load(): string[] {
     if (this.entries) return this.entries;
+    this.stamp = stampOf(this.file);
     let text = '';
     try {
       text = fs.existsSync(this.file) ? fs.readFileSync(this.file, 'utf8') : '';
@@ -73,26 +78,40 @@ class FileBuffer {
   }
 
   add(line: string, cap: number): void {
-    const entries = this.load();
-    if (entries.length > 0 && entries[0].includes('\n')) entries.splice(0, 1, ...splitLines(entries[0]));
-    entries.unshift(line);
-    if (entries.length > cap) entries.length = cap;
-    this.dirty = true;
+    this.cap = cap;
+    prepend(this.load(), line, cap);
+    this.pending.push(line);
   }
 
   write(): void {
-    if (!this.dirty || !this.entries) return;
-    this.dirty = false;
+    if (this.pending.length === 0) return;
+    if (stampOf(this.file) !== this.stamp) {
+      this.entries = undefined;
+      const entries = this.load();
+      for (const line of this.pending) prepend(entries, line, this.cap);
+    }
+    this.pending = [];
     try {
-      fs.writeFileSync(this.file, this.entries.join('\n') + '\n', 'utf8');
+      fs.writeFileSync(this.file, (this.entries ?? []).join('\n') + '\n', 'utf8');
+      this.stamp = stampOf(this.file);
     } catch (error) {
       process.stderr.write(`${MSG_WRITE_FAILED} ${String(error)}\n`);
     }
   }
+}
 
-  forget(): void {
-    this.entries = undefined;
-    this.dirty = false;
+function prepend(entries: string[], line: string, cap: number): void {
+  if (entries.length > 0 && entries[0].includes('\n')) entries.splice(0, 1, ...splitLines(entries[0]));
+  entries.unshift(line);
+  if (entries.length > cap) entries.length = cap;
+}
+
+function stampOf(file: string): string {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.size}:${stat.mtimeMs}`;
+  } catch {
+    return 'absent';
   }
 }
 
@@ -138,13 +157,14 @@ class Logger {
 
   cleanOldLogs(days = 30): void {
     if (!this.settings.fileEnabled) return;
+    // Pending lines are newer than any limit: written first, they keep their file.
+    this.flush();
     const limit = new Date();
     limit.setDate(limit.getDate() - days);
     for (const name of LOG_FILES) {
       const file = path.join(this.settings.logPath, name);
       try {
         if (!fs.existsSync(file) || fs.statSync(file).mtime >= limit) continue;
-        this.buffers.get(file)?.forget();
         fs.unlinkSync(file);
         this.info(MSG_OLD_REMOVED + name);
       } catch (error) {

@@ -79,6 +79,20 @@ describe('Log', () => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { env: { ...process.env, HOME: testHome }, encoding: 'utf8' });
     assert.equal(result.status, 0, result.stderr);
     assert.match(lines('log.txt').split('\n')[0], /at-exit$/);
+    Log.info('after-child');
+    Log.flush();
+    const [newest, next] = lines('log.txt').split('\n');
+    assert.match(newest, /after-child$/);
+    assert.match(next, /at-exit$/, "another writer's line is kept");
+  });
+
+  it('starts a file afresh when it was removed behind the logger', () => {
+    Log.warning('w-before');
+    Log.flush();
+    fs.rmSync(path.join(logDir, 'warning.txt'));
+    Log.warning('w-after');
+    Log.flush();
+    assert.match(lines('warning.txt'), /^\[[^\]]+\] \[WARNING\] w-after\n$/);
   });
 
   it('cleanOldLogs removes files older than the limit', () => {
@@ -90,5 +104,15 @@ describe('Log', () => {
     assert.equal(fs.existsSync(path.join(logDir, 'warning.txt')), false);
     assert.match(lines('log.txt').split('\n')[0], /Arquivo de log antigo removido: warning\.txt$/);
     assert.ok(fs.existsSync(path.join(logDir, 'error.txt')));
+  });
+
+  it('cleanOldLogs keeps a file that has a line still to be written', () => {
+    Log.flush();
+    const old = new Date(Date.now() - 40 * 86400_000);
+    fs.utimesSync(path.join(logDir, 'error.txt'), old, old);
+    Log.error('pending-error');
+    Log.cleanOldLogs();
+    Log.flush();
+    assert.match(lines('error.txt').split('\n')[0], /pending-error$/);
   });
 });
