@@ -121,8 +121,10 @@ export function parseFlatConfig(flat: ConfigSection): ConfigSection {
       continue;
     }
     const parts = key.split('.');
+    // A "__proto__" part would reach the prototype shared by every object of the process.
+    if (parts.includes('__proto__')) continue;
     const first = parts[0];
-    if (!(first in result) || typeof result[first] !== 'object' || result[first] === null) {
+    if (typeof result[first] !== 'object' || result[first] === null) {
       result[first] = {};
     }
     let node = result[first] as ConfigSection;

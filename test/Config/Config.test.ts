@@ -139,6 +139,9 @@ describe('config.ini', () => {
     assert.deepEqual(config.server, { port: '1' });
     assert.deepEqual({ ...(config.x as object) }, { port: '9000', flag: true, off: false, none: null, key: 'a=b', cut: 'ab', esc: 'a#b', slashes: 'a\\\\b', bare: true });
     assert.deepEqual(parseFlatConfig({ 'database.driver': 'mysql' }), { database: { driver: 'mysql' } });
+    const odd = parseFlatConfig(ini.decode('__proto__.polluted=yes\nx.__proto__.polluted=yes\nconstructor.a=1\n') as never);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined, 'no key reaches the shared prototype');
+    assert.deepEqual(odd, { constructor: { a: '1' } });
   });
 
   it('writes a text with "=" quoted and reads it back unchanged', () => {
