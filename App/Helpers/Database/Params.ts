@@ -24,11 +24,13 @@ export function sanitizeParams<P extends Params | undefined>(params: P): P {
   return clean(params) as P;
 }
 
-// better-sqlite3 binds numbers, texts, bigints, buffers and NULL only.
+// better-sqlite3 binds numbers, texts, bigints, buffers and NULL only. It binds every number as REAL, which a text
+// column keeps as "123.0": whole numbers go as integers.
 function sqliteValue(value: unknown): unknown {
-  if (value instanceof Date) return value.getTime();
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return value;
+  let bound = value;
+  if (value instanceof Date) bound = value.getTime();
+  else if (typeof value === 'boolean') bound = value ? 1 : 0;
+  return typeof bound === 'number' && Number.isSafeInteger(bound) ? BigInt(bound) : bound;
 }
 
 /** The arguments of a better-sqlite3 statement call for already sanitised parameters. */
