@@ -62,10 +62,17 @@ async function main(): Promise<void> {
   const queued = report('same statement through the database queue', started);
 
   started = process.hrtime.bigint();
+  for (const number of numbers) await Ticket.rawQuery(SQL, [number]);
+  const raw = report('Ticket.rawQuery (model + queue, as the gate reads)', started);
+
+  started = process.hrtime.bigint();
   for (const number of numbers) await Ticket.findByTicketNumber(number);
   const builder = report('Ticket.findByTicketNumber (builder + queue)', started);
 
-  console.log(`builder / direct: ${(builder / direct).toFixed(1)}x   queue / direct: ${(queued / direct).toFixed(1)}x   builder / queue: ${(builder / queued).toFixed(2)}x`);
+  console.log(
+    `builder / direct: ${(builder / direct).toFixed(1)}x   queue / direct: ${(queued / direct).toFixed(1)}x   ` +
+      `rawQuery / queue: ${(raw / queued).toFixed(2)}x   builder / queue: ${(builder / queued).toFixed(2)}x`,
+  );
   await db.close();
   fs.rmSync(home, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 // Base of every table model: the table description, a fresh query chain per call, and writes by key.
-import Database from '../Helpers/Database';
+import { getDatabase } from '../Helpers/Database';
 import EventEmitter from '../Helpers/Event';
 import { Query, type CountQueryAnswer, type LikePosition, type Page, type PaginateOptions, type Row } from './Builder/Query';
 import { assertColumn, wholeNumberOrNull } from './Builder/Guards';
@@ -60,7 +60,6 @@ const descriptions = new WeakMap<object, BaseModel>();
 
 export default class BaseModel implements TableInfo {
   table: string;
-  db: ModelDatabase = Database;
   event: ModelEmitter = EventEmitter;
   primaryKey: string | null = 'id';
   allowedFields: readonly string[] = [];
@@ -68,6 +67,11 @@ export default class BaseModel implements TableInfo {
 
   constructor(table?: string) {
     this.table = table ?? '';
+  }
+
+  /** The process-wide database object itself: statement calls skip the forwarding wrapper on the hot path. */
+  get db(): ModelDatabase {
+    return getDatabase();
   }
 
   /** The model description of this class, made at its first use and kept for the process. */

@@ -42,6 +42,10 @@ for (const { driver, skip } of drivers) {
     });
     after(() => test.close());
 
+    it('statements go to the process-wide database object itself, not through a forwarder', () => {
+      assert.equal(Batch.instance.db, test.db);
+    });
+
     describe('live-row filter of soft-delete tables', () => {
       it('reads skip stamped rows unless the query names deleted_at', async () => {
         const live = await fx.createBatch();
