@@ -2,7 +2,7 @@
 import Log from '../Helpers/Log';
 import AccessAction from './AccessAction';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
-import { dialectOf } from './Builder/QueryState';
+import { dialectOf, type Dialect } from './Builder/QueryState';
 import { multiRowInsertStatement, writableKeys } from './Builder/WriteRenderer';
 
 const MSG_TOO_MANY = 'insertBulk: máximo de 50 tickets por vez. Recebido: ';
@@ -13,17 +13,25 @@ const MAX_BULK_ROWS = 50;
 
 export type BulkInsertResult = { lastID: number; changes: number } | { affectedRows: number; insertId: number };
 
+// What follows the date of an end without a time of day: nothing in SQLite's text, midnight in MySQL's
+// DATETIME, which cannot tell a date-only end from one at midnight.
+const DATE_ONLY_REST: Record<Dialect, string> = { sqlite: "''", mysql: "'00:00:00'" };
+
 // One row per ticket (its id), so tickets of different events that share a number are never merged, and
 // accesses are counted once however many terminals admit the category. An end date without a time of day
-// (a date-only text, or midnight as MySQL stores one) includes that whole day.
-const VALIDATION_SELECT = [
-  'ticket.ticket_number', 'ticket.id', 'category.name AS categoryName', 'ticket.event_id', 'ticket.active',
-  'MAX(terminal.id) AS terminalId', 'category.multiplo', 'category.type', 'event.name AS eventName',
-  'COUNT(DISTINCT ticket_access.id) AS access', 'MAX(ticket_access.access_date) AS access_time',
-  'CASE WHEN event.startdate IS NOT NULL AND event.enddate IS NOT NULL AND ? >= event.startdate' +
-    " AND (? <= event.enddate OR (SUBSTR(event.enddate, 12) IN ('', '00:00:00')" +
-    ' AND SUBSTR(?, 1, 10) <= SUBSTR(event.enddate, 1, 10))) THEN 1 ELSE 0 END AS eventActive',
-].join(', ');
+// includes that whole day.
+function validationSelect(dialect: Dialect): string {
+  return [
+    'ticket.ticket_number', 'ticket.id', 'category.name AS categoryName', 'ticket.event_id', 'ticket.active',
+    'MAX(terminal.id) AS terminalId', 'category.multiplo', 'category.type', 'event.name AS eventName',
+    'COUNT(DISTINCT ticket_access.id) AS access', 'MAX(ticket_access.access_date) AS access_time',
+    'CASE WHEN event.startdate IS NOT NULL AND event.enddate IS NOT NULL AND ? >= event.startdate' +
+      ` AND (? <= event.enddate OR (SUBSTR(event.enddate, 12) = ${DATE_ONLY_REST[dialect]}` +
+      ' AND SUBSTR(?, 1, 10) <= SUBSTR(event.enddate, 1, 10))) THEN 1 ELSE 0 END AS eventActive',
+  ].join(', ');
+}
+
+const VALIDATION_SELECT: Record<Dialect, string> = { sqlite: validationSelect('sqlite'), mysql: validationSelect('mysql') };
 
 const VALIDATION_GROUP = [
   'ticket.id', 'ticket.ticket_number', 'ticket.event_id', 'ticket.active', 'category.name', 'category.multiplo',
@@ -69,7 +77,7 @@ export default class Ticket extends BaseModel {
       .leftJoin('category_group', 'category_group.id = category_group_items.category_group_id')
       .leftJoin('terminal', 'terminal.category_group_id = category_group.id')
       .groupBy(VALIDATION_GROUP)
-      .selectRaw(VALIDATION_SELECT, [dateNow, dateNow, dateNow]);
+      .selectRaw(VALIDATION_SELECT[dialectOf(this.instance.db.driver)], [dateNow, dateNow, dateNow]);
   }
 
   static getCredenciado(ticketNumber: unknown): Promise<Row | null> {

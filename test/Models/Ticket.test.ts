@@ -149,6 +149,8 @@ for (const { driver, skip } of drivers) {
           [null, '2026-04-01 00:00:00', 0],
           ['2026-02-01 00:00:00', '2026-03-01 11:59:59', 0],
           ['2026-02-01 00:00:00', driver === 'sqlite' ? '2026-03-01' : '2026-03-01 00:00:00', 1],
+          // SQLite keeps a time written as midnight, so that end is not date-only; MySQL cannot tell the two apart.
+          ['2026-02-01 00:00:00', '2026-03-01 00:00:00', driver === 'sqlite' ? 0 : 1],
         ];
         for (const [startdate, enddate, expected] of table) {
           const event = await fx.createEvent({ startdate, enddate });
