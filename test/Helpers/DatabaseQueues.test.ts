@@ -198,6 +198,32 @@ for (const { driver, skip } of drivers) {
       assert.equal(await count, 1);
     });
 
+    test('a batch transaction started during a critical transaction begins after its commit', async (t) => {
+      const test = await openTestDatabase(driver);
+      t.after(() => test.close());
+      const { db } = test;
+      const hold = gate();
+      const critical = db.transaction(async () => {
+        await db.insert("INSERT INTO permission (name) VALUES ('KEEP')");
+        await hold.promise;
+        return db.query<Array<{ n: number }>>("SELECT COUNT(*) AS n FROM permission WHERE name = 'BULK'");
+      });
+      await settle();
+      const bulk = assert.rejects(
+        db.batchTransaction(async () => {
+          await db._insert("INSERT INTO permission (name) VALUES ('BULK')");
+          throw new Error('bulk undone');
+        }),
+        /bulk undone/,
+      );
+      await settle();
+      hold.open();
+      assert.equal(Number((await critical)[0].n), 0, 'the bulk work stays outside the critical transaction');
+      await bulk;
+      const names = await db.query<Array<{ name: string }>>("SELECT name FROM permission WHERE name IN ('KEEP', 'BULK')");
+      assert.deepEqual(names.map((row) => row.name), ['KEEP']);
+    });
+
     test('a failing callback is rolled back and its failure reaches only the caller', async (t) => {
       const test = await openTestDatabase(driver);
       t.after(() => test.close());

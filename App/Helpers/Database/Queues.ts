@@ -16,7 +16,8 @@ function printFailure(prefix: string, error: unknown): void {
 /**
  * Queue state and admission rules. A critical operation starts when the one before it has ended and no batch
  * operation is admitted; a batch operation is admitted while fewer than `maxConcurrentBatch` are, and runs when the
- * batch operation admitted before it has ended. Waiting is signalled, not polled, in the same order.
+ * batch operation admitted before it has ended and no critical transaction is running. Waiting is signalled, not
+ * polled, in the same order.
  */
 export class StatementQueues {
   /** End of the critical queue: settles when the last critical operation has ended. */
@@ -27,6 +28,8 @@ export class StatementQueues {
   /** Batch operations admitted and not yet ended. */
   activeBatchOperations = 0;
 
+  /** Settles when the running multi-statement critical operation (transaction, maintenance) has ended. */
+  private exclusiveEnd: Promise<void> = Promise.resolve();
   private idleWaiters: Array<() => void> = [];
   private roomWaiters: Array<() => void> = [];
   private readonly holder = new AsyncLocalStorage<{ open: boolean }>();
@@ -69,6 +72,21 @@ export class StatementQueues {
     });
   }
 
+  /**
+   * A critical operation that spans several statements on the one connection. A batch operation does not wait for
+   * a single critical statement, but starting one inside this operation would mix its statements (and its own
+   * transaction) into it, so batch operations start only after it has ended.
+   */
+  protected enqueueExclusive<T>(operation: Operation<T>): Promise<T> {
+    return this.enqueueCritical(() => {
+      const run = (async () => operation())();
+      // Chained, so one started inside another (a held callback) does not cut the outer one short.
+      const before = this.exclusiveEnd;
+      this.exclusiveEnd = run.then(noop, noop).then(() => before);
+      return run;
+    });
+  }
+
   enqueueBatch<T>(operation: Operation<T>): Promise<T> {
     if (this.isHolding()) return (async () => operation())();
     const run = (async () => {
@@ -78,6 +96,8 @@ export class StatementQueues {
       const previous = this.batchQueue;
       const current = (async () => {
         await previous;
+        // Admitted, so no new critical operation starts; one already running may still be a transaction.
+        await this.exclusiveEnd;
         return operation();
       })();
       this.batchQueue = current.then(noop, noop);

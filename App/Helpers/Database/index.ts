@@ -158,9 +158,13 @@ export class Database extends StatementQueues {
     return this.unqueued((link) => link.rollback());
   }
 
-  /** Begin, callback, commit as one queued operation; rolled back when the callback or the commit fails. */
+  /**
+   * Begin, callback, commit as one queued operation; rolled back when the callback or the commit fails. In the
+   * critical queue, batch operations start only after it has ended.
+   */
   transaction<T>(callback: () => Promise<T> | T, priority: Priority = 'auto'): Promise<T> {
-    return this.enqueue(() => this.transactionOf(callback), priority);
+    if (priority === 'batch') return this.batchTransaction(callback);
+    return this.enqueueExclusive(() => this.transactionOf(callback));
   }
 
   /** The same as one batch operation (bulk inserts and updates, ticket creation on demand). */
@@ -171,7 +175,7 @@ export class Database extends StatementQueues {
   /** Runs the callback as one critical operation with SQLite's foreign keys off, switched on again afterwards. */
   async runSqliteMaintenance<T>(callback: (run: MaintenanceRun) => Promise<T> | T): Promise<T> {
     if (this.driver !== 'sqlite') throw new Error(MSG.maintenanceSqliteOnly);
-    return this.enqueueCritical(async () => {
+    return this.enqueueExclusive(async () => {
       const link = this.link;
       if (link?.kind !== 'sqlite') throw notConnected();
       link.exec('PRAGMA foreign_keys = OFF');
