@@ -58,7 +58,7 @@ export default class EmpresaController extends BaseController {
         const text = queryText(req.query[filter]);
         if (text !== '') query.like(filter, text);
       }
-      // Named at all, the flag filters, and a value that reads as no number matches no company.
+      // A flag filter applies whenever it is named; one that reads as no number matches no company.
       if (Object.hasOwn(req.query, 'active')) {
         const active = req.query.active;
         query.where('active', readInteger(Array.isArray(active) ? active[0] : active));

@@ -47,6 +47,7 @@ async function pageOf(req: Request, res: ExpressResponse): Promise<(PagePath & {
   return found ? { templateId, id, page: found } : null;
 }
 
+/** The template, then its page; answers the 404 itself and null when either is missing. */
 async function loadPage(res: ExpressResponse, path: PagePath): Promise<Row | null> {
   if (!(await Template.find(path.templateId))) {
     res.status(404).json(Response.error(MSG.templateNotFound));
