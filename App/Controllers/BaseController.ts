@@ -20,6 +20,20 @@ const MSG = {
   done: 'Operação realizada com sucesso',
   viewMissing: 'View não encontrada',
   errorTitle: 'Erro',
+  listed: 'Listagem de registros realizada',
+  listFailed: 'Erro ao listar registros',
+  shown: 'Registro consultado',
+  showFailed: 'Erro ao buscar registro',
+  notFound: 'Registro não encontrado',
+  created: 'Novo registro criado',
+  createFailed: 'Erro ao criar registro',
+  updated: 'Registro atualizado',
+  updateNotFound: 'Registro não encontrado para atualização',
+  updateFailed: 'Erro ao atualizar registro',
+  deleted: 'Registro excluído',
+  deletedAnswer: 'Registro excluído com sucesso',
+  deleteNotFound: 'Registro não encontrado para exclusão',
+  deleteFailed: 'Erro ao excluir registro',
 };
 
 const FALLBACK_APP_NAME = 'Vindle';
@@ -104,6 +118,20 @@ function parseSessionUser(row: SessionRow): unknown {
   } catch {
     return undefined;
   }
+}
+
+// What the generic handlers need of a model class.
+interface GenericModel {
+  get(): Promise<unknown[]>;
+  find(key: string): Promise<unknown>;
+  insert(data: Record<string, unknown>): Promise<unknown>;
+  update(key: string, data: Record<string, unknown>): Promise<unknown>;
+  delete(key: string): Promise<unknown>;
+}
+
+function bodyRecord(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 export default class BaseController {
@@ -258,6 +286,76 @@ export default class BaseController {
   static async clearSessionData(req: Request, key: string): Promise<void> {
     const sessionId = sessionIdOf(req);
     if (sessionId) await Session.removeValue(sessionId, key);
+  }
+
+  // Generic resource handlers on the controller's model; every routed controller has handlers of its own.
+  async index(_req: Request, res: Response): Promise<void> {
+    await this.generic(res, MSG.listFailed, {}, async (model, details) => {
+      const rows = await model.get();
+      Log.info(MSG.listed, { ...details, count: rows.length });
+      res.status(200).json({ error: false, data: rows });
+    });
+  }
+
+  async show(req: Request, res: Response): Promise<void> {
+    await this.generic(res, MSG.showFailed, { id: req.params.id }, async (model, details) => {
+      const row = await this.found(model, req.params.id, res, MSG.notFound, details);
+      if (!row) return;
+      Log.info(MSG.shown, details);
+      res.status(200).json({ error: false, data: row });
+    });
+  }
+
+  async store(req: Request, res: Response): Promise<void> {
+    await this.generic(res, MSG.createFailed, {}, async (model, details) => {
+      const data = await model.insert(bodyRecord(req));
+      Log.info(MSG.created, details);
+      res.status(201).json({ error: false, data });
+    });
+  }
+
+  async update(req: Request, res: Response): Promise<void> {
+    await this.generic(res, MSG.updateFailed, { id: req.params.id }, async (model, details) => {
+      if (!(await this.found(model, req.params.id, res, MSG.updateNotFound, details))) return;
+      const body = bodyRecord(req);
+      const data = await model.update(String(req.params.id), body);
+      Log.info(MSG.updated, { ...details, updatedFields: Object.keys(body) });
+      res.status(200).json({ error: false, data });
+    });
+  }
+
+  async destroy(req: Request, res: Response): Promise<void> {
+    await this.generic(res, MSG.deleteFailed, { id: req.params.id }, async (model, details) => {
+      if (!(await this.found(model, req.params.id, res, MSG.deleteNotFound, details))) return;
+      await model.delete(String(req.params.id));
+      Log.info(MSG.deleted, details);
+      res.status(200).json({ error: false, message: MSG.deletedAnswer });
+    });
+  }
+
+  private async generic(
+    res: Response,
+    failure: string,
+    extra: Record<string, unknown>,
+    work: (model: GenericModel, details: Record<string, unknown>) => Promise<void>,
+  ): Promise<void> {
+    const model = this.model as GenericModel;
+    const details = { model: (model as { name?: string } | null)?.name || 'Unknown', ...extra };
+    try {
+      await work(model, details);
+    } catch (error) {
+      Log.error(failure, { ...details, error: messageOf(error) });
+      if (!res.headersSent) res.status(500).json({ error: true, message: MSG.internal });
+    }
+  }
+
+  private async found(model: GenericModel, id: unknown, res: Response, warning: string, details: Record<string, unknown>): Promise<unknown> {
+    const row = await model.find(id as string);
+    if (!row) {
+      Log.warning(warning, details);
+      res.status(404).json({ error: true, message: MSG.notFound });
+    }
+    return row;
   }
 
   jsonResponse(res: Response, status = 200, body: unknown = {}): void {

@@ -53,7 +53,7 @@ export default class EventBusController extends BaseController {
     super(null);
   }
 
-  async index(req: Request, res: Response): Promise<void> {
+  override async index(req: Request, res: Response): Promise<void> {
     try {
       await EventBusController.loadSession(req);
       const bus = this.eventBus();
