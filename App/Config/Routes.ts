@@ -17,6 +17,7 @@ import TemplateController from '../Controllers/Api/TemplateController';
 import TemplateSvgController from '../Controllers/Api/TemplateSvgController';
 import TerminalController from '../Controllers/Api/TerminalController';
 import UserController from '../Controllers/Api/UserController';
+import ValidationController from '../Controllers/Api/ValidationController';
 import InstallController from '../Controllers/InstallController';
 import StorageController from '../Controllers/StorageController';
 import AuthMiddleware from '../Middlewares/AuthMiddleware';
@@ -142,8 +143,10 @@ export default class Routes extends BaseRoutes {
     });
 
     // 9. Gate API.
-    router.group('/api', OPEN, () => {
-      // Rows to come here, in this order: validation login, face, then /validation itself.
+    router.group('/api', OPEN, (r) => {
+      r.post('/validation/login', ValidationController.login)
+        .post('/validation/face', ValidationController.validateByFace)
+        .post('/validation', ValidationController.validate);
     });
 
     // 10. Public photo files: the handler reads the whole path below /storage/ itself.

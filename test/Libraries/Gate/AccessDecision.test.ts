@@ -52,6 +52,8 @@ test('the event window: date-only ends include their day, one empty date means n
   }
 });
 
+const createGateNumbered = (ticket_number: string) => gate({ ticket: { ticket_number } });
+
 function decide(ticket: string, terminal: fx.Fixture, extra: Partial<DecisionInput> = {}) {
   return decideAccess({
     ticket,
@@ -97,6 +99,13 @@ for (const { driver, skip } of drivers) {
       for (const [text, id] of cases) {
         assert.equal((await decide(text, zeros.terminal)).ticketId, id, text);
       }
+    });
+
+    test('a received text longer than the record column keeps its first 50 characters', async () => {
+      const g = await createGateNumbered('445566');
+      const text = `${'0'.repeat(60)}445566`;
+      assert.equal((await decide(text, g.terminal)).code, 'AL');
+      assert.equal((await recordsOf(g.ticket.id))[0]?.code, text.slice(0, 50));
     });
 
     test('the same number at two events: the smaller id decides, recorded with its own event', async () => {
