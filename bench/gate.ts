@@ -2,6 +2,7 @@
 // answering a constant JSON of the same size, at concurrency 1 and 32, measured in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -197,6 +198,23 @@ async function measure(port: number, route: string, concurrency: number, termina
   return { rps: latencies.length / (MEASURE_MS / 1000), p50: at(0.5), p99: at(0.99), statuses, size: answers[0]?.size ?? 0 };
 }
 
+/** One validation, for the size of the gate's answer. */
+function measureOnce(port: number, terminalId: number): Promise<{ size: number }> {
+  const body = JSON.stringify({ terminal_id: terminalId, pin: TERMINAL_PIN, ticket: '1' });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/api/validation', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let size = 0;
+        res.on('data', (chunk: Buffer) => (size += chunk.length));
+        res.on('end', () => resolve({ size }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 function startChild(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 }
@@ -233,27 +251,25 @@ async function main(): Promise<void> {
   const { terminalId } = await buildDatabase();
   console.log(`database: ${TICKETS} tickets, ${RECORDS} access records, built in ${((Date.now() - built) / 1000).toFixed(1)} s`);
 
+  // The bare server answers a body of the gate's answer size, so both are started first and each level is
+  // measured on both back to back: on a busy machine the ratio holds better than the absolute figures.
   const app = startChild(['--import', 'tsx', 'server.ts'], { HOME: home, USERPROFILE: home });
+  const barePort = await freePort();
+  let bare: ChildProcess | null = null;
   const results: Record<string, Record<number, LevelResult>> = { gate: {}, bare: {} };
   let size = 0;
   try {
     await waitForPort(appPort, app);
+    size = (await measureOnce(appPort, terminalId)).size;
+    bare = startChild(['-e', bareServerSource(size)], { PORT: String(barePort) });
+    await waitForPort(barePort, bare);
     for (const level of LEVELS) {
-      const r = await measure(appPort, '/api/validation', level, terminalId);
-      results.gate[level] = r;
-      size = r.size;
+      results.gate[level] = await measure(appPort, '/api/validation', level, terminalId);
+      results.bare[level] = await measure(barePort, '/api/validation', level, terminalId);
     }
   } finally {
     await stopChild(app);
-  }
-
-  const barePort = await freePort();
-  const bare = startChild(['-e', bareServerSource(size)], { PORT: String(barePort) });
-  try {
-    await waitForPort(barePort, bare);
-    for (const level of LEVELS) results.bare[level] = await measure(barePort, '/api/validation', level, terminalId);
-  } finally {
-    await stopChild(bare);
+    if (bare) await stopChild(bare);
   }
 
   console.log(`answer size: ${size} bytes; ${MEASURE_MS / 1000} s per level after ${WARMUP_MS / 1000} s of warm-up\n`);
