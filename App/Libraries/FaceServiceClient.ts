@@ -37,6 +37,11 @@ interface Call {
   hasBody: boolean;
 }
 
+// One literal path segment: a number made only of dots would otherwise be read as "." or "..".
+function pathSegment(text: string): string {
+  return /^\.+$/.test(text) ? text.replace(/\./g, '%2E') : encodeURIComponent(text);
+}
+
 function decodeBody(body: Buffer): unknown {
   if (body.length === 0) return null;
   const text = body.toString('utf8');
@@ -89,7 +94,7 @@ export default class FaceServiceClient {
     if (number === '') throw new FaceServiceError(MESSAGES.blankTicket, 400);
     const call: Call = {
       method: 'DELETE',
-      path: `/face/${encodeURIComponent(number)}`,
+      path: `/face/${pathSegment(number)}`,
       label: `/face/${number}`,
       timeoutMs: this.shortTimeoutMs,
       hasBody: false,
@@ -115,7 +120,9 @@ export default class FaceServiceClient {
   }
 
   private async exchange(call: Call): Promise<{ status: number; value: unknown }> {
-    const url = new URL(this.baseUrl + call.path);
+    const url = new URL(this.baseUrl);
+    // The operation's path goes out as built, behind the base's own path.
+    const path = url.pathname.replace(/\/+$/, '') + call.path;
     const headers: Record<string, string> = { Accept: 'application/json' };
     let body: string | undefined;
     if (call.hasBody) {
@@ -123,7 +130,7 @@ export default class FaceServiceClient {
       body = JSON.stringify(call.payload ?? {});
     }
     try {
-      const answer = await httpRequest({ method: call.method, url, headers, body, timeoutMs: call.timeoutMs });
+      const answer = await httpRequest({ method: call.method, url, path, headers, body, timeoutMs: call.timeoutMs });
       return { status: answer.status, value: decodeBody(answer.body) };
     } catch (error) {
       if (error instanceof HttpTimeoutError) throw new Error(MESSAGES.timeout);

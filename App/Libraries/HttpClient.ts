@@ -12,6 +12,8 @@ const MESSAGES = {
 export interface HttpRequestOptions {
   method: string;
   url: string | URL;
+  /** Request target sent exactly as written, in place of the URL's own path (a URL folds "." and ".." segments). */
+  path?: string;
   headers?: http.OutgoingHttpHeaders;
   /** Bytes or text (sent as UTF-8); a stream needs `contentLength`. */
   body?: Uint8Array | string | Readable;
@@ -55,7 +57,8 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
     const headers: http.OutgoingHttpHeaders = { ...options.headers };
     if (body !== undefined) setHeader(headers, 'Content-Length', String(length));
 
-    const req = transport.request(url, { method: options.method, headers });
+    const target = options.path === undefined ? {} : { path: options.path };
+    const req = transport.request(url, { method: options.method, headers, ...target });
     if (options.timeoutMs && options.timeoutMs > 0) {
       req.setTimeout(options.timeoutMs, () => req.destroy(new HttpTimeoutError()));
     }

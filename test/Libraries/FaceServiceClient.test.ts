@@ -68,6 +68,22 @@ describe('requests sent to the face service', () => {
     assert.equal(service.requests[0].headers['content-length'], undefined);
   });
 
+  it('keeps a number made only of dots as one literal segment instead of a dot segment', async () => {
+    for (const number of ['.', '..', '...']) {
+      service.faces.set(number, { accreditationId: 1, imageBase64: JPEG_BASE64, metadata: {} });
+      assert.deepEqual(await client.deleteByTicket(number), { status: true, ticket_number: number, faces_deleted: 1 }, number);
+    }
+    assert.deepEqual(service.requests.map((r) => [r.url, r.ticketNumber]), [
+      ['/face/%2E', '.'],
+      ['/face/%2E%2E', '..'],
+      ['/face/%2E%2E%2E', '...'],
+    ]);
+    assert.equal(service.faces.size, 0);
+    const prefixed = new FaceServiceClient(`${service.url}/svc`);
+    await prefixed.deleteByTicket('..');
+    assert.equal(service.requests[3].url, '/svc/face/%2E%2E');
+  });
+
   it('refuses a blank number as a permanent error without sending anything', async () => {
     for (const blank of [undefined, null, '', '   ']) {
       await assert.rejects(client.deleteByTicket(blank), (error: unknown) =>
