@@ -9,6 +9,7 @@ import Log from '../Helpers/Log';
 import { resolveAppPath } from '../Helpers/Path';
 import Session, { type SessionRow } from '../Helpers/Session';
 import Validator, { type RuleSet, type ValidationResult } from '../Helpers/Validator';
+import { messageOf } from '../Helpers/Errors';
 
 const MSG = {
   helperFailed: 'Erro ao carregar helper ',
@@ -93,10 +94,6 @@ function nameAndVersion(description: unknown): AppInfo | null {
 function sessionIdOf(req?: Request): string | null {
   const id = (req as SessionRequest | undefined)?.sessionId;
   return typeof id === 'string' && id !== '' ? id : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // A module that offers one object gives its fields; one that offers a class or a function gives itself.

@@ -3,6 +3,7 @@ import type { Request, Response } from 'express';
 import { getEventBusHelper, type EventBusHelper } from '../Helpers/EventBus';
 import { CLEANUP_AGE_MS, isFinished, type BusMessage } from '../Libraries/EventBus';
 import BaseController from './BaseController';
+import { messageOf } from '../Helpers/Errors';
 
 const MSG = {
   title: 'EventBus - Sistema de Mensageria',
@@ -24,10 +25,6 @@ const MSG = {
 
 const FLASH_KEY = 'eventbus';
 const RECENT_COUNT = 50;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function param(req: Request, name: string): string {
   const value = req.params[name];

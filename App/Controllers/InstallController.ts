@@ -16,6 +16,7 @@ import {
   initialUserFields,
   validPermissionId,
 } from './InstallSteps';
+import { messageOf } from '../Helpers/Errors';
 
 const MSG = {
   usersExist: 'Já existe usuário cadastrado.',
@@ -66,10 +67,6 @@ const HOME_PAGE = '/';
 const ADMIN_NAME = 'Administrador';
 
 const log = BaseController.log;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // What the first step of the form and of the JSON create refuse, in their order; null when the fields pass.
 function fieldRefusal(fields: FirstAdmin & { confirmPassword: string }): string | null {

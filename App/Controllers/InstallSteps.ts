@@ -4,6 +4,7 @@ import type { Row } from '../Models/BaseModel';
 import Permission from '../Models/Permission';
 import User from '../Models/User';
 import BaseController from './BaseController';
+import { messageOf } from '../Helpers/Errors';
 
 const LOG = {
   searching: 'Buscando permissão MASTER...',
@@ -31,10 +32,6 @@ export interface FirstAdmin {
   name: string;
   email: string;
   password: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function textOf(value: unknown): string {

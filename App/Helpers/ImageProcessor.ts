@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { baseFolder } from '../Config/Config';
+import { messageOf } from './Errors';
 
 const MESSAGES = {
   noBase64: 'Imagem base64 não fornecida',
@@ -21,10 +22,6 @@ const DATA_URI = /^data:image\/(jpeg|jpg|png|gif|webp);base64,([^\n\r\u2028\u202
 
 function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -77,7 +74,7 @@ export default class ImageProcessor {
     try {
       return await sharp(imageBuffer).webp({ quality: WEBP_QUALITY }).toBuffer();
     } catch (error) {
-      throw new Error(MESSAGES.convertFailed + errorMessage(error));
+      throw new Error(MESSAGES.convertFailed + messageOf(error));
     }
   }
 
@@ -108,7 +105,7 @@ export default class ImageProcessor {
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw new Error(MESSAGES.removeFailed + errorMessage(error));
+      throw new Error(MESSAGES.removeFailed + messageOf(error));
     }
   }
 

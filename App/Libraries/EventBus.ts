@@ -1,6 +1,7 @@
 // In-memory message bus: per-service priority queues, timed delivery passes, retries, handler time limits, tracking.
 import { EventEmitter } from 'node:events';
 import Log from '../Helpers/Log';
+import { messageOf } from '../Helpers/Errors';
 
 const MESSAGES = {
   started: 'EventBus inicializado',
@@ -62,10 +63,6 @@ export interface BusStats {
 
 function rank(priority: unknown): number {
   return typeof priority === 'string' && priority in PRIORITY_RANK ? PRIORITY_RANK[priority] : PRIORITY_RANK.normal;
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -195,7 +192,7 @@ export class EventBus extends EventEmitter {
     try {
       await Promise.all(handlers.map((handler) => this.callHandler(handler, message)));
     } catch (failure) {
-      const error = failureText(failure);
+      const error = messageOf(failure);
       this.log('error', MESSAGES.deliveryFailed, { messageId: message.id, serviceName, error, attempts: message.attempts });
       message.error = error;
       if (message.attempts < message.options.retries) {
@@ -264,7 +261,7 @@ export class EventBus extends EventEmitter {
     unrefTimer(
       setInterval(() => {
         this.processMessages().catch((failure: unknown) => {
-          this.log('error', MESSAGES.passFailed, { error: failureText(failure) });
+          this.log('error', MESSAGES.passFailed, { error: messageOf(failure) });
         });
       }, PROCESS_INTERVAL_MS),
     );

@@ -9,6 +9,7 @@ import DistributionPerson from '../Models/DistributionPerson';
 import Photo from '../Models/Photo';
 import TicketDistribution from '../Models/TicketDistribution';
 import FaceServiceClient from './FaceServiceClient';
+import { messageOf } from '../Helpers/Errors';
 
 const MESSAGES = {
   emptyImage: 'Imagem vazia',
@@ -26,10 +27,6 @@ const DATA_URI = /^data:image\/[a-z0-9.+-]+;base64,([^\n\r\u2028\u2029]+)$/i;
 interface PhotoRow {
   image?: unknown;
   image_url?: unknown;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The integer a value starts with: leading blanks, a sign, then decimal digits or "0x" and hex digits. */
@@ -151,7 +148,7 @@ export default class FaceSync {
       try {
         await client.deleteByTicket(ticket);
       } catch (error) {
-        Log.warning(MESSAGES.deleteFailed, { ticket, error: errorMessage(error) });
+        Log.warning(MESSAGES.deleteFailed, { ticket, error: messageOf(error) });
       }
     }
   }
@@ -163,11 +160,11 @@ export default class FaceSync {
       await FaceSync.deleteTickets([...numbers, ...(Array.isArray(extraTickets) ? extraTickets : [])]);
       await FaceSync.resetFlags(distributionPersonId);
     } catch (error) {
-      Log.warning(MESSAGES.invalidateFailed, { distributionPersonId, error: errorMessage(error) });
+      Log.warning(MESSAGES.invalidateFailed, { distributionPersonId, error: messageOf(error) });
       try {
         await FaceSync.resetFlags(distributionPersonId);
       } catch (resetError) {
-        Log.warning(MESSAGES.resetFailed, { distributionPersonId, error: errorMessage(resetError) });
+        Log.warning(MESSAGES.resetFailed, { distributionPersonId, error: messageOf(resetError) });
       }
     }
   }
@@ -178,7 +175,7 @@ export default class FaceSync {
         await FaceSync.invalidate(id, extraTickets);
       }
     } catch (error) {
-      Log.warning(MESSAGES.invalidatePersonFailed, { personId, error: errorMessage(error) });
+      Log.warning(MESSAGES.invalidatePersonFailed, { personId, error: messageOf(error) });
     }
   }
 

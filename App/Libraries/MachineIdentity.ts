@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import { messageOf } from '../Helpers/Errors';
 
 const MSG_MACHINE_ID_FAILED = 'Erro ao obter ID da máquina:';
 const MSG_COMPUTER_NAME_FAILED = 'Erro ao obter nome do computador:';
@@ -37,8 +38,7 @@ export const systemPlatform: MachinePlatform = {
     }),
   // Identity failures go to standard error only, never to the log files.
   reportError: (message, failure) => {
-    const detail = failure instanceof Error ? failure.message : String(failure);
-    process.stderr.write(`${message} ${detail}\n`);
+    process.stderr.write(`${message} ${messageOf(failure)}\n`);
   },
 };
 

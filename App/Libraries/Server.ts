@@ -15,6 +15,7 @@ import {
   isRemoteAccessEnabled,
   loadRemoteAccessService,
 } from './Server/RemoteAccess';
+import { messageOf } from '../Helpers/Errors';
 
 export type { WebRTCStatus } from './Server/RemoteAccess';
 export { dispatch } from './Server/Dispatch';
@@ -67,10 +68,6 @@ export interface WebRTCReloadAnswer {
   search_code: string | null;
   vindle_id: string | null;
   error: string | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isSection(value: unknown): value is ConfigSection {

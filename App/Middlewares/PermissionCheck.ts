@@ -1,5 +1,6 @@
 // The permission check shared by the three permission steps: re-reads the user and the permission at every request.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
 import Envelope from '../Helpers/Response';
 import Permission from '../Models/Permission';
@@ -56,7 +57,7 @@ export function permissionCheck(admitted: PermissionName[], refusal: string): Re
       if (!(admitted as string[]).includes(permissionName(permission))) return refuse(res, 403, refusal);
       next();
     } catch (error) {
-      Log.error(`Erro ao verificar permissão ${label}:`, { error: error instanceof Error ? error.message : String(error) });
+      Log.error(`Erro ao verificar permissão ${label}:`, { error: messageOf(error) });
       refuse(res, 500, MSG.internal);
     }
   };

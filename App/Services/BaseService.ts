@@ -3,6 +3,7 @@
 import Database from '../Helpers/Database';
 import * as DateFormat from '../Helpers/Date';
 import DateHelper from '../Helpers/DateHelper';
+import { messageOf } from '../Helpers/Errors';
 import Event from '../Helpers/Event';
 import Log from '../Helpers/Log';
 import Validation from '../Helpers/Validation';
@@ -100,10 +101,6 @@ export const DEFAULT_CONFIG: Readonly<ServiceConfig> = Object.freeze({
 const helpers = { Event, Log, Database, DateHelper, Date: DateFormat, Validation };
 const models = { Service, Event: EventModel, Ticket, User, Category, Terminal, TicketImport, Batch };
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export default class BaseService {
   name: string;
   status: ServiceStatus = 'stopped';
@@ -165,7 +162,7 @@ export default class BaseService {
       Log.info(MSG_STARTED + this.name, { serviceId: this.serviceId });
       return { success: true, serviceId: this.serviceId };
     } catch (error) {
-      Log.error(MSG_START_FAILED + this.name, { error: errorMessage(error) });
+      Log.error(MSG_START_FAILED + this.name, { error: messageOf(error) });
       await this.handleError(error);
       throw error;
     }
@@ -250,7 +247,7 @@ export default class BaseService {
         await Service.updateMetrics(this.serviceId, this.metrics.memoryUsage, this.metrics.cpuUsage);
       }
     } catch (error) {
-      Log.error(MSG_METRICS_FAILED, { error: errorMessage(error) });
+      Log.error(MSG_METRICS_FAILED, { error: messageOf(error) });
     }
   }
 
@@ -263,14 +260,14 @@ export default class BaseService {
   }
 
   async handleError(error: unknown): Promise<void> {
-    const message = errorMessage(error);
+    const message = messageOf(error);
     Log.error(MSG_SERVICE_ERROR + this.name, { error: message, stack: error instanceof Error ? error.stack : undefined });
     if (this.serviceId !== null) {
       // The failure itself must reach the caller and the tolerance below, even when its row cannot be marked.
       try {
         await Service.updateStatus(this.serviceId, 'error', { error_message: message });
       } catch (rowError) {
-        Log.error(MSG_ROW_FAILED + this.name, { error: errorMessage(rowError) });
+        Log.error(MSG_ROW_FAILED + this.name, { error: messageOf(rowError) });
       }
     }
     Event.emit('service:error', { serviceId: this.serviceId, name: this.name, error: message, errorCount: this.errorCount });
@@ -316,7 +313,7 @@ export default class BaseService {
       await this.onStop();
       if (this.serviceId !== null) await Service.updateStatus(this.serviceId, 'stopped');
     } catch (error) {
-      Log.error(MSG_STOP_FAILED + this.name, { error: errorMessage(error) });
+      Log.error(MSG_STOP_FAILED + this.name, { error: messageOf(error) });
       throw error;
     }
     this.status = 'stopped';

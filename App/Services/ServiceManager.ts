@@ -1,10 +1,10 @@
 // The one service host of the process: discovers the services of its folder, auto-starts them and controls them by name.
 import DateHelper from '../Helpers/DateHelper';
+import { messageOf } from '../Helpers/Errors';
 import Event from '../Helpers/Event';
 import Log from '../Helpers/Log';
 import Service from '../Models/Service';
 import BaseService, {
-  errorMessage,
   type ServiceConfig,
   type ServiceInfo,
   type ServiceParameters,
@@ -128,7 +128,7 @@ export default class ServiceManager {
       this.isInitialized = true;
       Log.info(MSG_INITIALIZED);
     } catch (error) {
-      Log.error(MSG_INIT_FAILED, { error: errorMessage(error) });
+      Log.error(MSG_INIT_FAILED, { error: messageOf(error) });
       throw error;
     }
   }
@@ -142,7 +142,7 @@ export default class ServiceManager {
       this.isInitialized = false;
       Log.info(MSG_SHUT_DOWN);
     } catch (error) {
-      Log.error(MSG_SHUTDOWN_FAILED, { error: errorMessage(error) });
+      Log.error(MSG_SHUTDOWN_FAILED, { error: messageOf(error) });
     }
   }
 
@@ -182,7 +182,7 @@ export default class ServiceManager {
       Log.info(MSG_START + name, { parameters, result: answer });
       return answer;
     } catch (error) {
-      Log.error(MSG_START_FAILED + name, { error: errorMessage(error) });
+      Log.error(MSG_START_FAILED + name, { error: messageOf(error) });
       throw error;
     } finally {
       this.startsUnderWay.delete(name);
@@ -198,7 +198,7 @@ export default class ServiceManager {
       Log.info(MSG_STOP + name, answer);
       return answer;
     } catch (error) {
-      Log.error(MSG_STOP_FAILED + name, { error: errorMessage(error) });
+      Log.error(MSG_STOP_FAILED + name, { error: messageOf(error) });
       throw error;
     }
   }
@@ -211,7 +211,7 @@ export default class ServiceManager {
       }
       return { success: false, message: MSG_NOT_FOUND };
     } catch (error) {
-      Log.error(MSG_STOP_BY_ID_FAILED + String(id), { error: errorMessage(error) });
+      Log.error(MSG_STOP_BY_ID_FAILED + String(id), { error: messageOf(error) });
       throw error;
     }
   }
@@ -223,7 +223,7 @@ export default class ServiceManager {
       try {
         results.push({ serviceName, ...(await this.stopService(serviceName)) });
       } catch (error) {
-        results.push({ serviceName, success: false, error: errorMessage(error) });
+        results.push({ serviceName, success: false, error: messageOf(error) });
       }
     }
     // Reaches the objects the host does not track too: remote access, one-shot jobs, failed starts.
@@ -253,7 +253,7 @@ export default class ServiceManager {
       await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS));
       return await this.startService(name, parameters);
     } catch (error) {
-      Log.error(MSG_RESTART_FAILED + name, { error: errorMessage(error) });
+      Log.error(MSG_RESTART_FAILED + name, { error: messageOf(error) });
       throw error;
     }
   }
@@ -294,14 +294,14 @@ export default class ServiceManager {
       try {
         Log.info(MSG_DB_COUNT, await Service.count());
       } catch (error) {
-        Log.error(MSG_DB_NO_TABLE, { error: errorMessage(error) });
+        Log.error(MSG_DB_NO_TABLE, { error: messageOf(error) });
         return [];
       }
       const rows = (await Service.get()) as Record<string, unknown>[];
       Log.info(MSG_DB_FOUND + rows.length);
       return rows;
     } catch (error) {
-      Log.error(MSG_DB_FAILED, { error: errorMessage(error) });
+      Log.error(MSG_DB_FAILED, { error: messageOf(error) });
       return [];
     }
   }
@@ -312,7 +312,7 @@ export default class ServiceManager {
       await Service.rawQuery('DELETE FROM services WHERE status = ? AND stopped_at < ?', ['stopped', cutoff]);
       Log.info(MSG_CLEANED);
     } catch (error) {
-      Log.error(MSG_CLEAN_FAILED, { error: errorMessage(error) });
+      Log.error(MSG_CLEAN_FAILED, { error: messageOf(error) });
     }
   }
 
@@ -327,7 +327,7 @@ export default class ServiceManager {
       await this.autoStart();
       Log.info(MSG_RELOADED);
     } catch (error) {
-      Log.error(MSG_RELOAD_FAILED, { error: errorMessage(error) });
+      Log.error(MSG_RELOAD_FAILED, { error: messageOf(error) });
       throw error;
     }
   }
@@ -350,7 +350,7 @@ export default class ServiceManager {
           Log.info(MSG_AUTO_STARTED + name);
         }
       } catch (error) {
-        Log.error(MSG_AUTO_START_FAILED + name, { error: errorMessage(error) });
+        Log.error(MSG_AUTO_START_FAILED + name, { error: messageOf(error) });
       }
     }
   }

@@ -11,6 +11,7 @@ import Terminal from '../../Models/Terminal';
 import AccessValidator from '../../Validations/AccessValidator';
 import { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
+import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
   invalidData: 'Dados inválidos',
@@ -70,10 +71,6 @@ interface RegisterRecord {
   hora_acesso: string;
   proccess: true;
   actionType: { info: string; style: string };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function textOrNull(value: unknown): string | null {

@@ -14,6 +14,7 @@ import Permission from '../../Models/Permission';
 import User from '../../Models/User';
 import AuthValidator from '../../Validations/AuthValidator';
 import BaseController from '../BaseController';
+import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
   credentialsRequired: 'Email e senha são obrigatórios',
@@ -88,10 +89,6 @@ export interface TokenAnswer {
   expires_in: string;
   access_token: string;
   user: { id: number; name: string; email: string; permission: string | null };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function fail(res: Response, status: number, message: string): void {

@@ -8,6 +8,7 @@ import Terminal from '../../Models/Terminal';
 import DistributionPersonValidator from '../../Validations/DistributionPersonValidator';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
+import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
   badId: 'ID inválido',
@@ -39,10 +40,6 @@ interface TerminalRow {
   category_group_id: number | null;
   active: unknown;
   direction: string | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isOn(value: unknown): boolean {

@@ -6,6 +6,7 @@ import type { ServiceParameters } from '../../Services/BaseService';
 import ServiceManager from '../../Services/ServiceManager';
 import BaseController from '../BaseController';
 import { type ServiceSnapshot, serviceSnapshot } from './ServiceSnapshot';
+import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
   badName: 'Nome de serviço inválido',
@@ -49,10 +50,6 @@ const log = BaseController.log;
 interface HostAnswer {
   success: boolean;
   message?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function host(): ServiceManager {

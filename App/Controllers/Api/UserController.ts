@@ -6,6 +6,7 @@ import User from '../../Models/User';
 import UserValidator from '../../Validations/UserValidator';
 import BaseController from '../BaseController';
 import { pageParams, paginationOf } from '../Paging';
+import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
   invalid: 'Dados inválidos',
@@ -70,10 +71,6 @@ interface DbFailure {
 function bodyOf(req: Request): Body {
   const body: unknown = req.body;
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function codeOf(error: unknown): string | null {

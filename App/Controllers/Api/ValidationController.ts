@@ -7,6 +7,7 @@ import { answerImageUrl } from '../../Libraries/Gate/TicketView';
 import Terminal from '../../Models/Terminal';
 import ValidationValidator, { fieldText, type GateBody } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
+import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
   loginUnknown: 'Terminal inválido',
@@ -65,10 +66,6 @@ function isInactive(terminal: TerminalRow): boolean {
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function faceFailure(error: unknown): { message: string; status: number } {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConnectionOptions } from 'mysql2/promise';
 import { baseFolder, parseLeadingInt, type ConfigSection } from '../../Config/Config';
+import { messageOf } from '../Errors';
 import type { Driver } from './Driver';
 import { MysqlDriver } from './MysqlDriver';
 import { SqliteDriver } from './SqliteDriver';
@@ -71,7 +72,7 @@ function openSqlite(settings: ConfigSection): SqliteDriver {
     print(MSG.sqliteConnected);
     return driver;
   } catch (cause) {
-    const error = new Error(MSG.openFailed(file, cause instanceof Error ? cause.message : String(cause)), { cause });
+    const error = new Error(MSG.openFailed(file, messageOf(cause)), { cause });
     printFailure(MSG.connectFailed, error);
     throw error;
   }

@@ -1,5 +1,6 @@
 // The two statement queues: critical work one at a time in call order, batch work at most two admitted, run in turn.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { messageOf } from '../Errors';
 
 const MSG_CRITICAL_FAILED = 'Erro na execução crítica do banco:';
 const MSG_BATCH_FAILED = 'Erro na execução em lote do banco:';
@@ -9,8 +10,7 @@ export type Operation<T> = () => Promise<T> | T;
 function noop(): void {}
 
 function printFailure(prefix: string, error: unknown): void {
-  const text = error instanceof Error ? error.message : String(error);
-  process.stderr.write(`${prefix} ${text}\n`);
+  process.stderr.write(`${prefix} ${messageOf(error)}\n`);
 }
 
 /**

@@ -3,6 +3,7 @@ import cors from 'cors';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler, type Router } from 'express';
 import fileUpload from 'express-fileupload';
 import { base_url } from '../../Helpers/Common';
+import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
 import { resolveAppPath } from '../../Helpers/Path';
 
@@ -31,7 +32,7 @@ function loadRouteTable(): Router | null {
     const Routes = (require('../../Config/Routes') as RouteModule).default;
     routeTable = new Routes().register();
   } catch (error) {
-    Log.error(MSG.routesFailed, { error: error instanceof Error ? error.message : String(error) });
+    Log.error(MSG.routesFailed, { error: messageOf(error) });
     routeTable = null;
   }
   return routeTable;

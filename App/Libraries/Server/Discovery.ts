@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { ConfigSection } from '../../Config/Config';
 import { parseBool, parseLeadingInt } from '../../Config/Config';
 import Log from '../../Helpers/Log';
+import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
   disabled: '📡 Serviço de Broadcast UDP desabilitado',
@@ -54,10 +55,6 @@ export function firstIPv4(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = o
 export function buildAnnouncement(service: string, ip: string, port: string, timestamp: number): string {
   const announcement: DiscoveryAnnouncement = { service, ip, port, url: `http://${ip}:${port}`, timestamp };
   return JSON.stringify(announcement);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** One discovery broadcast: a bound socket and its timer, from start until stop. */

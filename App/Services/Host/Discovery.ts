@@ -1,9 +1,9 @@
 // Finds the service classes among the modules of a services folder, from the sources or from the built output.
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
 import type BaseService from '../BaseService';
-import { errorMessage } from '../BaseService';
 
 const MSG_LIST_FAILED = 'Erro ao carregar serviços';
 const MSG_SKIPPED_DEV = 'Serviço ignorado (desenvolvimento): ';
@@ -63,7 +63,7 @@ function listModules(dir: string): { name: string; file: string }[] {
     const entries = fs.readdirSync(dir, { withFileTypes: true });
     return serviceModules(entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
   } catch (error) {
-    Log.error(MSG_LIST_FAILED, { error: errorMessage(error) });
+    Log.error(MSG_LIST_FAILED, { error: messageOf(error) });
     return [];
   }
 }
@@ -81,7 +81,7 @@ export function discoverServices(dir: string): DiscoveredService[] {
     try {
       exported = exportedClass(require(modulePath), name);
     } catch (error) {
-      Log.error(MSG_LOAD_FAILED + name, { error: errorMessage(error) });
+      Log.error(MSG_LOAD_FAILED + name, { error: messageOf(error) });
       continue;
     }
     if (!isBaseServiceClass(exported)) {
