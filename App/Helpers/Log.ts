@@ -52,8 +52,9 @@ export function formatLine(level: Level, message: string, details?: unknown): st
   return details ? `${line} | Data: ${formatDetails(details)}` : line;
 }
 
-// Lines of one file, newest first, as the file holds them. Only the newest entry may still hold line breaks:
-// like a reread of the file, it is split into its lines when the next entry arrives.
+// Lines of one file as the file holds them, kept oldest first so that a new line is a push, not a shift of the
+// whole file. Only the newest entry may still hold line breaks: like a reread of the file, it is split into its
+// lines when the next entry arrives.
 class FileBuffer {
   private entries: string[] | undefined;
   // Lines added since the last write, oldest first, and the file's stamp as this buffer last saw it: a file that
@@ -73,13 +74,13 @@ class FileBuffer {
     } catch {
       text = '';
     }
-    this.entries = splitLines(text);
+    this.entries = splitLines(text).reverse();
     return this.entries;
   }
 
   add(line: string, cap: number): void {
     this.cap = cap;
-    prepend(this.load(), line, cap);
+    append(this.load(), line, cap);
     this.pending.push(line);
   }
 
@@ -88,11 +89,11 @@ class FileBuffer {
     if (stampOf(this.file) !== this.stamp) {
       this.entries = undefined;
       const entries = this.load();
-      for (const line of this.pending) prepend(entries, line, this.cap);
+      for (const line of this.pending) append(entries, line, this.cap);
     }
     this.pending = [];
     try {
-      fs.writeFileSync(this.file, (this.entries ?? []).join('\n') + '\n', 'utf8');
+      fs.writeFileSync(this.file, newestFirst(this.entries ?? [], this.cap), 'utf8');
       this.stamp = stampOf(this.file);
     } catch (error) {
       process.stderr.write(`${MSG_WRITE_FAILED} ${String(error)}\n`);
@@ -100,10 +101,18 @@ class FileBuffer {
   }
 }
 
-function prepend(entries: string[], line: string, cap: number): void {
-  if (entries.length > 0 && entries[0].includes('\n')) entries.splice(0, 1, ...splitLines(entries[0]));
-  entries.unshift(line);
-  if (entries.length > cap) entries.length = cap;
+function append(entries: string[], line: string, cap: number): void {
+  const last = entries.length - 1;
+  if (last >= 0 && entries[last].includes('\n')) entries.splice(last, 1, ...splitLines(entries[last]).reverse());
+  entries.push(line);
+  // Older lines fall off in bulk, so trimming stays cheap per line.
+  if (entries.length > cap * 2) entries.splice(0, entries.length - cap);
+}
+
+function newestFirst(entries: readonly string[], cap: number): string {
+  let text = '';
+  for (let i = entries.length - 1, kept = 0; i >= 0 && kept < cap; i--, kept++) text += entries[i] + '\n';
+  return text;
 }
 
 function stampOf(file: string): string {

@@ -10,7 +10,7 @@ const MSG_CHECKPOINT_FAILED = 'Checkpoint WAL antes de fechar o SQLite falhou';
 
 const CONNECTION_PRAGMAS =
   'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; ' +
-  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 1000;';
+  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 1000; PRAGMA cache_size = -65536;';
 // Leaves one file in rollback-journal mode, without -wal and -shm beside it.
 const CLOSING_PRAGMAS = 'PRAGMA wal_checkpoint(TRUNCATE); PRAGMA journal_mode = DELETE;';
 // Models repeat the same few statement texts; preparing each once keeps a queued read cheap.
