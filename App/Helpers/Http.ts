@@ -108,27 +108,38 @@ export function isDuplicateKey(error: unknown): boolean {
   return code === 'ER_DUP_ENTRY' || (code === 'SQLITE_CONSTRAINT' && message.includes('UNIQUE constraint failed'));
 }
 
+/** What a handler adds to the log line of its failure, such as the id or name it was working on. */
+export type FailureDetails = Record<string, unknown>;
+
 /**
- * Logs a failure at level error (the message without its final full stop, the failure's text, code and
- * statement in the details) and answers 500 with the message only: engine texts never reach the client.
+ * Logs a failure at level error (the message without its final full stop, the handler's own details, then the
+ * failure's text, code and statement) and answers 500 with the message only: engine texts never reach the client.
  */
 export function answerFailure(
   res: ExpressResponse,
   message: string,
   error: unknown,
   body: Record<string, unknown> = Response.error(message, null, null),
+  details: FailureDetails = {},
 ): void {
   const { message: text, code, errno } = failureFields(error);
   const sql = typeof error === 'object' && error !== null ? (error as { sql?: unknown }).sql : undefined;
-  Log.error(message.replace(/\.$/, ''), { error: text, code, errno, sql: typeof sql === 'string' ? sql : undefined });
+  Log.error(message.replace(/\.$/, ''), {
+    ...details, error: text, code, errno, sql: typeof sql === 'string' ? sql : undefined,
+  });
   if (!res.headersSent) res.status(500).json(body);
 }
 
 /** Runs a handler's work; any failure it throws goes through `answerFailure` with the handler's 500 message. */
-export async function guard(res: ExpressResponse, message: string, work: () => Promise<unknown>): Promise<void> {
+export async function guard(
+  res: ExpressResponse,
+  message: string,
+  work: () => Promise<unknown>,
+  details?: FailureDetails,
+): Promise<void> {
   try {
     await work();
   } catch (error) {
-    answerFailure(res, message, error);
+    answerFailure(res, message, error, undefined, details);
   }
 }

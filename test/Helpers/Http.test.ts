@@ -2,7 +2,8 @@ import '../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerFailure, checkPathId, isDuplicateKey, readInteger, readPage } from '../../App/Helpers/Http';
+import { answerFailure, checkPathId, guard, isDuplicateKey, readInteger, readPage } from '../../App/Helpers/Http';
+import { errorLines } from '../helpers/logs';
 
 interface Captured {
   status?: number;
@@ -67,6 +68,16 @@ describe('answers', () => {
     answerFailure(fakeResponse(captured), 'Erro ao remover evento.', failure);
     assert.equal(captured.status, 500);
     assert.deepEqual(captured.body, { status: false, message: 'Erro ao remover evento.', error: null, data: null });
+  });
+
+  it("a failure's log line carries the handler's own details before the failure's", async () => {
+    const captured: Captured = {};
+    await guard(fakeResponse(captured), 'Erro ao criar coisa', async () => {
+      throw Object.assign(new Error('falhou'), { code: 'ER_X' });
+    }, { name: 'Acme', empresaId: '7' });
+    assert.deepEqual(captured.body, { status: false, message: 'Erro ao criar coisa', error: null, data: null });
+    const [line] = errorLines('Erro ao criar coisa');
+    assert.ok(line.endsWith('| Data: {"name":"Acme","empresaId":"7","error":"falhou","code":"ER_X"}'), line);
   });
 
   it('duplicate keys are told apart from other constraint failures under both engines', () => {

@@ -26,8 +26,9 @@ function next(): number {
   return sequence;
 }
 
+// A row made with `deleted_at` set is skipped by `find`, so it is read back by naming that column.
 async function made(model: typeof BaseModel, id: number): Promise<Fixture> {
-  const row = await model.find(id);
+  const row = (await model.find(id)) ?? (model.instance.softDelete ? await model.where('id', id).isNotNull('deleted_at').first() : null);
   if (!row) throw new Error(`fixture row ${model.tableName} ${id} not found`);
   return row as Fixture;
 }

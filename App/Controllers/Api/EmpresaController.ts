@@ -77,8 +77,8 @@ export default class EmpresaController extends BaseController {
   }
 
   static async store(req: Request, res: ExpressResponse): Promise<void> {
+    const body = bodyOf(req);
     await guard(res, MSG.createFailed, async () => {
-      const body = bodyOf(req);
       const check = EmpresaValidator.validateCreate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       if (await Empresa.where('name', body.name as string).first()) {
@@ -88,13 +88,13 @@ export default class EmpresaController extends BaseController {
       const id = await Empresa.insert(withStoredFlag(pickFields(body, CREATE_FIELDS)));
       log.info(LOG.created, { empresaId: id, name: body.name });
       res.status(201).json(Response.success({ id }, MSG.created));
-    });
+    }, { name: body.name });
   }
 
   // A body without any editable column leaves nothing to write and fails.
   static async update(req: Request, res: ExpressResponse): Promise<void> {
+    const body = bodyOf(req);
     await guard(res, MSG.updateFailed, async () => {
-      const body = bodyOf(req);
       const check = EmpresaValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       const empresa = await Empresa.find<Row & { id: number; name: unknown }>(keyOf(req.params.id));
@@ -106,7 +106,7 @@ export default class EmpresaController extends BaseController {
       await Empresa.update(empresa.id, withStoredFlag(pickFields(body, UPDATE_FIELDS)));
       log.info(LOG.updated, { empresaId: empresa.id });
       res.status(200).json(Response.success(null, MSG.updated));
-    });
+    }, { empresaId: req.params.id });
   }
 
   // Persons and distributions that name the company make the database refuse the delete.

@@ -21,10 +21,12 @@ function caller(t: TestServer) {
 
 const idsOf = (answer: { body: Body }) => (answer.body.data as Body[]).map((row) => row.id);
 const idIn = (answer: { body: Body }) => (answer.body.data as { id: number }).id;
-/** A distribution person of the distribution, soft-deleted at once. */
+/** A distribution person of the distribution, made soft-deleted. */
 async function removedPerson(distributionId?: number): Promise<Fixture> {
-  const person = await createDistributionPerson(distributionId === undefined ? {} : { distribution_id: distributionId });
-  await DistributionPerson.delete(person.id);
+  const deleted = { deleted_at: '2024-01-01 00:00:00' };
+  const person = await createDistributionPerson(distributionId === undefined ? deleted : { ...deleted, distribution_id: distributionId });
+  assert.equal(person.deleted_at, deleted.deleted_at);
+  assert.equal(await DistributionPerson.find(person.id), null);
   return person;
 }
 

@@ -175,11 +175,12 @@ describe('companies API', () => {
     const company = await createCompany();
     const empty = await call('PUT', `/api/empresas/${company.id}`, { external_id: 5 });
     assert.deepEqual([empty.status, empty.body], [500, { status: false, message: 'Erro ao atualizar empresa', error: null, data: null }]);
-    assert.ok(errorLines('Erro ao atualizar empresa').some((line) => line.includes('Nenhuma coluna')));
+    assert.ok(errorLines('Erro ao atualizar empresa').some((line) => line.includes(`"empresaId":"${company.id}"`) && line.includes('Nenhuma coluna')));
 
     const refused = await call('POST', '/api/empresas', { name: 'Objeto', contact: { nested: true } });
     assert.deepEqual([refused.status, refused.body], [500, { status: false, message: 'Erro ao criar empresa', error: null, data: null }]);
     assert.equal(await Empresa.where('name', 'Objeto').first(), null);
+    assert.ok(errorLines('Erro ao criar empresa').some((line) => line.includes('| Data: {"name":"Objeto",')));
   });
 
   it('deletes without a prior look-up; a company that persons or distributions name stays', async () => {
