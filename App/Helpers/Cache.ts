@@ -8,6 +8,8 @@ const MESSAGES = {
   notNumeric: 'Valor não é numérico',
 };
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 interface CacheFile {
   cache: [string, unknown][];
   ttl: [string, number][];
@@ -29,11 +31,9 @@ class Cache {
     this.#store.set(key, value);
     if (ttl) {
       this.#cancelTimer(key);
-      this.#expiries.set(key, Date.now() + ttl * 1000);
-      const timer = setTimeout(() => this.delete(key), ttl * 1000);
-      // A lifetime must not keep the process alive on its own.
-      timer.unref();
-      this.#timers.set(key, timer);
+      const expiry = Date.now() + ttl * 1000;
+      this.#expiries.set(key, expiry);
+      this.#schedule(key, expiry);
     }
     Event.emit('cache:set', key, value, ttl);
   }
@@ -151,6 +151,18 @@ class Cache {
 
   getCachePath(key: string): string {
     return path.join(this.cacheDir, `${key}.json`);
+  }
+
+  // Timers cannot wait longer than about 24.8 days (a longer delay fires at once), so long lifetimes wait in steps.
+  #schedule(key: string, expiry: number): void {
+    const delay = Math.min(expiry - Date.now(), MAX_TIMER_MS);
+    const timer = setTimeout(() => {
+      if (Date.now() >= expiry) this.delete(key);
+      else this.#schedule(key, expiry);
+    }, delay);
+    // A lifetime must not keep the process alive on its own.
+    timer.unref();
+    this.#timers.set(key, timer);
   }
 
   #cancelTimer(key: string): void {

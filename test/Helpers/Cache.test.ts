@@ -72,6 +72,19 @@ test('a later lifetime replaces an earlier one; a set without one keeps it', (t)
   assert.equal(Cache.ttl('plain'), null);
 });
 
+test('a lifetime longer than a timer can wait still runs to its end', (t) => {
+  setUp(t);
+  const days = 30;
+  Cache.set('long', 1, days * 86400);
+  t.mock.timers.tick(25 * 86400_000);
+  assert.equal(Cache.get('long'), 1);
+  assert.equal(Cache.ttl('long'), 5 * 86400);
+  t.mock.timers.tick(5 * 86400_000 - 1);
+  assert.equal(Cache.has('long'), true);
+  t.mock.timers.tick(1);
+  assert.equal(Cache.has('long'), false);
+});
+
 test('increment and decrement count on numbers and refuse other values', (t) => {
   setUp(t);
   assert.equal(Cache.increment('n'), 1);
