@@ -23,9 +23,7 @@ export interface RequestAnswer {
 
 export default class Request {
   static async request(method: string, url: string, options: RequestOptions = {}): Promise<RequestAnswer> {
-    const target = new URL(url);
-    // Any scheme other than the secure one is spoken as plain HTTP.
-    if (target.protocol !== 'https:') target.protocol = 'http:';
+    const target = requestUrl(url);
     const headers: OutgoingHttpHeaders = { 'Content-Type': 'application/json' };
     mergeHeaders(headers, options.headers);
     const body = options.data === undefined ? undefined : JSON.stringify(options.data);
@@ -94,6 +92,14 @@ async function* multipartBody(head: Buffer, filePath: string, tail: Buffer): Asy
   yield head;
   for await (const chunk of fs.createReadStream(filePath)) yield chunk as Buffer;
   yield tail;
+}
+
+// Any scheme other than the secure one is spoken as plain HTTP. The protocol setter refuses to turn a
+// scheme such as "foo:" into "http:", so the address is rebuilt from its text instead.
+function requestUrl(url: string): URL {
+  const parsed = new URL(url);
+  if (parsed.protocol === 'https:' || parsed.protocol === 'http:') return parsed;
+  return new URL(`http:${parsed.href.slice(parsed.protocol.length)}`);
 }
 
 function plainHttpUrl(url: string): URL {

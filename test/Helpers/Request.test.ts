@@ -58,6 +58,17 @@ test('sends the method, the JSON body and the default Content-Type', async () =>
   }
 });
 
+test('any scheme but the secure one is spoken as plain HTTP', async () => {
+  const peer = await answering(200, 'text/plain', 'ok');
+  const rest = peer.url.slice('http:'.length);
+  for (const scheme of ['ws:', 'ftp:', 'vindle:', 'HTTP:']) {
+    peer.requests.length = 0;
+    const answer = await Request.get(`${scheme}${rest}/s?q=1`);
+    assert.equal(answer.data, 'ok', scheme);
+    assert.equal(peer.requests[0].url, '/s?q=1', scheme);
+  }
+});
+
 test('option headers replace defaults of the same name in any letter case', async () => {
   const peer = await answering(200, 'text/plain', 'ok');
   await Request.post(`${peer.url}/p`, { a: 1 }, { headers: { 'content-type': 'text/plain', 'X-Extra': 'yes' } });
