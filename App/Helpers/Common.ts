@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import config, { parseBool } from '../Config/Config';
 import DateHelper, { type DateInput } from './DateHelper';
+import Validator from './Validator';
 
 interface RequestLike {
   protocol?: string;
@@ -26,8 +27,6 @@ export function base_url(path = '', req?: RequestLike): string {
   const slash = !base.endsWith('/') && !path.startsWith('/') ? '/' : '';
   return base + slash + path;
 }
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A random version 4 UUID in lower case. */
 export function generateId(): string {
@@ -81,7 +80,7 @@ export function isDate(value: unknown): value is Date {
 }
 
 export function isEmail(text: string): boolean {
-  return typeof text === 'string' && EMAIL.test(text);
+  return typeof text === 'string' && Validator.isValidEmail(text);
 }
 
 export function isUrl(text: string): boolean {

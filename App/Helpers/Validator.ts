@@ -39,7 +39,6 @@ type RuleCheck = (value: unknown, arg: string | undefined) => string | null;
 
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const PREFIXED_WHOLE_TEXT = /^0([xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 const IPV6 = /^[0-9a-fA-F]{1,4}(:[0-9a-fA-F]{1,4}){7}$/;
 // The date forms clients send: a calendar day, optionally with a time (blank or T), seconds, fraction and zone.
@@ -56,6 +55,14 @@ function isBlank(value: unknown): boolean {
 }
 
 // Texts as received, numbers as JSON writes them, booleans as words; lists and objects have no text form.
+// Non-blank text, one "@", and a point with text on both sides after it. Written without a pattern: the
+// pattern form backtracks quadratically on a long run of points, which a request body can send.
+function isEmailText(text: string): boolean {
+  const at = text.indexOf('@');
+  if (at < 1 || text.includes('@', at + 1) || /\s/.test(text)) return false;
+  return text.slice(at + 2, -1).includes('.');
+}
+
 function textForm(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -136,7 +143,7 @@ function matchesPattern(value: unknown, pattern: string | undefined): boolean {
 export class Validator {
   static isValidEmail(value: unknown): boolean {
     const text = textForm(value);
-    return text !== null && EMAIL.test(text);
+    return text !== null && isEmailText(text);
   }
 
   static isNumeric(value: unknown): boolean {

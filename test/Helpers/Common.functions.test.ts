@@ -51,8 +51,16 @@ test('e-mail and URL shapes', () => {
     ['a@@b.c', false],
     [' a@b.c', false],
     ['a@b.c ', false],
+    ['a@..b', true],
+    ['a@.b.c', true],
+    ['a@.b', false],
+    ['a@b.', false],
+    ['a@b\u00a0c.d', false],
+    // A long run of points once took the pattern minutes to refuse.
+    [`a@${'.'.repeat(200_000)} `, false],
+    [`a@${'.'.repeat(200_000)}`, true],
   ];
-  for (const [text, want] of emails) assert.equal(Common.isEmail(text), want, text);
+  for (const [text, want] of emails) assert.equal(Common.isEmail(text), want, text.slice(0, 20));
   const urls: [string, boolean][] = [
     ['http://127.0.0.1:9000/x', true],
     ['mailto:a@b.c', true],
