@@ -1,7 +1,7 @@
 // Monitor of the message bus: a status page and JSON actions; no route reaches it.
 import type { Request, Response } from 'express';
 import { getEventBusHelper, type EventBusHelper } from '../Helpers/EventBus';
-import { CLEANUP_AGE_MS, isFinished, type BusMessage } from '../Libraries/EventBus';
+import type { BusMessage } from '../Libraries/EventBus';
 import BaseController from './BaseController';
 import { messageOf } from '../Helpers/Errors';
 
@@ -100,10 +100,7 @@ export default class EventBusController extends BaseController {
   // The answer says the messages were cleaned, so the action cleans them instead of only counting them.
   cleanupMessages(_req: Request, res: Response): void {
     this.answer(res, MSG.cleanupFailed, () => {
-      const bus = this.requireBus();
-      const limit = Date.now() - CLEANUP_AGE_MS;
-      const cleanedCount = bus.getAllMessages().filter((m) => isFinished(m) && Date.parse(m.createdAt) < limit).length;
-      bus.cleanupOldMessages();
+      const cleanedCount = this.requireBus().cleanupOldMessages();
       return { success: true, message: `${cleanedCount}${MSG.cleaned}`, cleanedCount };
     });
   }

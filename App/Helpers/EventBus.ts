@@ -28,8 +28,8 @@ export class EventBusHelper {
     return this.bus.getMessagesByService(serviceName);
   }
 
-  cleanupOldMessages(): void {
-    this.bus.cleanupOldMessages();
+  cleanupOldMessages(): number {
+    return this.bus.cleanupOldMessages();
   }
 
   getAllMessages(): BusMessage[] {

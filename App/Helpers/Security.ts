@@ -37,6 +37,10 @@ function equalTexts(a: unknown, b: unknown): boolean {
   return left.length === right.length && crypto.timingSafeEqual(left, right);
 }
 
+function randomHex(bytes: number): string {
+  return crypto.randomBytes(bytes).toString('hex');
+}
+
 function cipherName(algorithm: string): crypto.CipherGCMTypes | 'chacha20-poly1305' {
   if (!AEAD_CIPHERS.has(algorithm)) throw new Error(MESSAGES.badCipher + algorithm);
   return algorithm as crypto.CipherGCMTypes | 'chacha20-poly1305';
@@ -78,7 +82,7 @@ class Security {
   }
 
   generateKey(length = 32): string {
-    return crypto.randomBytes(length).toString('hex');
+    return randomHex(length);
   }
 
   /** Answers "<iv>:<cipher text>:<auth tag>" in lower-case hexadecimal. */
@@ -106,11 +110,11 @@ class Security {
   }
 
   generateSalt(length = 16): string {
-    return crypto.randomBytes(length).toString('hex');
+    return randomHex(length);
   }
 
   generateNonce(length = 16): string {
-    return crypto.randomBytes(length).toString('hex');
+    return randomHex(length);
   }
 
   generateHmac(data: string, key: Key, algorithm = 'sha256'): string {
@@ -122,7 +126,7 @@ class Security {
   }
 
   generateCsrfToken(): string {
-    const token = crypto.randomBytes(32).toString('hex');
+    const token = randomHex(32);
     Event.emit('security:csrf:generated');
     return token;
   }

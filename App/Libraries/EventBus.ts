@@ -20,8 +20,8 @@ const MESSAGES = {
 const LOG_PREFIX = '[EventBus] ';
 const PROCESS_INTERVAL_MS = 1000;
 const MESSAGES_PER_PASS = 10;
-export const CLEANUP_INTERVAL_MS = 3600000;
-export const CLEANUP_AGE_MS = 3600000;
+const CLEANUP_INTERVAL_MS = 3600000;
+const CLEANUP_AGE_MS = 3600000;
 
 const PRIORITY_RANK: Record<string, number> = { critical: 0, high: 1, normal: 2, low: 3 };
 
@@ -63,6 +63,10 @@ export interface BusStats {
 
 function rank(priority: unknown): number {
   return typeof priority === 'string' && priority in PRIORITY_RANK ? PRIORITY_RANK[priority] : PRIORITY_RANK.normal;
+}
+
+function isFinished(message: BusMessage): boolean {
+  return message.status === 'delivered' || message.status === 'failed';
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -160,12 +164,18 @@ export class EventBus extends EventEmitter {
     return [...this.messages.values()].filter((message) => message.serviceName === serviceName);
   }
 
-  cleanupOldMessages(): void {
+  /** Answers how many finished messages older than an hour it dropped. */
+  cleanupOldMessages(): number {
     const limit = Date.now() - CLEANUP_AGE_MS;
+    let dropped = 0;
     for (const [id, message] of this.messages) {
-      if (isFinished(message) && Date.parse(message.createdAt) < limit) this.messages.delete(id);
+      if (isFinished(message) && Date.parse(message.createdAt) < limit) {
+        this.messages.delete(id);
+        dropped += 1;
+      }
     }
     this.log('info', MESSAGES.cleaned);
+    return dropped;
   }
 
   stop(): void {
@@ -270,10 +280,6 @@ export class EventBus extends EventEmitter {
   private log(level: 'info' | 'error', message: string, details?: unknown): void {
     Log[level](LOG_PREFIX + message, details);
   }
-}
-
-export function isFinished(message: BusMessage): boolean {
-  return message.status === 'delivered' || message.status === 'failed';
 }
 
 let bus: EventBus | null = null;

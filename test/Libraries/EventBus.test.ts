@@ -225,7 +225,7 @@ test('the clean-up drops finished messages older than an hour only', async (t) =
   await advance(t, 1000);
   await advance(t, 3600000, 600000);
   bus.publish('Done', 'young');
-  bus.cleanupOldMessages();
+  assert.equal(bus.cleanupOldMessages(), 2);
   assert.deepEqual(
     bus.getMessagesByStatus().map((m) => `${m.serviceName}:${m.eventType}:${m.status}`),
     ['Nobody:old:pending', 'Done:young:pending'],
