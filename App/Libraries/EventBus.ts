@@ -22,6 +22,7 @@ const PROCESS_INTERVAL_MS = 1000;
 const MESSAGES_PER_PASS = 10;
 const CLEANUP_INTERVAL_MS = 3600000;
 const CLEANUP_AGE_MS = 3600000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const PRIORITY_RANK: Record<string, number> = { critical: 0, high: 1, normal: 2, low: 3 };
 
@@ -231,7 +232,9 @@ export class EventBus extends EventEmitter {
   /** Settles with the handler's outcome, or fails with "Handler timeout"; a late outcome is ignored. */
   callHandler(handler: MessageHandler, message: BusMessage): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = unrefTimer(setTimeout(() => reject(new Error(MESSAGES.handlerTimeout)), message.options.timeout));
+      // A timer cannot wait longer than about 24.8 days; a longer delay would fire at once.
+      const limit = Math.min(message.options.timeout, MAX_TIMER_MS);
+      const timer = unrefTimer(setTimeout(() => reject(new Error(MESSAGES.handlerTimeout)), limit));
       const settle = (done: () => void) => {
         clearTimeout(timer);
         done();

@@ -166,6 +166,8 @@ test('failures of every kind count; a success after a failure keeps the old erro
   bus.publish('Flaky', 'x');
   bus.publish('Once', 'x', {}, { retries: 1 });
   bus.publish('Never', 'x', {}, { retries: 1, timeout: 2000 });
+  bus.subscribe('Slow', () => new Promise((resolve) => setTimeout(resolve, 3000)));
+  bus.publish('Slow', 'x', {}, { retries: 1, timeout: 30 * 86400000 });
 
   await advance(t, 10000);
   const status = (service: string) => {
@@ -175,6 +177,7 @@ test('failures of every kind count; a success after a failure keeps the old erro
   assert.deepEqual(status('Flaky'), { status: 'delivered', attempts: 2, error: 'first' });
   assert.deepEqual(status('Once'), { status: 'failed', attempts: 1, error: 'rejected' });
   assert.deepEqual(status('Never'), { status: 'failed', attempts: 1, error: 'Handler timeout' });
+  assert.deepEqual(status('Slow'), { status: 'delivered', attempts: 1, error: null }, 'a time limit beyond what a timer can wait');
 });
 
 test('one pass takes at most ten messages of a queue', async (t) => {
