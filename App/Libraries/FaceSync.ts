@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import config, { parseBool } from '../Config/Config';
 import ImageProcessor from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
+import { leadingInteger } from '../Models/Builder/Guards';
 import DistributionPerson from '../Models/DistributionPerson';
 import Photo from '../Models/Photo';
 import TicketDistribution from '../Models/TicketDistribution';
@@ -27,14 +28,6 @@ const DATA_URI = /^data:image\/[a-z0-9.+-]+;base64,([^\n\r\u2028\u2029]+)$/i;
 interface PhotoRow {
   image?: unknown;
   image_url?: unknown;
-}
-
-/** The integer a value starts with: leading blanks, a sign, then decimal digits or "0x" and hex digits. */
-function leadingInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value !== 'string') return null;
-  const parsed = Number.parseInt(value);
-  return Number.isNaN(parsed) ? null : parsed;
 }
 
 /** Trimmed texts, empty ones and repeats dropped; the first occurrence keeps its place. */
