@@ -1,14 +1,15 @@
-// Page and page size of a list request, read from the query string the way every paged list route reads them.
+// Page and page size of a list request as the client asked for them; the model's paginate applies the defaults and bounds.
 import type { Request } from 'express';
 import { leadingInteger } from '../Models/Builder/Guards';
 import type { Page } from '../Models/BaseModel';
 
-export const DEFAULT_PER_PAGE = 10;
-export const MAX_PER_PAGE = 100;
+const PAGE_NAMES = ['page', 'p'] as const;
+const SIZE_NAMES = ['perPage', 'per_page', 'limit'] as const;
 
+/** Null where the request names none, so the list takes the default. */
 export interface PageParams {
-  page: number;
-  perPage: number;
+  page: number | null;
+  perPage: number | null;
 }
 
 export interface PaginationRecord {
@@ -30,9 +31,7 @@ function firstNumber(query: Request['query'], names: readonly string[]): number 
 
 export function pageParams(req: Request): PageParams {
   const query = req.query ?? {};
-  const page = Math.max(1, firstNumber(query, ['page', 'p']) ?? 1);
-  const perPage = Math.min(MAX_PER_PAGE, Math.max(1, firstNumber(query, ['perPage', 'per_page', 'limit']) ?? DEFAULT_PER_PAGE));
-  return { page, perPage };
+  return { page: firstNumber(query, PAGE_NAMES), perPage: firstNumber(query, SIZE_NAMES) };
 }
 
 export function paginationOf(page: Page<unknown>): PaginationRecord {

@@ -1,30 +1,24 @@
 // Steps every catalogue handler shares: number and page reading, the refusal answers and the logged 500 answer.
 import type { Request, Response as ExpressResponse } from 'express';
-import { pageParams, paginationOf, type PageParams } from '../Controllers/Paging';
+import { pageParams, paginationOf } from '../Controllers/Paging';
 import type { Page, PaginateOptions } from '../Models/BaseModel';
 import { leadingInteger } from '../Models/Builder/Guards';
 import { failureFields } from './Database/Errors';
 import Log from './Log';
 import Response from './Response';
-import Validator, { type ValidationErrors } from './Validator';
+import Validator, { type ValidationErrors, type ValidationResult } from './Validator';
 
 export const MESSAGES = {
   invalidData: 'Dados inválidos',
   invalidId: 'ID inválido',
 };
 
-const ID_RULE = 'required|numeric';
-
-export type { PageParams };
+/** The rule of every numeric path id. */
+export const ID_RULE = 'required|numeric';
 
 /** Anything that answers a page of rows: a model class or a query chain. */
 export interface Paginable<T> {
   paginate<R = T>(perPage?: unknown, page?: unknown, options?: PaginateOptions): Promise<Page<R>>;
-}
-
-/** Numeric as the request rules judge it: a decimal number, possibly with blanks, sign, fraction or exponent. */
-export function isNumeric(value: unknown): boolean {
-  return Validator.isNumeric(value);
 }
 
 /**
@@ -37,11 +31,6 @@ export function readInteger(value: unknown): number | null {
   return null;
 }
 
-/** The page and page size of a list request: the first of page/p and perPage/per_page/limit that is a non-zero integer. */
-export function readPage(req: Request): PageParams {
-  return pageParams(req);
-}
-
 /** Answers one page of the source as the paginated list record; `decorate` may complete the page's rows first. */
 export async function answerPage<T>(
   req: Request,
@@ -50,7 +39,7 @@ export async function answerPage<T>(
   options?: PaginateOptions,
   decorate?: (rows: T[]) => Promise<unknown[]>,
 ): Promise<void> {
-  const { page, perPage } = readPage(req);
+  const { page, perPage } = pageParams(req);
   const result = await source.paginate<T>(perPage, page, options);
   const data = decorate ? await decorate(result.data) : result.data;
   res.status(200).json({ status: true, data, pagination: paginationOf(result) });
@@ -61,7 +50,7 @@ export async function answerPage<T>(
  * which matches no row (MySQL would read "12abc" as 12 and reach another row).
  */
 export function keyOf(value: unknown): string | number | null {
-  return (typeof value === 'string' || typeof value === 'number') && isNumeric(value) ? value : null;
+  return (typeof value === 'string' || typeof value === 'number') && Validator.isNumeric(value) ? value : null;
 }
 
 /** 422 with the field messages of a refused body (or of a path value, with that value's own message). */
@@ -70,19 +59,23 @@ export function answerInvalid(res: ExpressResponse, errors: ValidationErrors, me
 }
 
 /**
- * Tests a path value as `required|numeric`; on refusal answers 422 with the message and `{field: text}` and
- * answers false, so the handler only has to return.
+ * Answers whether a path value's check passed; on refusal answers 422 with the message and `{field: text}` first,
+ * so the handler only has to return.
  */
+export function acceptPath(res: ExpressResponse, check: ValidationResult, message: string = MESSAGES.invalidId): boolean {
+  if (check.isValid) return true;
+  answerInvalid(res, check.errors, message);
+  return false;
+}
+
+/** `acceptPath` for a path value tested as `required|numeric`. */
 export function checkPathId(
   res: ExpressResponse,
   value: unknown,
   message: string = MESSAGES.invalidId,
   field = 'id',
 ): boolean {
-  const check = Validator.validate({ [field]: value }, { [field]: ID_RULE });
-  if (check.isValid) return true;
-  answerInvalid(res, check.errors, message);
-  return false;
+  return acceptPath(res, Validator.validate({ [field]: value }, { [field]: ID_RULE }), message);
 }
 
 /** The request body as a record of its keys; anything else (no body, a list, a bare value) reads as no keys. */

@@ -1,8 +1,8 @@
 import '../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Request, Response as ExpressResponse } from 'express';
-import { answerFailure, checkPathId, guard, isDuplicateKey, readInteger, readPage } from '../../App/Helpers/Http';
+import type { Response as ExpressResponse } from 'express';
+import { answerFailure, checkPathId, guard, isDuplicateKey, readInteger } from '../../App/Helpers/Http';
 import { errorLines } from '../helpers/logs';
 
 interface Captured {
@@ -32,20 +32,6 @@ describe('readInteger', () => {
   ];
   for (const [value, expected] of cases) {
     it(`${JSON.stringify(value)} reads ${expected}`, () => assert.equal(readInteger(value), expected));
-  }
-});
-
-describe('readPage', () => {
-  const cases: [Record<string, unknown>, { page: number; perPage: number }][] = [
-    [{}, { page: 1, perPage: 10 }],
-    [{ p: '3', limit: '5' }, { page: 3, perPage: 5 }],
-    [{ page: '0', p: '2', perPage: 'abc', per_page: '0', limit: '7' }, { page: 2, perPage: 7 }],
-    [{ perPage: '-5' }, { page: 1, perPage: 1 }],
-    [{ perPage: '500', page: '-2' }, { page: 1, perPage: 100 }],
-    [{ page: '2abc', perPage: '0x10' }, { page: 2, perPage: 16 }],
-  ];
-  for (const [query, expected] of cases) {
-    it(JSON.stringify(query), () => assert.deepEqual(readPage({ query } as unknown as Request), expected));
   }
 });
 
