@@ -1,6 +1,6 @@
 // The categories inside one category group: list, add and remove pairs.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerFailure, answerInvalid, bodyOf, checkPathId, guard, isDuplicateKey, readInteger } from '../../Helpers/Http';
+import { acceptPath, answerFailure, answerInvalid, bodyOf, guard, isDuplicateKey, readInteger } from '../../Helpers/Http';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
 import CategoryGroup from '../../Models/CategoryGroup';
@@ -34,7 +34,7 @@ const ITEM_COLUMNS = [
 export default class CategoryGroupItemsController extends BaseController {
   static async index(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.listFailed, async () => {
-      if (!checkPathId(res, req.params.category_group_id, MSG.badGroupId, 'category_group_id')) return;
+      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryGroupId(req.params.category_group_id), MSG.badGroupId)) return;
       const groupId = readInteger(req.params.category_group_id);
       if (!(await CategoryGroup.find(groupId))) {
         res.status(404).json(Response.error(MSG.groupNotFound));
@@ -50,7 +50,7 @@ export default class CategoryGroupItemsController extends BaseController {
 
   static async store(req: Request, res: ExpressResponse): Promise<void> {
     try {
-      if (!checkPathId(res, req.params.category_group_id, MSG.badGroupId, 'category_group_id')) return;
+      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryGroupId(req.params.category_group_id), MSG.badGroupId)) return;
       const groupId = readInteger(req.params.category_group_id);
       const check = CategoryGroupItemsValidator.validateCreate({ category_group_id: groupId, category_id: bodyOf(req).category_id });
       if (!check.isValid) return answerInvalid(res, check.errors);
@@ -78,8 +78,8 @@ export default class CategoryGroupItemsController extends BaseController {
 
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
-      if (!checkPathId(res, req.params.category_group_id, MSG.badGroupId, 'category_group_id')) return;
-      if (!checkPathId(res, req.params.category_id, MSG.badCategoryId, 'category_id')) return;
+      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryGroupId(req.params.category_group_id), MSG.badGroupId)) return;
+      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryId(req.params.category_id), MSG.badCategoryId)) return;
       const groupId = readInteger(req.params.category_group_id);
       const categoryId = readInteger(req.params.category_id);
       if (!(await CategoryGroupItems.findByGroupAndCategory(groupId, categoryId))) {
