@@ -23,7 +23,7 @@ const MESSAGES = {
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_PORT = 4858;
 const JPEG_QUALITY = 90;
-const DATA_URI = /^data:image\/[a-z0-9.+-]+;base64,([^\n\r\u2028\u2029]+)$/i;
+const DATA_URI_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i;
 
 interface PhotoRow {
   image?: unknown;
@@ -73,8 +73,7 @@ export default class FaceSync {
 
   static stripDataUri(value: unknown): string {
     const text = value === undefined || value === null ? '' : String(value).trim();
-    const match = DATA_URI.exec(text);
-    return match ? match[1] : text;
+    return text.replace(DATA_URI_PREFIX, '');
   }
 
   static async bufferToJpegBase64(buffer: Uint8Array): Promise<string> {

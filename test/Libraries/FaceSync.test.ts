@@ -103,8 +103,8 @@ describe('face settings', () => {
       ['DATA:IMAGE/JPEG;BASE64,/9j/4AAQ', '/9j/4AAQ'],
       ['  data:image/svg+xml;base64,PHN2Zz4=  ', 'PHN2Zz4='],
       ['/9j/4AAQ', '/9j/4AAQ'],
-      ['data:image/png;base64,', 'data:image/png;base64,'],
-      ['data:image/png;base64,ab\ncd', 'data:image/png;base64,ab\ncd'],
+      ['data:image/png;base64,', ''],
+      ['data:image/png;base64,ab\ncd', 'ab\ncd'],
       [undefined, ''],
       [null, ''],
     ];

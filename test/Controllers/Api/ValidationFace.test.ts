@@ -61,8 +61,10 @@ describe('validation by face', () => {
 
   test('a photo that cannot be decoded answers 400 with the decoder message', async () => {
     const g = await createGate();
-    const empty = await photoOf(g, '====');
-    assert.deepEqual([empty.status, empty.body], [400, { status: false, message: 'Imagem vazia', error: null, data: null }]);
+    for (const image of ['====', 'data:image/png;base64,', 'DATA:IMAGE/JPEG;BASE64,  ']) {
+      const empty = await photoOf(g, image);
+      assert.deepEqual([empty.status, empty.body], [400, { status: false, message: 'Imagem vazia', error: null, data: null }], image);
+    }
     const garbage = await photoOf(g, Buffer.from('not an image').toString('base64'));
     assert.equal(garbage.status, 400);
     assert.equal(typeof garbage.body.message, 'string');
