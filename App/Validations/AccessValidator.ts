@@ -28,17 +28,21 @@ function photoFlag(value: unknown): Flag {
   return { error: MSG.flagText };
 }
 
-// Required fields that hold a list or an object are refused rather than turned into "[object Object]".
+// Required fields that hold a list or an object are refused rather than turned into "[object Object]"; the
+// messages keep the order of the fields.
 function requireTexts(body: unknown, fields: readonly string[]): AccessValidation {
   const rules = Object.fromEntries(fields.map((field) => [field, 'required']));
-  const result = Validator.validate(body, rules);
-  for (const [field, value] of Object.entries(result.validated)) {
-    if (fieldText(value) === null) {
-      result.errors[field] = MSG.notText;
-      delete result.validated[field];
+  const { errors: required, validated } = Validator.validate(body, rules);
+  const errors: ValidationErrors = {};
+  for (const field of fields) {
+    if (Object.hasOwn(required, field)) {
+      errors[field] = required[field];
+    } else if (fieldText(validated[field]) === null) {
+      errors[field] = MSG.notText;
+      delete validated[field];
     }
   }
-  return { ...result, isValid: Object.keys(result.errors).length === 0 };
+  return { isValid: Object.keys(errors).length === 0, errors, validated };
 }
 
 class AccesstValidator {

@@ -86,6 +86,8 @@ describe('older ticket validation', () => {
     const missing = await post('/api/acesso/register', { viewImage: 'yes' });
     assert.equal(missing.status, 422);
     assert.deepEqual(missing.body.error, { pin: 'Campo obrigatório', ticket: 'Campo obrigatório', viewImage: 'Deve ser 0, 1, true ou false' });
+    const listed = await post('/api/acesso/register', { pin: ['1'], viewImage: 2 });
+    assert.deepEqual(Object.entries(listed.body.error as object), [['pin', 'Formato inválido'], ['ticket', 'Campo obrigatório'], ['viewImage', 'Deve ser 0 ou 1']]);
     const flags: [unknown, string][] = [
       [2, 'Deve ser 0 ou 1'],
       ['yes', 'Deve ser 0, 1, true ou false'],
