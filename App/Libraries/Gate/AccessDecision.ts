@@ -6,7 +6,7 @@ import { dialectOf } from '../../Models/Builder/QueryState';
 import Ticket from '../../Models/Ticket';
 import TicketAccess from '../../Models/TicketAccess';
 import KeyedSerializer from './KeyedSerializer';
-import { countGroupItems, readTicketRef, readTicketView, ticketKey, type TicketView } from './TicketView';
+import { readTicketRef, readTicketView, ticketKey, type TicketView } from './TicketView';
 
 export type AccessCode = 'AL' | 'TB' | 'EV' | 'TU' | 'TI';
 
@@ -215,7 +215,7 @@ class DecisionRun {
 
   async read(): Promise<TicketView | null> {
     const { input, log } = this;
-    const view = await readTicketView(this.key, actionIdOf(this.codes, 'AL'), input.accreditationId);
+    const view = await readTicketView(this.key, actionIdOf(this.codes, 'AL'), this.groupId, input.accreditationId);
     if (this.checkin) {
       log.info(LOG.viewRead, {
         ticket_found: view !== null,
@@ -245,7 +245,7 @@ class DecisionRun {
   }
 
   /** D5 and D6, the first refusal deciding. */
-  async check(view: TicketView, now: string): Promise<Outcome> {
+  check(view: TicketView, now: string): Outcome {
     const { log } = this;
     for (const check of CHECKS) {
       if (check.applies(view)) {
@@ -261,7 +261,7 @@ class DecisionRun {
     }
     const group = { category_id: view.category_id, category_group_id: this.groupId };
     log.info(LOG.groupCheck, group);
-    const count = await countGroupItems(view.category_id, this.groupId);
+    const count = view.group_items;
     log.info(LOG.groupResult, { ...group, count });
     if (count === 0) {
       log.warning(LOG.groupRefused, { ...group, count });
@@ -299,7 +299,7 @@ class DecisionRun {
     const view = await this.read();
     let outcome: Outcome;
     let ref: { id: number; event_id: number } | null = view;
-    if (view) outcome = await this.check(view, now);
+    if (view) outcome = this.check(view, now);
     else ({ outcome, ref } = await this.unmatched());
     const actionId = actionIdOf(this.codes, outcome.code);
     const recordedAt = ref ? await this.record(ref.id, ref.event_id, actionId, now) : null;

@@ -2,7 +2,6 @@
 import ImageProcessor from '../../Helpers/ImageProcessor';
 import type { Value } from '../../Models/Builder/QueryState';
 import { dialectOf } from '../../Models/Builder/QueryState';
-import CategoryGroupItems from '../../Models/CategoryGroupItems';
 import Ticket from '../../Models/Ticket';
 
 /** The record the checks read for a matched ticket; person fields are empty without a live binding. */
@@ -27,6 +26,8 @@ export interface TicketView {
   photo_image_url: string | null;
   validate: number;
   access_date: string | null;
+  /** Items of the deciding terminal's group that admit the ticket's category; 0 without a group. */
+  group_items: number;
 }
 
 export interface TicketRef {
@@ -61,7 +62,9 @@ const VIEW_COLUMNS = `ticket.id, ticket.active AS ticket_active, ticket.category
   (SELECT COUNT(*) FROM ticket_access WHERE ticket_access.ticket_id = ticket.id
     AND ticket_access.access_action_id = ?) AS validate,
   (SELECT MAX(ticket_access.access_date) FROM ticket_access WHERE ticket_access.ticket_id = ticket.id
-    AND ticket_access.access_action_id = ?) AS access_date`;
+    AND ticket_access.access_action_id = ?) AS access_date,
+  (SELECT COUNT(*) FROM category_group_items WHERE category_group_items.category_id = ticket.category_id
+    AND category_group_items.category_group_id = ?) AS group_items`;
 
 const VIEW_JOINS = `LEFT JOIN ticket_distribution ON ticket_distribution.ticket_id = ticket.id
     AND ticket_distribution.deleted_at IS NULL
@@ -78,11 +81,16 @@ function firstRow<T>(rows: unknown): T | null {
 }
 
 /**
- * The view of the matching ticket with the smallest id. With an accreditation, only a ticket whose live binding
- * belongs to it is read.
+ * The view of the matching ticket with the smallest id, with the group check of the terminal's group (none matches
+ * a null group) in the same statement. With an accreditation, only a ticket whose live binding belongs to it is read.
  */
-export async function readTicketView(key: string, grantedId: number, accreditationId?: number): Promise<TicketView | null> {
-  const params: Value[] = [grantedId, grantedId, lookupValue(key)];
+export async function readTicketView(
+  key: string,
+  grantedId: number,
+  groupId: number | null,
+  accreditationId?: number,
+): Promise<TicketView | null> {
+  const params: Value[] = [grantedId, grantedId, groupId, lookupValue(key)];
   let where = `${keyColumn()} = ?`;
   if (accreditationId !== undefined) {
     where += ' AND ticket_distribution.ticket_distribution_person_id = ?';
@@ -90,7 +98,10 @@ export async function readTicketView(key: string, grantedId: number, accreditati
   }
   const sql = `SELECT ${VIEW_COLUMNS} FROM ticket ${VIEW_JOINS} WHERE ${where} ORDER BY ticket.id LIMIT 1`;
   const view = firstRow<TicketView>(await Ticket.rawQuery(sql, params));
-  if (view) view.validate = Number(view.validate ?? 0);
+  if (view) {
+    view.validate = Number(view.validate ?? 0);
+    view.group_items = Number(view.group_items ?? 0);
+  }
   return view;
 }
 
@@ -98,16 +109,6 @@ export async function readTicketView(key: string, grantedId: number, accreditati
 export async function readTicketRef(key: string): Promise<TicketRef | null> {
   const sql = `SELECT ticket.id, ticket.event_id FROM ticket WHERE ${keyColumn()} = ? ORDER BY ticket.id LIMIT 1`;
   return firstRow<TicketRef>(await Ticket.rawQuery(sql, [lookupValue(key)]));
-}
-
-/** How many items of the terminal's group admit the category; none when the terminal has no group. */
-export async function countGroupItems(categoryId: number, groupId: number | null): Promise<number> {
-  if (groupId === null || groupId === undefined) return 0;
-  const rows = await CategoryGroupItems.rawQuery(
-    'SELECT COUNT(*) AS count FROM category_group_items WHERE category_id = ? AND category_group_id = ?',
-    [categoryId, groupId],
-  );
-  return Number(firstRow<{ count: unknown }>(rows)?.count ?? 0);
 }
 
 /** The person's photo path for the answer: the stored path, else the standard one, when its file exists. */

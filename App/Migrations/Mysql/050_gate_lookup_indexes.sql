@@ -5,6 +5,3 @@ ALTER TABLE `ticket` ADD COLUMN `ticket_number_key` VARBINARY(400) GENERATED ALW
 CREATE INDEX `idx_ticket_number_key` ON `ticket` (`ticket_number_key`);
 -- A ticket's granted accesses (count and latest time) are read from the index alone.
 CREATE INDEX `idx_ticket_access_ticket_action_date` ON `ticket_access` (`ticket_id`, `access_action_id`, `access_date`);
--- The reports read an event's records by action, then by direction and ticket or by time.
-CREATE INDEX `idx_ticket_access_event_action_spin` ON `ticket_access` (`event_id`, `access_action_id`, `spin`, `ticket_id`);
-CREATE INDEX `idx_ticket_access_event_action_date` ON `ticket_access` (`event_id`, `access_action_id`, `access_date`)

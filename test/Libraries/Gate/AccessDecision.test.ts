@@ -164,8 +164,14 @@ for (const { driver, skip } of drivers) {
         message: 'Ticket utilizado',
       },
       {
-        name: 'category outside the terminal group',
+        name: 'terminal without a group',
         after: (g) => Terminal.update(g.terminal.id, { category_group_id: null }),
+        code: 'TI',
+        message: 'Acesso inválido',
+      },
+      {
+        name: 'category outside the terminal group',
+        after: async (g) => Terminal.update(g.terminal.id, { category_group_id: (await fx.createCategoryGroup([])).id }),
         code: 'TI',
         message: 'Acesso inválido',
       },
@@ -240,6 +246,30 @@ for (const { driver, skip } of drivers) {
       assert.equal((await recordsOf(theirs.ticket.id)).length, 1);
       const own = await decide(String(mine.ticket.ticket_number), mine.terminal, { accreditationId: mine.accreditation.id });
       assert.equal(own.code, 'AL');
+    });
+
+    test('the decision logs its steps in order', async () => {
+      const lines: string[] = [];
+      const record = (level: string) => (message: string) => lines.push(`${level} ${message}`);
+      const log = { info: record('info'), warning: record('warning'), error: record('error'), debug: record('debug') };
+      const g = await gate();
+      await decide(`0${g.ticket.ticket_number}`, g.terminal, { log });
+      assert.deepEqual(lines, [
+        'info Terminal válido',
+        'info 2. Buscando ticket',
+        'info Dados do ticket encontrados',
+        'info Verificando horário do evento',
+        'info 3. Validando category_group_items',
+        'info Resultado da validação de category_group_items',
+        'info Todas as validações passaram - Acesso Liberado',
+      ]);
+      lines.length = 0;
+      await decide('sem-ticket', g.terminal, { log });
+      assert.deepEqual(lines.slice(2), [
+        'info Dados do ticket encontrados',
+        'warning Ticket não encontrado na query complexa, tentando buscar ticket básico',
+        'warning Ticket não encontrado nem na busca básica',
+      ]);
     });
 
     test('overlapping decisions about one single-use ticket grant it once', async () => {
