@@ -158,6 +158,7 @@ export default class ValidationController extends BaseController {
     try {
       if (!(await ValidationController.checkTerminal(body, res))) return;
     } catch (error) {
+      ValidationController.log.error(LOG.validateFailed, { error: messageOf(error), terminal_id: body.terminal_id });
       res.status(500).json(Response.error(MSG.validateFailed + messageOf(error)));
       return;
     }
