@@ -1,15 +1,8 @@
 // One background service as the services API shows it, built from the host's answers for its name.
-import type { ServiceConfig, ServiceStatus } from '../../Services/BaseService';
+import type { ServiceConfig, ServiceStats, ServiceStatus } from '../../Services/BaseService';
 import type ServiceManager from '../../Services/ServiceManager';
 
-export interface SnapshotStats {
-  uptime: number;
-  executionCount: number;
-  errorCount: number;
-  successRate: string | number;
-  memoryUsage: number;
-  cpuUsage: number;
-}
+export type SnapshotStats = Pick<ServiceStats, 'uptime' | 'executionCount' | 'errorCount' | 'successRate' | 'memoryUsage' | 'cpuUsage'>;
 
 export interface ServiceSnapshot {
   name: string;
