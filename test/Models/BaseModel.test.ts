@@ -205,6 +205,9 @@ for (const { driver, skip } of drivers) {
           assert.equal(answer.page, expectedPage, `page ${String(number)}`);
           assert.equal(answer.data.length, Math.min(expectedSize, 21 - (expectedPage - 1) * expectedSize));
         }
+        const far = await page(10, '99999999999999999999');
+        assert.deepEqual(far.data, []);
+        assert.equal(far.total, 21);
         const none = await Empresa.where('name', 'nobody at all').paginate();
         assert.deepEqual(none, { data: [], total: 0, page: 1, perPage: 10, lastPage: 1 });
       });

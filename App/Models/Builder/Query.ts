@@ -235,7 +235,8 @@ export class Query implements QueryState {
     const readSize = leadingInteger(perPage);
     const size = Math.min(MAX_PER_PAGE, Math.max(1, readSize === null || readSize === 0 ? DEFAULT_PER_PAGE : readSize));
     const readPage = leadingInteger(page);
-    const current = Math.max(1, readPage === null || readPage === 0 ? 1 : readPage);
+    // A page number so large that its offset cannot be written is simply a page past the end.
+    const current = Math.min(Math.max(1, readPage === null || readPage === 0 ? 1 : readPage), Math.floor(Number.MAX_SAFE_INTEGER / size));
     try {
       if (Array.isArray(options.orderBy) && options.orderBy.length > 0) {
         const terms = options.orderBy.map(([column, dir]) => `${assertColumn(column)} ${direction(dir)}`);
