@@ -1,4 +1,5 @@
 // Starts an API server on an ephemeral port of 127.0.0.1 with one user and one token per permission.
+import { after, before } from 'node:test';
 import config, { type ConfigSection } from '../../App/Config/Config';
 import Database from '../../App/Helpers/Database';
 import Log from '../../App/Helpers/Log';
@@ -6,6 +7,7 @@ import { getClientVersion } from '../../App/Helpers/Version';
 import { Server, type ServerOptions } from '../../App/Libraries/Server';
 import Permission from '../../App/Models/Permission';
 import User from '../../App/Models/User';
+import { type DriverName, openTestDatabase } from './db';
 
 export type PermissionName = 'MASTER' | 'EDITOR' | 'VIEW';
 
@@ -105,4 +107,39 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       Log.flush();
     },
   };
+}
+
+/** Runs `body` with a test server on a fresh process-wide database of the driver, then stops the server and drops the database. */
+export async function withTestServer<T>(
+  driver: DriverName,
+  body: (t: TestServer) => Promise<T>,
+  options?: TestServerOptions,
+): Promise<T> {
+  const database = await openTestDatabase(driver, { global: true });
+  try {
+    const t = await startTestServer(options);
+    try {
+      return await body(t);
+    } finally {
+      await t.stop();
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * A test server for the enclosing describe block, or the whole file when called at top level: started in `before`
+ * (which fills in the returned object) and stopped in `after`.
+ */
+export function testServerForBlock(options?: TestServerOptions): TestServer {
+  const t = {} as TestServer;
+  before(async () => {
+    Object.assign(t, await startTestServer(options));
+  });
+  // A server that failed to start has nothing to stop; its own error is the one to show.
+  after(async () => {
+    if (t.stop) await t.stop();
+  });
+  return t;
 }

@@ -1,24 +1,16 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Category from '../../../App/Models/Category';
 import CategoryGroupItems from '../../../App/Models/CategoryGroupItems';
-import { api } from '../../helpers/api';
+import { type Body, caller } from '../../helpers/api';
 import { createBatch, createCategory, createCategoryGroup } from '../../helpers/fixtures';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
+import { testServerForBlock } from '../../helpers/server';
 
-type Body = Record<string, unknown>;
-
-let t: TestServer;
-const call = (method: string, path: string, body?: unknown, permission: PermissionName = 'MASTER') =>
-  api<Body>(t.base, method, path, { token: t.tokens[permission], body });
+const t = testServerForBlock();
+const call = caller(t);
 
 const idOf = (body: Body): number => (body.data as { id: number }).id;
-
-before(async () => {
-  t = await startTestServer();
-});
-after(() => t.stop());
 
 describe('categories: permissions and reads', () => {
   it('only MASTER reaches the categories routes', async () => {

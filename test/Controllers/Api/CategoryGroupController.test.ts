@@ -1,32 +1,24 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Category from '../../../App/Models/Category';
 import CategoryGroup from '../../../App/Models/CategoryGroup';
 import CategoryGroupItems from '../../../App/Models/CategoryGroupItems';
 import Equipamento from '../../../App/Models/Equipamento';
 import Terminal from '../../../App/Models/Terminal';
 import TicketAccess from '../../../App/Models/TicketAccess';
-import { api } from '../../helpers/api';
+import { type Body, api, caller } from '../../helpers/api';
 import { createCategory, createCategoryGroup, createTerminal } from '../../helpers/fixtures';
 import { errorLines } from '../../helpers/logs';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
+import { testServerForBlock } from '../../helpers/server';
 
-type Body = Record<string, unknown>;
-
-let t: TestServer;
-const call = (method: string, path: string, body?: unknown, permission: PermissionName = 'MASTER') =>
-  api<Body>(t.base, method, path, { token: t.tokens[permission], body });
+const t = testServerForBlock();
+const call = caller(t);
 
 const countWhere = async (table: string, column: string, value: unknown): Promise<number> => {
   const rows = await CategoryGroup.rawQuery<{ n: number }[]>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, [value as number]);
   return Number(rows[0].n);
 };
-
-before(async () => {
-  t = await startTestServer();
-});
-after(() => t.stop());
 
 describe('category groups: reads', () => {
   it('only MASTER reaches them; the list is unpaged id and name, show tests the id and the row', async () => {

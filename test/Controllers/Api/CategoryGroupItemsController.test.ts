@@ -1,22 +1,14 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import CategoryGroupItems from '../../../App/Models/CategoryGroupItems';
-import { api } from '../../helpers/api';
+import { type Body, api, caller } from '../../helpers/api';
 import { createCategory, createCategoryGroup } from '../../helpers/fixtures';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
+import { testServerForBlock } from '../../helpers/server';
 
-type Body = Record<string, unknown>;
-
-let t: TestServer;
-const call = (method: string, path: string, body?: unknown, permission: PermissionName = 'MASTER') =>
-  api<Body>(t.base, method, path, { token: t.tokens[permission], body });
+const t = testServerForBlock();
+const call = caller(t);
 const items = (groupId: unknown) => `/api/category-groups/${groupId}/items`;
-
-before(async () => {
-  t = await startTestServer();
-});
-after(() => t.stop());
 
 describe('group items: list', () => {
   it('lists the item records of the group with their category', async () => {

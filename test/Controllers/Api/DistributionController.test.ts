@@ -1,23 +1,16 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Distribution from '../../../App/Models/Distribution';
 import DistributionPerson from '../../../App/Models/DistributionPerson';
-import { api } from '../../helpers/api';
-import { drivers, openTestDatabase } from '../../helpers/db';
+import { type Body, api, caller } from '../../helpers/api';
+import { drivers } from '../../helpers/db';
 import {
   createCategory, createCompany, createDistribution, createDistributionPerson, createEvent, type Fixture,
 } from '../../helpers/fixtures';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
-
-type Body = Record<string, unknown>;
+import { testServerForBlock, withTestServer } from '../../helpers/server';
 
 const FLAG_MESSAGE = 'Deve ser um número (0 ou 1) ou booleano (true ou false)';
-
-function caller(t: TestServer) {
-  return (method: string, path: string, body?: unknown, permission: PermissionName = 'EDITOR') =>
-    api<Body>(t.base, method, path, { token: t.tokens[permission], body });
-}
 
 const idsOf = (answer: { body: Body }) => (answer.body.data as Body[]).map((row) => row.id);
 const idIn = (answer: { body: Body }) => (answer.body.data as { id: number }).id;
@@ -34,68 +27,56 @@ const tripleOf = (row: Fixture) => ({ event_id: row.event_id, empresa_id: row.em
 
 for (const { driver, skip } of drivers) {
   describe(`distributions list on ${driver}`, { skip }, () => {
-    it('answers records with their names and used count, filtered and paged', async () => {
-      const database = await openTestDatabase(driver, { global: true });
-      const t = await startTestServer();
-      try {
-        const call = caller(t);
-        const event = await createEvent();
-        const first = await createDistribution({ event_id: event.id, quantity: 4 });
-        const second = await createDistribution({ event_id: event.id });
-        const third = await createDistribution();
-        await createDistributionPerson({ distribution_id: first.id });
-        await createDistributionPerson({ distribution_id: first.id, active: 0 });
-        await removedPerson(first.id);
-        await createDistributionPerson({ distribution_id: third.id });
+    it('answers records with their names and used count, filtered and paged', () => withTestServer(driver, async (t) => {
+      const call = caller(t, 'EDITOR');
+      const event = await createEvent();
+      const first = await createDistribution({ event_id: event.id, quantity: 4 });
+      const second = await createDistribution({ event_id: event.id });
+      const third = await createDistribution();
+      await createDistributionPerson({ distribution_id: first.id });
+      await createDistributionPerson({ distribution_id: first.id, active: 0 });
+      await removedPerson(first.id);
+      await createDistributionPerson({ distribution_id: third.id });
 
-        const all = await call('GET', '/api/distributions');
-        assert.deepEqual(Object.keys(all.body), ['status', 'data', 'pagination']);
-        assert.deepEqual(idsOf(all), [third.id, second.id, first.id]);
-        assert.deepEqual(all.body.pagination, { page: 1, perPage: 10, total: 3, lastPage: 1 });
-        const record = (all.body.data as Body[])[2];
-        assert.deepEqual(Object.keys(record), [...Object.keys(first), 'event_name', 'empresa_name', 'category_name', 'used']);
-        const [company, category] = await Promise.all([
-          Distribution.rawQuery<Body[]>('SELECT name FROM empresa WHERE id = ?', [first.empresa_id]),
-          Distribution.rawQuery<Body[]>('SELECT name FROM category WHERE id = ?', [first.category_id]),
-        ]);
-        assert.deepEqual(record, {
-          ...first, event_name: event.name, empresa_name: company[0].name, category_name: category[0].name, used: 2,
-        });
-        assert.deepEqual((all.body.data as Body[]).map((row) => row.used), [1, 0, 2]);
+      const all = await call('GET', '/api/distributions');
+      assert.deepEqual(Object.keys(all.body), ['status', 'data', 'pagination']);
+      assert.deepEqual(idsOf(all), [third.id, second.id, first.id]);
+      assert.deepEqual(all.body.pagination, { page: 1, perPage: 10, total: 3, lastPage: 1 });
+      const record = (all.body.data as Body[])[2];
+      assert.deepEqual(Object.keys(record), [...Object.keys(first), 'event_name', 'empresa_name', 'category_name', 'used']);
+      const [company, category] = await Promise.all([
+        Distribution.rawQuery<Body[]>('SELECT name FROM empresa WHERE id = ?', [first.empresa_id]),
+        Distribution.rawQuery<Body[]>('SELECT name FROM category WHERE id = ?', [first.category_id]),
+      ]);
+      assert.deepEqual(record, {
+        ...first, event_name: event.name, empresa_name: company[0].name, category_name: category[0].name, used: 2,
+      });
+      assert.deepEqual((all.body.data as Body[]).map((row) => row.used), [1, 0, 2]);
 
-        const cases: [string, unknown[], Body][] = [
-          [`event_id=${event.id}`, [second.id, first.id], { page: 1, perPage: 10, total: 2, lastPage: 1 }],
-          ['event_id=0', [third.id, second.id, first.id], { page: 1, perPage: 10, total: 3, lastPage: 1 }],
-          ['event_id=abc', [third.id, second.id, first.id], { page: 1, perPage: 10, total: 3, lastPage: 1 }],
-          [`empresa_id=${second.empresa_id}&category_id=${second.category_id}`, [second.id], { page: 1, perPage: 10, total: 1, lastPage: 1 }],
-          ['page=0&p=3&perPage=1', [first.id], { page: 3, perPage: 1, total: 3, lastPage: 3 }],
-          ['perPage=-5', [third.id], { page: 1, perPage: 1, total: 3, lastPage: 3 }],
-          ['perPage=500', [third.id, second.id, first.id], { page: 1, perPage: 100, total: 3, lastPage: 1 }],
-          ['page=9', [], { page: 9, perPage: 10, total: 3, lastPage: 1 }],
-        ];
-        for (const [query, ids, pagination] of cases) {
-          const answer = await call('GET', `/api/distributions?${query}`);
-          assert.deepEqual([idsOf(answer), answer.body.pagination], [ids, pagination], query);
-        }
-
-        const shown = await call('GET', `/api/distributions/${first.id}`);
-        assert.deepEqual(shown.body, { status: true, message: null, data: record });
-      } finally {
-        await t.stop();
-        await database.close();
+      const cases: [string, unknown[], Body][] = [
+        [`event_id=${event.id}`, [second.id, first.id], { page: 1, perPage: 10, total: 2, lastPage: 1 }],
+        ['event_id=0', [third.id, second.id, first.id], { page: 1, perPage: 10, total: 3, lastPage: 1 }],
+        ['event_id=abc', [third.id, second.id, first.id], { page: 1, perPage: 10, total: 3, lastPage: 1 }],
+        [`empresa_id=${second.empresa_id}&category_id=${second.category_id}`, [second.id], { page: 1, perPage: 10, total: 1, lastPage: 1 }],
+        ['page=0&p=3&perPage=1', [first.id], { page: 3, perPage: 1, total: 3, lastPage: 3 }],
+        ['perPage=-5', [third.id], { page: 1, perPage: 1, total: 3, lastPage: 3 }],
+        ['perPage=500', [third.id, second.id, first.id], { page: 1, perPage: 100, total: 3, lastPage: 1 }],
+        ['page=9', [], { page: 9, perPage: 10, total: 3, lastPage: 1 }],
+      ];
+      for (const [query, ids, pagination] of cases) {
+        const answer = await call('GET', `/api/distributions?${query}`);
+        assert.deepEqual([idsOf(answer), answer.body.pagination], [ids, pagination], query);
       }
-    });
+
+      const shown = await call('GET', `/api/distributions/${first.id}`);
+      assert.deepEqual(shown.body, { status: true, message: null, data: record });
+    }));
   });
 }
 
 describe('distributions API', () => {
-  let t: TestServer;
-  let call: ReturnType<typeof caller>;
-  before(async () => {
-    t = await startTestServer();
-    call = caller(t);
-  });
-  after(() => t.stop());
+  const t = testServerForBlock();
+  const call = caller(t, 'EDITOR');
 
   const freshTriple = async () => ({
     event_id: (await createEvent()).id, empresa_id: (await createCompany()).id, category_id: (await createCategory()).id,

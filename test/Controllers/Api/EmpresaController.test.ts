@@ -1,92 +1,73 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Empresa from '../../../App/Models/Empresa';
-import { api } from '../../helpers/api';
-import { drivers, openTestDatabase } from '../../helpers/db';
+import { type Body, api, caller } from '../../helpers/api';
+import { drivers } from '../../helpers/db';
 import { createCompany, createDistribution, createPerson } from '../../helpers/fixtures';
 import { errorLines } from '../../helpers/logs';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
-
-type Body = Record<string, unknown>;
+import { testServerForBlock, withTestServer } from '../../helpers/server';
 
 const NAME_TAKEN = { error: true, message: 'Nome já cadastrado', errors: { name: 'Este nome já está em uso' } };
-
-function caller(t: TestServer) {
-  return (method: string, path: string, body?: unknown, permission: PermissionName = 'EDITOR') =>
-    api<Body>(t.base, method, path, { token: t.tokens[permission], body });
-}
 
 const idsOf = (answer: { body: Body }) => (answer.body.data as Body[]).map((row) => row.id);
 
 for (const { driver, skip } of drivers) {
   describe(`companies list on ${driver}`, { skip }, () => {
-    it('pages, filters by text and flag, orders by id descending; names compare by the database', async () => {
-      const database = await openTestDatabase(driver, { global: true });
-      const t = await startTestServer();
-      try {
-        const call = caller(t);
-        const acme = await createCompany({ name: 'Acme Ltda', contact: 'Ana', email: 'ana@acme.test' });
-        const beta = await createCompany({ name: 'Beta_Som', contact: 'Bruno', active: 0 });
-        const nameless = await createCompany({ name: null, contact: null });
+    it('pages, filters by text and flag, orders by id descending; names compare by the database', () => withTestServer(driver, async (t) => {
+      const call = caller(t, 'EDITOR');
+      const acme = await createCompany({ name: 'Acme Ltda', contact: 'Ana', email: 'ana@acme.test' });
+      const beta = await createCompany({ name: 'Beta_Som', contact: 'Bruno', active: 0 });
+      const nameless = await createCompany({ name: null, contact: null });
 
-        const all = await call('GET', '/api/empresas');
-        assert.deepEqual(Object.keys(all.body), ['status', 'data', 'pagination']);
-        assert.deepEqual(idsOf(all), [nameless.id, beta.id, acme.id]);
-        assert.deepEqual((all.body.data as Body[])[2], acme);
-        assert.deepEqual(all.body.pagination, { page: 1, perPage: 10, total: 3, lastPage: 1 });
+      const all = await call('GET', '/api/empresas');
+      assert.deepEqual(Object.keys(all.body), ['status', 'data', 'pagination']);
+      assert.deepEqual(idsOf(all), [nameless.id, beta.id, acme.id]);
+      assert.deepEqual((all.body.data as Body[])[2], acme);
+      assert.deepEqual(all.body.pagination, { page: 1, perPage: 10, total: 3, lastPage: 1 });
 
-        const pages: [string, Body][] = [
-          ['page=0&perPage=2', { page: 1, perPage: 2, total: 3, lastPage: 2 }],
-          ['page=2&perPage=2', { page: 2, perPage: 2, total: 3, lastPage: 2 }],
-          ['p=2&limit=2', { page: 2, perPage: 2, total: 3, lastPage: 2 }],
-          ['perPage=0', { page: 1, perPage: 10, total: 3, lastPage: 1 }],
-          ['perPage=500', { page: 1, perPage: 100, total: 3, lastPage: 1 }],
-          ['perPage=-3', { page: 1, perPage: 1, total: 3, lastPage: 3 }],
-        ];
-        for (const [query, pagination] of pages) {
-          assert.deepEqual((await call('GET', `/api/empresas?${query}`)).body.pagination, pagination, query);
-        }
-        assert.deepEqual(idsOf(await call('GET', '/api/empresas?page=2&perPage=2')), [acme.id]);
-
-        const filters: [string, unknown[]][] = [
-          ['name=%20%20', [nameless.id, beta.id, acme.id]],
-          ['name=%25', [beta.id, acme.id]],
-          ['name=acme', [acme.id]],
-          ['name=a_s', [beta.id]],
-          ['contact=Bru&name=Beta', [beta.id]],
-          ['email=acme.test', [acme.id]],
-          ['active=', []],
-          ['active=abc', []],
-          ['active=0', [beta.id]],
-          ['active=1', [nameless.id, acme.id]],
-        ];
-        for (const [query, ids] of filters) assert.deepEqual(idsOf(await call('GET', `/api/empresas?${query}`)), ids, query);
-
-        // MySQL would read the id "12abc" as 12.
-        assert.equal((await call('PUT', `/api/empresas/${acme.id}abc`, { contact: 'Outro' })).status, 404);
-        assert.equal((await call('DELETE', `/api/empresas/${acme.id}abc`)).status, 200);
-        assert.deepEqual(await Empresa.find(acme.id), acme);
-
-        const upper = await call('POST', '/api/empresas', { name: 'ACME LTDA' });
-        if (driver === 'sqlite') assert.equal(upper.status, 201);
-        else assert.deepEqual([upper.status, upper.body], [400, NAME_TAKEN]);
-      } finally {
-        await t.stop();
-        await database.close();
+      const pages: [string, Body][] = [
+        ['page=0&perPage=2', { page: 1, perPage: 2, total: 3, lastPage: 2 }],
+        ['page=2&perPage=2', { page: 2, perPage: 2, total: 3, lastPage: 2 }],
+        ['p=2&limit=2', { page: 2, perPage: 2, total: 3, lastPage: 2 }],
+        ['perPage=0', { page: 1, perPage: 10, total: 3, lastPage: 1 }],
+        ['perPage=500', { page: 1, perPage: 100, total: 3, lastPage: 1 }],
+        ['perPage=-3', { page: 1, perPage: 1, total: 3, lastPage: 3 }],
+      ];
+      for (const [query, pagination] of pages) {
+        assert.deepEqual((await call('GET', `/api/empresas?${query}`)).body.pagination, pagination, query);
       }
-    });
+      assert.deepEqual(idsOf(await call('GET', '/api/empresas?page=2&perPage=2')), [acme.id]);
+
+      const filters: [string, unknown[]][] = [
+        ['name=%20%20', [nameless.id, beta.id, acme.id]],
+        ['name=%25', [beta.id, acme.id]],
+        ['name=acme', [acme.id]],
+        ['name=a_s', [beta.id]],
+        ['contact=Bru&name=Beta', [beta.id]],
+        ['email=acme.test', [acme.id]],
+        ['active=', []],
+        ['active=abc', []],
+        ['active=0', [beta.id]],
+        ['active=1', [nameless.id, acme.id]],
+      ];
+      for (const [query, ids] of filters) assert.deepEqual(idsOf(await call('GET', `/api/empresas?${query}`)), ids, query);
+
+      // MySQL would read the id "12abc" as 12.
+      assert.equal((await call('PUT', `/api/empresas/${acme.id}abc`, { contact: 'Outro' })).status, 404);
+      assert.equal((await call('DELETE', `/api/empresas/${acme.id}abc`)).status, 200);
+      assert.deepEqual(await Empresa.find(acme.id), acme);
+
+      const upper = await call('POST', '/api/empresas', { name: 'ACME LTDA' });
+      if (driver === 'sqlite') assert.equal(upper.status, 201);
+      else assert.deepEqual([upper.status, upper.body], [400, NAME_TAKEN]);
+    }));
   });
 }
 
 describe('companies API', () => {
-  let t: TestServer;
-  let call: ReturnType<typeof caller>;
-  before(async () => {
-    t = await startTestServer();
-    call = caller(t);
-  });
-  after(() => t.stop());
+  const t = testServerForBlock();
+  const call = caller(t, 'EDITOR');
 
   it('is open to MASTER and EDITOR users only', async () => {
     const company = await createCompany();

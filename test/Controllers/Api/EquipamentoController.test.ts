@@ -1,58 +1,39 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Equipamento from '../../../App/Models/Equipamento';
-import { api } from '../../helpers/api';
-import { drivers, openTestDatabase } from '../../helpers/db';
+import { type Body, api, caller } from '../../helpers/api';
+import { drivers } from '../../helpers/db';
 import { createTerminal } from '../../helpers/fixtures';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
-
-type Body = Record<string, unknown>;
-
-function caller(t: TestServer) {
-  return (method: string, path: string, body?: unknown, permission: PermissionName = 'MASTER') =>
-    api<Body>(t.base, method, path, { token: t.tokens[permission], body });
-}
+import { testServerForBlock, withTestServer } from '../../helpers/server';
 
 const idIn = (answer: { body: Body }) => (answer.body.data as { id: number }).id;
 
 for (const { driver, skip } of drivers) {
   describe(`terminal equipment list on ${driver}`, { skip }, () => {
-    it('lists the live equipment of one terminal only', async () => {
-      const database = await openTestDatabase(driver, { global: true });
-      const t = await startTestServer();
-      try {
-        const call = caller(t);
-        const terminal = await createTerminal();
-        const other = await createTerminal();
-        const kept = await call('POST', `/api/terminals/${terminal.id}/equipamentos`, { ip: '10.0.0.9', port: 5000, name: 'Catraca' });
-        const gone = await call('POST', `/api/terminals/${terminal.id}/equipamentos`, { name: 'Antiga', active: 1 });
-        await call('POST', `/api/terminals/${other.id}/equipamentos`, { name: 'Outra' });
-        assert.equal((await call('DELETE', `/api/terminals/${terminal.id}/equipamentos/${idIn(gone)}`)).status, 200);
+    it('lists the live equipment of one terminal only', () => withTestServer(driver, async (t) => {
+      const call = caller(t);
+      const terminal = await createTerminal();
+      const other = await createTerminal();
+      const kept = await call('POST', `/api/terminals/${terminal.id}/equipamentos`, { ip: '10.0.0.9', port: 5000, name: 'Catraca' });
+      const gone = await call('POST', `/api/terminals/${terminal.id}/equipamentos`, { name: 'Antiga', active: 1 });
+      await call('POST', `/api/terminals/${other.id}/equipamentos`, { name: 'Outra' });
+      assert.equal((await call('DELETE', `/api/terminals/${terminal.id}/equipamentos/${idIn(gone)}`)).status, 200);
 
-        const list = await call('GET', `/api/terminals/${terminal.id}/equipamentos`);
-        const row = await Equipamento.find(idIn(kept));
-        assert.deepEqual(list.body, { status: true, message: null, data: [row] });
-        assert.deepEqual(
-          [row?.terminal_id, row?.ip, row?.port, row?.connectionType, row?.active, row?.deleted_at],
-          [terminal.id, '10.0.0.9', 5000, null, 0, null],
-        );
-      } finally {
-        await t.stop();
-        await database.close();
-      }
-    });
+      const list = await call('GET', `/api/terminals/${terminal.id}/equipamentos`);
+      const row = await Equipamento.find(idIn(kept));
+      assert.deepEqual(list.body, { status: true, message: null, data: [row] });
+      assert.deepEqual(
+        [row?.terminal_id, row?.ip, row?.port, row?.connectionType, row?.active, row?.deleted_at],
+        [terminal.id, '10.0.0.9', 5000, null, 0, null],
+      );
+    }));
   });
 }
 
 describe('terminal equipment API', () => {
-  let t: TestServer;
-  let call: ReturnType<typeof caller>;
-  before(async () => {
-    t = await startTestServer();
-    call = caller(t);
-  });
-  after(() => t.stop());
+  const t = testServerForBlock();
+  const call = caller(t);
 
   it('is open to MASTER users only', async () => {
     const terminal = await createTerminal();

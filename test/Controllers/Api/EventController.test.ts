@@ -1,24 +1,16 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Event from '../../../App/Models/Event';
-import { api } from '../../helpers/api';
+import { type Body, api, caller } from '../../helpers/api';
 import { createBatch, createEvent } from '../../helpers/fixtures';
 import { errorLines } from '../../helpers/logs';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
+import { testServerForBlock } from '../../helpers/server';
 
-type Body = Record<string, unknown>;
-
-let t: TestServer;
-const call = (method: string, path: string, body?: unknown, permission: PermissionName = 'MASTER') =>
-  api<Body>(t.base, method, path, { token: t.tokens[permission], body });
+const t = testServerForBlock();
+const call = caller(t);
 
 const WHOLE = { name: 'Feira', startdate: '2030-05-01 08:00:00', enddate: '2030-05-03 18:00:00', local: 'Pavilhão', active: 1 };
-
-before(async () => {
-  t = await startTestServer();
-});
-after(() => t.stop());
 
 describe('events: permissions', () => {
   it('only MASTER reaches the events routes', async () => {

@@ -1,21 +1,14 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import AccessAction from '../../../App/Models/AccessAction';
 import Empresa from '../../../App/Models/Empresa';
-import { api } from '../../helpers/api';
+import { type Body, api } from '../../helpers/api';
 import { createCategory, createCompany, createEvent } from '../../helpers/fixtures';
 import { errorLines } from '../../helpers/logs';
-import { PERMISSIONS, type TestServer, startTestServer } from '../../helpers/server';
+import { PERMISSIONS, testServerForBlock } from '../../helpers/server';
 
-type Body = Record<string, unknown>;
-
-let t: TestServer;
-
-before(async () => {
-  t = await startTestServer();
-});
-after(() => t.stop());
+const t = testServerForBlock();
 
 describe('filter lists', () => {
   it('answers empty lists for an empty catalogue, the seeded access actions aside', async () => {

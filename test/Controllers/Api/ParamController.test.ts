@@ -1,23 +1,15 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Param, { type ParamRow } from '../../../App/Models/Param';
-import { api } from '../../helpers/api';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
+import { type Body, api, caller } from '../../helpers/api';
+import { testServerForBlock } from '../../helpers/server';
 
-type Body = Record<string, unknown>;
-
-let t: TestServer;
-const call = (method: string, path: string, body?: unknown, permission: PermissionName = 'MASTER') =>
-  api<Body>(t.base, method, path, { token: t.tokens[permission], body });
+const t = testServerForBlock();
+const call = caller(t);
 const row = (name: string) => Param.find(name) as Promise<ParamRow | null>;
 
 const TYPE_MESSAGE = 'Tipo inválido. Tipos permitidos: string, numeric, json, boolean, datetime';
-
-before(async () => {
-  t = await startTestServer();
-});
-after(() => t.stop());
 
 describe('params: reads', () => {
   it('only MASTER reaches them; the list is every row by name with values as stored text', async () => {

@@ -1,19 +1,12 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Template from '../../../App/Models/Template';
 import TemplateCategory from '../../../App/Models/TemplateCategory';
-import { api } from '../../helpers/api';
-import { drivers, openTestDatabase } from '../../helpers/db';
+import { type Body, api, caller } from '../../helpers/api';
+import { drivers } from '../../helpers/db';
 import { createCategory, createUser } from '../../helpers/fixtures';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
-
-type Body = Record<string, unknown>;
-
-function caller(t: TestServer) {
-  return (method: string, path: string, body?: unknown, permission: PermissionName = 'MASTER') =>
-    api<Body>(t.base, method, path, { token: t.tokens[permission], body });
-}
+import { testServerForBlock, withTestServer } from '../../helpers/server';
 
 async function createTemplate(): Promise<number> {
   return Template.insert({ name: 'Crachá', created_by: (await createUser()).id });
@@ -23,42 +16,30 @@ const envelope = (message: string, error: unknown = null) => ({ status: false, m
 
 for (const { driver, skip } of drivers) {
   describe(`template categories on ${driver}`, { skip }, () => {
-    it('lists the links with their categories and answers a raced add once', async () => {
-      const database = await openTestDatabase(driver, { global: true });
-      const t = await startTestServer();
-      try {
-        const call = caller(t);
-        const template = await createTemplate();
-        const other = await createTemplate();
-        const [ticket, staff] = [await createCategory({ code: 7, type: 'TICKET' }), await createCategory({ type: 'COLABORADOR' })];
-        await TemplateCategory.insert({ template_id: other, category_id: staff.id });
-        assert.deepEqual((await call('GET', `/api/template/${template}/category`)).body, { status: true, message: null, data: [] });
+    it('lists the links with their categories and answers a raced add once', () => withTestServer(driver, async (t) => {
+      const call = caller(t);
+      const template = await createTemplate();
+      const other = await createTemplate();
+      const [ticket, staff] = [await createCategory({ code: 7, type: 'TICKET' }), await createCategory({ type: 'COLABORADOR' })];
+      await TemplateCategory.insert({ template_id: other, category_id: staff.id });
+      assert.deepEqual((await call('GET', `/api/template/${template}/category`)).body, { status: true, message: null, data: [] });
 
-        const raced = await Promise.all([1, 2, 3].map(() => call('POST', `/api/template/${template}/category`, { category_id: ticket.id })));
-        assert.deepEqual(raced.map((answer) => answer.status).sort(), [201, 409, 409]);
-        assert.equal((await call('POST', `/api/template/${template}/category`, { category_id: String(staff.id) })).status, 201);
+      const raced = await Promise.all([1, 2, 3].map(() => call('POST', `/api/template/${template}/category`, { category_id: ticket.id })));
+      assert.deepEqual(raced.map((answer) => answer.status).sort(), [201, 409, 409]);
+      assert.equal((await call('POST', `/api/template/${template}/category`, { category_id: String(staff.id) })).status, 201);
 
-        const links = (await call('GET', `/api/template/${template}/category`)).body.data as Body[];
-        assert.deepEqual(links.sort((a, b) => Number(a.category_id) - Number(b.category_id)), [
-          { template_id: template, category_id: ticket.id, id: ticket.id, name: ticket.name, code: 7, type: 'TICKET' },
-          { template_id: template, category_id: staff.id, id: staff.id, name: staff.name, code: staff.code, type: 'COLABORADOR' },
-        ]);
-      } finally {
-        await t.stop();
-        await database.close();
-      }
-    });
+      const links = (await call('GET', `/api/template/${template}/category`)).body.data as Body[];
+      assert.deepEqual(links.sort((a, b) => Number(a.category_id) - Number(b.category_id)), [
+        { template_id: template, category_id: ticket.id, id: ticket.id, name: ticket.name, code: 7, type: 'TICKET' },
+        { template_id: template, category_id: staff.id, id: staff.id, name: staff.name, code: staff.code, type: 'COLABORADOR' },
+      ]);
+    }));
   });
 }
 
 describe('template categories API', () => {
-  let t: TestServer;
-  let call: ReturnType<typeof caller>;
-  before(async () => {
-    t = await startTestServer();
-    call = caller(t);
-  });
-  after(() => t.stop());
+  const t = testServerForBlock();
+  const call = caller(t);
 
   it('is open to MASTER users only', async () => {
     const template = await createTemplate();

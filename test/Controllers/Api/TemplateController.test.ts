@@ -1,20 +1,13 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Template from '../../../App/Models/Template';
 import TemplateCategory from '../../../App/Models/TemplateCategory';
 import TemplateSvg from '../../../App/Models/TemplateSvg';
-import { api } from '../../helpers/api';
-import { drivers, openTestDatabase } from '../../helpers/db';
+import { type Body, api, caller } from '../../helpers/api';
+import { drivers } from '../../helpers/db';
 import { createCategory, createUser } from '../../helpers/fixtures';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
-
-type Body = Record<string, unknown>;
-
-function caller(t: TestServer) {
-  return (method: string, path: string, body?: unknown, permission: PermissionName = 'MASTER') =>
-    api<Body>(t.base, method, path, { token: t.tokens[permission], body });
-}
+import { testServerForBlock, withTestServer } from '../../helpers/server';
 
 const idIn = (answer: { body: Body }) => (answer.body.data as { id: number }).id;
 const idsOf = (answer: { body: Body }) => (answer.body.data as Body[]).map((row) => row.id);
@@ -27,35 +20,23 @@ async function createTemplate(fields: Body = {}): Promise<Body & { id: number }>
 
 for (const { driver, skip } of drivers) {
   describe(`templates list on ${driver}`, { skip }, () => {
-    it('pages every template by id descending', async () => {
-      const database = await openTestDatabase(driver, { global: true });
-      const t = await startTestServer();
-      try {
-        const call = caller(t);
-        const templates = [await createTemplate(), await createTemplate({ active: 0 }), await createTemplate()];
-        const all = await call('GET', '/api/template');
-        assert.deepEqual(Object.keys(all.body), ['status', 'data', 'pagination']);
-        assert.deepEqual(all.body.data, [...templates].reverse());
-        assert.deepEqual(all.body.pagination, { page: 1, perPage: 10, total: 3, lastPage: 1 });
-        const second = await call('GET', '/api/template?page=0&p=2&per_page=2');
-        assert.deepEqual([idsOf(second), second.body.pagination], [[templates[0].id], { page: 2, perPage: 2, total: 3, lastPage: 2 }]);
-        assert.deepEqual((await call('GET', '/api/template?limit=500')).body.pagination, { page: 1, perPage: 100, total: 3, lastPage: 1 });
-      } finally {
-        await t.stop();
-        await database.close();
-      }
-    });
+    it('pages every template by id descending', () => withTestServer(driver, async (t) => {
+      const call = caller(t);
+      const templates = [await createTemplate(), await createTemplate({ active: 0 }), await createTemplate()];
+      const all = await call('GET', '/api/template');
+      assert.deepEqual(Object.keys(all.body), ['status', 'data', 'pagination']);
+      assert.deepEqual(all.body.data, [...templates].reverse());
+      assert.deepEqual(all.body.pagination, { page: 1, perPage: 10, total: 3, lastPage: 1 });
+      const second = await call('GET', '/api/template?page=0&p=2&per_page=2');
+      assert.deepEqual([idsOf(second), second.body.pagination], [[templates[0].id], { page: 2, perPage: 2, total: 3, lastPage: 2 }]);
+      assert.deepEqual((await call('GET', '/api/template?limit=500')).body.pagination, { page: 1, perPage: 100, total: 3, lastPage: 1 });
+    }));
   });
 }
 
 describe('templates API', () => {
-  let t: TestServer;
-  let call: ReturnType<typeof caller>;
-  before(async () => {
-    t = await startTestServer();
-    call = caller(t);
-  });
-  after(() => t.stop());
+  const t = testServerForBlock();
+  const call = caller(t);
 
   it('is open to MASTER users only', async () => {
     assert.equal((await api(t.base, 'GET', '/api/template')).status, 401);

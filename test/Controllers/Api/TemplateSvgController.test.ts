@@ -1,19 +1,12 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Template from '../../../App/Models/Template';
 import TemplateSvg from '../../../App/Models/TemplateSvg';
-import { api } from '../../helpers/api';
-import { drivers, openTestDatabase } from '../../helpers/db';
+import { type Body, api, caller } from '../../helpers/api';
+import { drivers } from '../../helpers/db';
 import { createUser } from '../../helpers/fixtures';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
-
-type Body = Record<string, unknown>;
-
-function caller(t: TestServer) {
-  return (method: string, path: string, body?: unknown, permission: PermissionName = 'MASTER') =>
-    api<Body>(t.base, method, path, { token: t.tokens[permission], body });
-}
+import { testServerForBlock, withTestServer } from '../../helpers/server';
 
 async function createTemplate(): Promise<number> {
   return Template.insert({ name: 'Crachá', created_by: (await createUser()).id });
@@ -24,40 +17,28 @@ const envelope = (message: string, error: unknown = null) => ({ status: false, m
 
 for (const { driver, skip } of drivers) {
   describe(`template pages on ${driver}`, { skip }, () => {
-    it('lists the pages of one template in page order, equal numbers kept', async () => {
-      const database = await openTestDatabase(driver, { global: true });
-      const t = await startTestServer();
-      try {
-        const call = caller(t);
-        const template = await createTemplate();
-        const other = await createTemplate();
-        const ids: number[] = [];
-        for (const page of [2, 1, 3, '1']) {
-          ids.push(idIn(await call('POST', `/api/template/${template}/svg`, { page, svg: `<svg id="${page}"/>` })));
-        }
-        await call('POST', `/api/template/${other}/svg`, { page: 1 });
-        const list = await call('GET', `/api/template/${template}/svg`);
-        const pages = list.body.data as Body[];
-        assert.deepEqual(pages.map((row) => row.page), [1, 1, 2, 3]);
-        assert.deepEqual(pages.map((row) => row.id).sort(), [ids[1], ids[3], ids[0], ids[2]].sort());
-        assert.deepEqual(pages[3], await TemplateSvg.find(ids[2]));
-        assert.deepEqual([pages[3].template_id, pages[3].svg, pages[3].created_by], [template, '<svg id="3"/>', t.users.MASTER.id]);
-      } finally {
-        await t.stop();
-        await database.close();
+    it('lists the pages of one template in page order, equal numbers kept', () => withTestServer(driver, async (t) => {
+      const call = caller(t);
+      const template = await createTemplate();
+      const other = await createTemplate();
+      const ids: number[] = [];
+      for (const page of [2, 1, 3, '1']) {
+        ids.push(idIn(await call('POST', `/api/template/${template}/svg`, { page, svg: `<svg id="${page}"/>` })));
       }
-    });
+      await call('POST', `/api/template/${other}/svg`, { page: 1 });
+      const list = await call('GET', `/api/template/${template}/svg`);
+      const pages = list.body.data as Body[];
+      assert.deepEqual(pages.map((row) => row.page), [1, 1, 2, 3]);
+      assert.deepEqual(pages.map((row) => row.id).sort(), [ids[1], ids[3], ids[0], ids[2]].sort());
+      assert.deepEqual(pages[3], await TemplateSvg.find(ids[2]));
+      assert.deepEqual([pages[3].template_id, pages[3].svg, pages[3].created_by], [template, '<svg id="3"/>', t.users.MASTER.id]);
+    }));
   });
 }
 
 describe('template pages API', () => {
-  let t: TestServer;
-  let call: ReturnType<typeof caller>;
-  before(async () => {
-    t = await startTestServer();
-    call = caller(t);
-  });
-  after(() => t.stop());
+  const t = testServerForBlock();
+  const call = caller(t);
 
   it('is open to MASTER users only', async () => {
     const template = await createTemplate();

@@ -1,64 +1,45 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import CategoryGroup from '../../../App/Models/CategoryGroup';
 import Equipamento from '../../../App/Models/Equipamento';
 import Terminal from '../../../App/Models/Terminal';
 import TicketAccess from '../../../App/Models/TicketAccess';
-import { api } from '../../helpers/api';
-import { drivers, openTestDatabase } from '../../helpers/db';
+import { type Body, api, caller } from '../../helpers/api';
+import { drivers } from '../../helpers/db';
 import { createCategoryGroup, createTerminal } from '../../helpers/fixtures';
-import { type PermissionName, type TestServer, startTestServer } from '../../helpers/server';
-
-type Body = Record<string, unknown>;
+import { testServerForBlock, withTestServer } from '../../helpers/server';
 
 const RECORD_KEYS = ['id', 'pin', 'name', 'category_group_id', 'active', 'direction', 'created_at', 'updated_at', 'category_group_name'];
-
-function caller(t: TestServer) {
-  return (method: string, path: string, body?: unknown, permission: PermissionName = 'MASTER') =>
-    api<Body>(t.base, method, path, { token: t.tokens[permission], body });
-}
 
 const idIn = (answer: { body: Body }) => (answer.body.data as { id: number }).id;
 
 for (const { driver, skip } of drivers) {
   describe(`terminals list on ${driver}`, { skip }, () => {
-    it('answers every terminal record with its group name, unpaged', async () => {
-      const database = await openTestDatabase(driver, { global: true });
-      const t = await startTestServer();
-      try {
-        const call = caller(t);
-        const grouped = await createTerminal({ external_id: 31 });
-        const created = await call('POST', '/api/terminals', { name: 'Sem grupo' });
-        assert.equal(created.status, 201);
-        const list = await call('GET', '/api/terminals');
-        assert.deepEqual(Object.keys(list.body), ['status', 'message', 'data']);
-        const records = (list.body.data as Body[]).sort((a, b) => Number(a.id) - Number(b.id));
-        assert.deepEqual(records.map((row) => Object.keys(row)), [RECORD_KEYS, RECORD_KEYS]);
-        const group = (await CategoryGroup.find(grouped.category_group_id as number)) as Body;
-        const { external_id: _external, ...shown } = grouped;
-        assert.deepEqual(records[0], { ...shown, category_group_name: group.name });
-        assert.deepEqual(
-          [records[1].name, records[1].pin, records[1].active, records[1].direction, records[1].category_group_name],
-          ['Sem grupo', null, 0, 'BOTH', null],
-        );
-        assert.deepEqual((await call('GET', `/api/terminals/${grouped.id}`)).body, { status: true, message: null, data: records[0] });
-      } finally {
-        await t.stop();
-        await database.close();
-      }
-    });
+    it('answers every terminal record with its group name, unpaged', () => withTestServer(driver, async (t) => {
+      const call = caller(t);
+      const grouped = await createTerminal({ external_id: 31 });
+      const created = await call('POST', '/api/terminals', { name: 'Sem grupo' });
+      assert.equal(created.status, 201);
+      const list = await call('GET', '/api/terminals');
+      assert.deepEqual(Object.keys(list.body), ['status', 'message', 'data']);
+      const records = (list.body.data as Body[]).sort((a, b) => Number(a.id) - Number(b.id));
+      assert.deepEqual(records.map((row) => Object.keys(row)), [RECORD_KEYS, RECORD_KEYS]);
+      const group = (await CategoryGroup.find(grouped.category_group_id as number)) as Body;
+      const { external_id: _external, ...shown } = grouped;
+      assert.deepEqual(records[0], { ...shown, category_group_name: group.name });
+      assert.deepEqual(
+        [records[1].name, records[1].pin, records[1].active, records[1].direction, records[1].category_group_name],
+        ['Sem grupo', null, 0, 'BOTH', null],
+      );
+      assert.deepEqual((await call('GET', `/api/terminals/${grouped.id}`)).body, { status: true, message: null, data: records[0] });
+    }));
   });
 }
 
 describe('terminals API', () => {
-  let t: TestServer;
-  let call: ReturnType<typeof caller>;
-  before(async () => {
-    t = await startTestServer();
-    call = caller(t);
-  });
-  after(() => t.stop());
+  const t = testServerForBlock();
+  const call = caller(t);
 
   it('is open to MASTER users only', async () => {
     assert.equal((await api(t.base, 'GET', '/api/terminals')).status, 401);
