@@ -13,8 +13,8 @@ export interface ConfigSection {
 // Default broker address of the management server; a setting, so every test points it elsewhere.
 export const ORMUND_DEFAULT_URL = 'https://api.ormund.com.br';
 
-const FACE_DEFAULT_HOST = '127.0.0.1';
-const FACE_DEFAULT_PORT = 4858;
+export const FACE_DEFAULT_HOST = '127.0.0.1';
+export const FACE_DEFAULT_PORT = 4858;
 const LOG_DEFAULT_MAXLINE = 1024;
 const WEBRTC_DEFAULT_HEARTBEAT = 45000;
 const WEBRTC_DEFAULT_POLL = 1000;

@@ -2,7 +2,7 @@
 // withdrawal of registered faces that also clears an accreditation's face-registration marks.
 import fs from 'node:fs';
 import sharp from 'sharp';
-import config, { parseBool } from '../Config/Config';
+import config, { FACE_DEFAULT_HOST, FACE_DEFAULT_PORT, parseBool } from '../Config/Config';
 import ImageProcessor from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
 import { leadingInteger } from '../Models/Builder/Guards';
@@ -20,8 +20,6 @@ const MESSAGES = {
   invalidatePersonFailed: 'FaceSync.invalidatePerson falhou',
 };
 
-const DEFAULT_HOST = '127.0.0.1';
-const DEFAULT_PORT = 4858;
 const JPEG_QUALITY = 90;
 const DATA_URI_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i;
 
@@ -59,12 +57,12 @@ export default class FaceSync {
   static getBaseUrl(): string {
     const face = config.face ?? {};
     let host = face.host === undefined || face.host === null ? '' : String(face.host).trim();
-    if (host === '') host = DEFAULT_HOST;
+    if (host === '') host = FACE_DEFAULT_HOST;
     host = host.replace(/^https?:\/\//i, '').replace(/\/+$/, '');
     const withPort = /^([^:]+):(\d+)$/.exec(host);
     if (withPort) return `http://${withPort[1]}:${withPort[2]}`;
     const port = leadingInteger(face.port);
-    return `http://${host}:${port === null || port === 0 ? DEFAULT_PORT : port}`;
+    return `http://${host}:${port === null || port === 0 ? FACE_DEFAULT_PORT : port}`;
   }
 
   static getClient(): FaceServiceClient {
