@@ -1,6 +1,7 @@
 // In-process dispatch: runs a request built in memory through the HTTP application, without a socket.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import inject from 'light-my-request';
+import { tagRemotePeer } from './ClientKey';
 
 export interface DispatchRequest {
   method?: string;
@@ -11,6 +12,8 @@ export interface DispatchRequest {
   body?: Buffer | string;
   /** A body the caller has already parsed; the JSON and form layers replace it when their content type matches. */
   parsedBody?: unknown;
+  /** The remote peer this request is made for; per-client limits count it under that peer. */
+  peer?: string;
 }
 
 export interface DispatchAnswer {
@@ -32,12 +35,15 @@ export async function dispatch(app: RequestListener, request: DispatchRequest): 
   const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body;
   if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
   const hasParsed = request.parsedBody !== undefined;
-  const listener: RequestListener = hasParsed
-    ? (req: IncomingMessage, res: ServerResponse) => {
-        (req as IncomingMessage & { body?: unknown }).body = request.parsedBody;
-        app(req, res);
-      }
-    : app;
+  const { peer } = request;
+  const listener: RequestListener =
+    hasParsed || peer !== undefined
+      ? (req: IncomingMessage, res: ServerResponse) => {
+          if (hasParsed) (req as IncomingMessage & { body?: unknown }).body = request.parsedBody;
+          if (peer !== undefined) tagRemotePeer(req, peer);
+          app(req, res);
+        }
+      : app;
   const response = await inject(listener, {
     method: (request.method || 'GET').toUpperCase(),
     url: request.url,
