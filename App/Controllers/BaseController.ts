@@ -5,7 +5,7 @@ import ejs from 'ejs';
 import type { Request, Response } from 'express';
 import { base_url } from '../Helpers/Common';
 import Flash, { type FlashMessage, type FlashType } from '../Helpers/Flash';
-import Log from '../Helpers/Log';
+import Log, { type LogDetails, type LogFacade } from '../Helpers/Log';
 import { resolveAppPath } from '../Helpers/Path';
 import Session, { type SessionRow } from '../Helpers/Session';
 import Validator, { type RuleSet, type ValidationResult } from '../Helpers/Validator';
@@ -38,16 +38,6 @@ const MSG = {
 };
 
 const FALLBACK_APP_NAME = 'Vindle';
-
-export type LogDetails = unknown;
-
-/** The four levels every controller logs through. */
-export interface LogFacade {
-  info(message: string, details?: LogDetails): void;
-  error(message: string, details?: LogDetails): void;
-  warning(message: string, details?: LogDetails): void;
-  debug(message: string, details?: LogDetails): void;
-}
 
 export interface AppInfo {
   name: string;

@@ -1,6 +1,8 @@
 // The categories inside one category group: list, add and remove pairs.
 import type { Request, Response as ExpressResponse } from 'express';
-import { acceptPath, answerFailure, answerInvalid, bodyOf, guard, isDuplicateKey, readInteger } from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
+import { isDuplicateKey } from '../../Helpers/Database/Errors';
+import { checkPathId, answerFailure, answerInvalid, bodyOf, guard } from '../Http';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
 import CategoryGroup from '../../Models/CategoryGroup';
@@ -34,7 +36,7 @@ const ITEM_COLUMNS = [
 export default class CategoryGroupItemsController extends BaseController {
   static async index(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.listFailed, async () => {
-      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryGroupId(req.params.category_group_id), MSG.badGroupId)) return;
+      if (!checkPathId(res, req.params.category_group_id, MSG.badGroupId, 'category_group_id')) return;
       const groupId = readInteger(req.params.category_group_id);
       if (!(await CategoryGroup.find(groupId))) {
         res.status(404).json(Response.error(MSG.groupNotFound));
@@ -50,7 +52,7 @@ export default class CategoryGroupItemsController extends BaseController {
 
   static async store(req: Request, res: ExpressResponse): Promise<void> {
     try {
-      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryGroupId(req.params.category_group_id), MSG.badGroupId)) return;
+      if (!checkPathId(res, req.params.category_group_id, MSG.badGroupId, 'category_group_id')) return;
       const groupId = readInteger(req.params.category_group_id);
       const check = CategoryGroupItemsValidator.validateCreate({ category_group_id: groupId, category_id: bodyOf(req).category_id });
       if (!check.isValid) return answerInvalid(res, check.errors);
@@ -78,8 +80,8 @@ export default class CategoryGroupItemsController extends BaseController {
 
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
-      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryGroupId(req.params.category_group_id), MSG.badGroupId)) return;
-      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryId(req.params.category_id), MSG.badCategoryId)) return;
+      if (!checkPathId(res, req.params.category_group_id, MSG.badGroupId, 'category_group_id')) return;
+      if (!checkPathId(res, req.params.category_id, MSG.badCategoryId, 'category_id')) return;
       const groupId = readInteger(req.params.category_group_id);
       const categoryId = readInteger(req.params.category_id);
       if (!(await CategoryGroupItems.findByGroupAndCategory(groupId, categoryId))) {

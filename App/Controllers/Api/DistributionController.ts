@@ -2,9 +2,8 @@
 import type { Request, Response as ExpressResponse } from 'express';
 import Database from '../../Helpers/Database';
 import { failureFields } from '../../Helpers/Database/Errors';
-import {
-  answerFailure, answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, readInteger, userIdOf,
-} from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
+import { answerFailure, answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../Http';
 import Response from '../../Helpers/Response';
 import type { DataRecord, Query, Row } from '../../Models/BaseModel';
 import Distribution from '../../Models/Distribution';

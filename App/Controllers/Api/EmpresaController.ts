@@ -1,6 +1,7 @@
 // The companies API: the companies whose people are accredited and that hold distributions.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, pickFields, readInteger } from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
+import { answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import type { Row } from '../../Models/BaseModel';
 import Empresa from '../../Models/Empresa';

@@ -1,6 +1,7 @@
 // The equipment of a terminal: list, add and soft-delete the devices that belong to it.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, bodyOf, checkPathId, guard, pickFields, readInteger } from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
+import { answerInvalid, bodyOf, checkPathId, guard, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import Equipamento from '../../Models/Equipamento';
 import Terminal from '../../Models/Terminal';

@@ -1,6 +1,6 @@
 // The parameters API: list, read, create, change the value of, or replace a named run-time setting.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, bodyOf, guard } from '../../Helpers/Http';
+import { answerInvalid, bodyOf, guard } from '../Http';
 import Response from '../../Helpers/Response';
 import type { ValidationErrors, ValidationResult } from '../../Helpers/Validator';
 import Param, { PARAM_TYPES, type ParamRow } from '../../Models/Param';

@@ -1,6 +1,8 @@
 // The categories a template is linked to: list, add and remove links.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerFailure, answerInvalid, bodyOf, checkPathId, guard, isDuplicateKey, readInteger } from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
+import { isDuplicateKey } from '../../Helpers/Database/Errors';
+import { answerFailure, answerInvalid, bodyOf, checkPathId, guard } from '../Http';
 import { failureFields } from '../../Helpers/Database/Errors';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';

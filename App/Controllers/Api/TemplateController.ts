@@ -1,6 +1,6 @@
 // The templates API: the badge layouts that the accreditation desk prints.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../../Helpers/Http';
+import { answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../Http';
 import Response from '../../Helpers/Response';
 import type { DataRecord } from '../../Models/BaseModel';
 import Template from '../../Models/Template';
