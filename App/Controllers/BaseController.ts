@@ -10,6 +10,7 @@ import { resolveAppPath } from '../Helpers/Path';
 import Session, { type SessionRow } from '../Helpers/Session';
 import Validator, { type RuleSet, type ValidationResult } from '../Helpers/Validator';
 import { messageOf } from '../Helpers/Errors';
+import { bodyOf } from './Http';
 
 const MSG = {
   helperFailed: 'Erro ao carregar helper ',
@@ -114,11 +115,6 @@ interface GenericModel {
   insert(data: Record<string, unknown>): Promise<unknown>;
   update(key: string, data: Record<string, unknown>): Promise<unknown>;
   delete(key: string): Promise<unknown>;
-}
-
-function bodyRecord(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 export default class BaseController {
@@ -295,7 +291,7 @@ export default class BaseController {
 
   async store(req: Request, res: Response): Promise<void> {
     await this.generic(res, MSG.createFailed, {}, async (model, details) => {
-      const data = await model.insert(bodyRecord(req));
+      const data = await model.insert(bodyOf(req));
       Log.info(MSG.created, details);
       res.status(201).json({ error: false, data });
     });
@@ -304,7 +300,7 @@ export default class BaseController {
   async update(req: Request, res: Response): Promise<void> {
     await this.generic(res, MSG.updateFailed, { id: req.params.id }, async (model, details) => {
       if (!(await this.found(model, req.params.id, res, MSG.updateNotFound, details))) return;
-      const body = bodyRecord(req);
+      const body = bodyOf(req);
       const data = await model.update(String(req.params.id), body);
       Log.info(MSG.updated, { ...details, updatedFields: Object.keys(body) });
       res.status(200).json({ error: false, data });

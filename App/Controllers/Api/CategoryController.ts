@@ -1,6 +1,6 @@
 // The categories API: kinds of ticket or credential with their type and single-pass flag.
 import type { Request, Response as ExpressResponse } from 'express';
-import { checkPathId, answerInvalid, bodyOf, guard, keyOf, pickFields } from '../Http';
+import { answerError, checkPathId, answerInvalid, bodyOf, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
 import CategoryValidator from '../../Validations/CategoryValidator';
@@ -33,7 +33,7 @@ export default class CategoryController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const category = await Category.find(req.params.id);
-      if (!category) res.status(404).json(Response.error(MSG.notFound));
+      if (!category) answerError(res, 404, MSG.notFound);
       else res.status(200).json(Response.success(category));
     });
   }

@@ -1,7 +1,7 @@
 // The category groups API: named sets of categories, each the admission list of its terminals.
 import type { Request, Response as ExpressResponse } from 'express';
 import Database from '../../Helpers/Database';
-import { checkPathId, answerInvalid, bodyOf, guard, keyOf, pickFields } from '../Http';
+import { answerError, checkPathId, answerInvalid, bodyOf, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import CategoryGroup from '../../Models/CategoryGroup';
 import CategoryGroupItems from '../../Models/CategoryGroupItems';
@@ -33,7 +33,7 @@ export default class CategoryGroupController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const group = await CategoryGroup.select(['id', 'name']).where('id', req.params.id).first();
-      if (!group) res.status(404).json(Response.error(MSG.notFound));
+      if (!group) answerError(res, 404, MSG.notFound);
       else res.status(200).json(Response.success(group));
     });
   }

@@ -2,7 +2,7 @@
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
 import { isDuplicateKey } from '../../Helpers/Database/Errors';
-import { checkPathId, answerFailure, answerInvalid, bodyOf, guard } from '../Http';
+import { answerError, checkPathId, answerFailure, answerInvalid, bodyOf, guard } from '../Http';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
 import CategoryGroup from '../../Models/CategoryGroup';
@@ -39,7 +39,7 @@ export default class CategoryGroupItemsController extends BaseController {
       if (!checkPathId(res, req.params.category_group_id, MSG.badGroupId, 'category_group_id')) return;
       const groupId = readInteger(req.params.category_group_id);
       if (!(await CategoryGroup.find(groupId))) {
-        res.status(404).json(Response.error(MSG.groupNotFound));
+        answerError(res, 404, MSG.groupNotFound);
         return;
       }
       const items = await CategoryGroupItems.select(ITEM_COLUMNS)
@@ -58,22 +58,22 @@ export default class CategoryGroupItemsController extends BaseController {
       if (!check.isValid) return answerInvalid(res, check.errors);
       const categoryId = readInteger(check.validated.category_id);
       if (!(await CategoryGroup.find(groupId))) {
-        res.status(404).json(Response.error(MSG.groupNotFound));
+        answerError(res, 404, MSG.groupNotFound);
         return;
       }
       if (!(await Category.find(categoryId))) {
-        res.status(404).json(Response.error(MSG.categoryNotFound));
+        answerError(res, 404, MSG.categoryNotFound);
         return;
       }
       if (await CategoryGroupItems.findByGroupAndCategory(groupId, categoryId)) {
-        res.status(409).json(Response.error(MSG.alreadyInGroup));
+        answerError(res, 409, MSG.alreadyInGroup);
         return;
       }
       await CategoryGroupItems.insert({ category_group_id: groupId, category_id: categoryId });
       res.status(201).json(Response.success(null, MSG.added));
     } catch (error) {
       // Another request may have added the same pair since the look-up: the unique key answers for it.
-      if (isDuplicateKey(error)) res.status(409).json(Response.error(MSG.alreadyInGroup));
+      if (isDuplicateKey(error)) answerError(res, 409, MSG.alreadyInGroup);
       else answerFailure(res, MSG.addFailed, error);
     }
   }
@@ -85,7 +85,7 @@ export default class CategoryGroupItemsController extends BaseController {
       const groupId = readInteger(req.params.category_group_id);
       const categoryId = readInteger(req.params.category_id);
       if (!(await CategoryGroupItems.findByGroupAndCategory(groupId, categoryId))) {
-        res.status(404).json(Response.error(MSG.pairNotFound));
+        answerError(res, 404, MSG.pairNotFound);
         return;
       }
       await CategoryGroupItems.deleteByGroupAndCategory(groupId, categoryId);

@@ -3,7 +3,9 @@ import type { Request, Response as ExpressResponse } from 'express';
 import Database from '../../Helpers/Database';
 import { failureFields } from '../../Helpers/Database/Errors';
 import { readInteger } from '../../Helpers/Integer';
-import { answerFailure, answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../Http';
+import {
+  answerError, answerFailure, answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, userIdOf,
+} from '../Http';
 import Response from '../../Helpers/Response';
 import type { DataRecord, Query, Row } from '../../Models/BaseModel';
 import Distribution from '../../Models/Distribution';
@@ -158,7 +160,7 @@ export default class DistributionController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const row = await recordQuery().where('distribution.id', req.params.id).first<DistributionRow>();
-      if (!row) return void res.status(404).json(Response.error(MSG.notFound));
+      if (!row) return answerError(res, 404, MSG.notFound);
       const used = await DistributionPerson.where('distribution_id', row.id).count();
       res.status(200).json(Response.success({ ...row, used }));
     });
@@ -227,7 +229,7 @@ export default class DistributionController extends BaseController {
         const row = await Distribution.find<DistributionRow>(keyOf(req.params.id));
         return row ? applyUpdate(row, body, userIdOf(req)) : null;
       });
-      if (!outcome) return void res.status(404).json(Response.error(MSG.notFound));
+      if (!outcome) return answerError(res, 404, MSG.notFound);
       log.info(outcome.line, outcome.details);
       res.status(200).json(outcome.answer);
     });

@@ -1,7 +1,7 @@
 // The companies API: the companies whose people are accredited and that hold distributions.
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
-import { answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
+import { answerError, answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import type { Row } from '../../Models/BaseModel';
 import Empresa from '../../Models/Empresa';
@@ -72,7 +72,7 @@ export default class EmpresaController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const empresa = await Empresa.find(req.params.id);
-      if (!empresa) res.status(404).json(Response.error(MSG.notFound));
+      if (!empresa) answerError(res, 404, MSG.notFound);
       else res.status(200).json(Response.success(empresa));
     });
   }
@@ -99,7 +99,7 @@ export default class EmpresaController extends BaseController {
       const check = EmpresaValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       const empresa = await Empresa.find<Row & { id: number; name: unknown }>(keyOf(req.params.id));
-      if (!empresa) return void res.status(404).json(Response.error(MSG.notFound));
+      if (!empresa) return answerError(res, 404, MSG.notFound);
       if (!isEmpty(body.name) && body.name !== empresa.name && (await Empresa.where('name', body.name as string).first())) {
         log.warning(LOG.updateTaken, { empresaId: empresa.id, name: body.name });
         return nameTaken(res);

@@ -1,6 +1,6 @@
 // The events API: the events with their access window and active flag.
 import type { Request, Response as ExpressResponse } from 'express';
-import { checkPathId, answerInvalid, answerPage, bodyOf, guard, keyOf, userIdOf } from '../Http';
+import { answerError, checkPathId, answerInvalid, answerPage, bodyOf, guard, keyOf, userIdOf } from '../Http';
 import Response from '../../Helpers/Response';
 import Event from '../../Models/Event';
 import EventValidator from '../../Validations/EventValidator';
@@ -27,7 +27,7 @@ export default class EventController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const event = await Event.find(req.params.id);
-      if (!event) res.status(404).json(Response.error(MSG.notFound));
+      if (!event) answerError(res, 404, MSG.notFound);
       else res.status(200).json(Response.success(event));
     });
   }

@@ -1,6 +1,6 @@
 // The templates API: the badge layouts that the accreditation desk prints.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../Http';
+import { answerError, answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../Http';
 import Response from '../../Helpers/Response';
 import type { DataRecord } from '../../Models/BaseModel';
 import Template from '../../Models/Template';
@@ -28,7 +28,7 @@ export default class TemplateController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const template = await Template.find(req.params.id);
-      if (!template) res.status(404).json(Response.error(MSG.notFound));
+      if (!template) answerError(res, 404, MSG.notFound);
       else res.status(200).json(Response.success(template));
     });
   }

@@ -1,6 +1,6 @@
 // The terminals API: the gate points, each with its PIN, category group, flag and direction.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
+import { answerError, answerInvalid, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import type { Query } from '../../Models/BaseModel';
 import Terminal from '../../Models/Terminal';
@@ -44,7 +44,7 @@ export default class TerminalController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const terminal = await recordQuery().where('terminal.id', req.params.id).first();
-      if (!terminal) res.status(404).json(Response.error(MSG.notFound));
+      if (!terminal) answerError(res, 404, MSG.notFound);
       else res.status(200).json(Response.success(terminal));
     });
   }

@@ -8,7 +8,7 @@ import Terminal, { type GateTerminalRow } from '../../Models/Terminal';
 import type { TicketView } from '../../Models/TicketView';
 import ValidationValidator, { fieldText, type GateBody } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
-import { bodyOf, answerInvalid } from '../Http';
+import { answerError, bodyOf, answerInvalid } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -96,7 +96,7 @@ export default class ValidationController extends BaseController {
       res.json(Response.success({ terminal_id: id, pin, name, direction: Terminal.directionOf(terminal) }, null));
     } catch (error) {
       ValidationController.log.error(LOG.loginFailed, { error: messageOf(error) });
-      res.status(500).json(Response.error(MSG.loginFailed));
+      answerError(res, 500, MSG.loginFailed);
     }
   }
 
@@ -172,7 +172,7 @@ export default class ValidationController extends BaseController {
       imageBase64 = await FaceSync.bufferToJpegBase64(bytes);
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : MSG.badImage;
-      res.status(400).json(Response.error(message));
+      answerError(res, 400, message);
       return null;
     }
     let answer: unknown;
