@@ -1,6 +1,6 @@
 // Model of the `event` table: events (not the process-wide emitter, which shares the name), and their date window.
 import BaseModel from './BaseModel';
-import { dialectOf } from './Builder/QueryState';
+import { dialectOf } from '../Helpers/Database/Driver';
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 const MIDNIGHT = / 00:00:00$/;

@@ -1,6 +1,6 @@
 // The reads of a gate decision: a ticket by its number without leading zeros, with everything the checks look at.
 import type { Value } from './Builder/QueryState';
-import { dialectOf } from './Builder/QueryState';
+import { dialectOf } from '../Helpers/Database/Driver';
 import Ticket from './Ticket';
 
 /** The record the checks read for a matched ticket; person fields are empty without a live binding. */

@@ -1,10 +1,8 @@
 // The category groups API: named sets of categories, each the admission list of its terminals.
 import type { Request, Response as ExpressResponse } from 'express';
-import Database from '../../Helpers/Database';
 import { answerError, checkPathId, answerInvalid, bodyOf, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import CategoryGroup from '../../Models/CategoryGroup';
-import CategoryGroupItems from '../../Models/CategoryGroupItems';
 import CategoryGroupValidator from '../../Validations/CategoryGroupValidator';
 import BaseController from '../BaseController';
 
@@ -59,14 +57,9 @@ export default class CategoryGroupController extends BaseController {
     });
   }
 
-  // The items and the group go together or not at all; the database takes the group's terminals with it.
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
-      const id = keyOf(req.params.id);
-      await Database.transaction(async () => {
-        await CategoryGroupItems.deleteWhere({ category_group_id: id });
-        await CategoryGroup.delete(id);
-      });
+      await CategoryGroup.destroyWithItems(keyOf(req.params.id));
       res.status(200).json(Response.success(null, MSG.removed));
     });
   }

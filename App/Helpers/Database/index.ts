@@ -2,7 +2,7 @@
 import Config, { type ConfigSection } from '../../Config/Config';
 import EventEmitter from '../Event';
 import Log from '../Log';
-import type { Driver, ExecuteAnswer, MysqlConnection, QueryAnswer, RunAnswer, SqliteHandle, SqliteRun, WriteAnswer } from './Driver';
+import type { Driver, ExecuteAnswer, MysqlConnection, QueryAnswer, RunAnswer, SqliteHandle, SqliteRun, WriteAnswer, WriteResult } from './Driver';
 import { failureFields, isLockFailure, notConnected } from './Errors';
 import { openConnection, text } from './Connect';
 import { applyMigrations, migrationKind } from './Migrator';
@@ -137,6 +137,11 @@ export class Database extends StatementQueues {
   /** SQLite: `{ lastID, changes }`. MySQL: the pair [result header, undefined]. */
   _run<T = RunAnswer>(sql: string, params?: Params): Promise<T> {
     return this.unqueued((link) => link.run(sql, sanitizeParams(params)) as Promise<T>);
+  }
+
+  /** One write reported in the same shape under either driver: first and last new row id, rows changed. */
+  _change(sql: string, params?: Params): Promise<WriteResult> {
+    return this.unqueued((link) => link.change(sql, sanitizeParams(params)));
   }
 
   /** The parameters with every absent value, in maps and lists too, replaced by NULL. */
