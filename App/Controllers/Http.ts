@@ -60,6 +60,17 @@ export function answerSuccess(res: ExpressResponse, data: unknown, message: stri
   res.status(200).json(Response.success(data, message));
 }
 
+/** Answers 201 with the new row's id in the success envelope. */
+export function answerCreated(res: ExpressResponse, id: unknown, message: string): void {
+  res.status(201).json(Response.success({ id }, message));
+}
+
+/** Answers the row found in the success envelope, or 404 with the message when there is none. */
+export function answerFound(res: ExpressResponse, row: unknown, notFound: string): void {
+  if (row) answerSuccess(res, row);
+  else answerError(res, 404, notFound);
+}
+
 /**
  * Answers whether a path value's check passed; on refusal answers 422 with the message and `{field: text}` first,
  * so the handler only has to return.

@@ -1,6 +1,8 @@
 // The category groups API: named sets of categories, each the admission list of its terminals.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerError, checkPathId, answerInvalid, bodyOf, guard, keyOf, pickFields } from '../Http';
+import {
+  answerCreated, answerFound, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields,
+} from '../Http';
 import Response from '../../Helpers/Response';
 import CategoryGroup from '../../Models/CategoryGroup';
 import CategoryGroupValidator from '../../Validations/CategoryGroupValidator';
@@ -31,8 +33,7 @@ export default class CategoryGroupController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const group = await CategoryGroup.select(['id', 'name']).where('id', req.params.id).first();
-      if (!group) answerError(res, 404, MSG.notFound);
-      else res.status(200).json(Response.success(group));
+      answerFound(res, group, MSG.notFound);
     });
   }
 
@@ -42,7 +43,7 @@ export default class CategoryGroupController extends BaseController {
       const check = CategoryGroupValidator.validateCreate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       const id = await CategoryGroup.insert(pickFields(body, FIELDS));
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -53,14 +54,14 @@ export default class CategoryGroupController extends BaseController {
       const check = CategoryGroupValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       await CategoryGroup.update(keyOf(req.params.id), pickFields(body, FIELDS));
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
       await CategoryGroup.destroyWithItems(keyOf(req.params.id));
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

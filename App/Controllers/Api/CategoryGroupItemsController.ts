@@ -2,7 +2,7 @@
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
 import { isDuplicateKey } from '../../Helpers/Database/Errors';
-import { answerError, checkPathId, answerFailure, answerInvalid, bodyOf, guard } from '../Http';
+import { answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, guard } from '../Http';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
 import CategoryGroup from '../../Models/CategoryGroup';
@@ -46,7 +46,7 @@ export default class CategoryGroupItemsController extends BaseController {
         .leftJoin('category', 'category.id = category_group_items.category_id')
         .where('category_group_id', groupId)
         .get();
-      res.status(200).json(Response.success(items));
+      answerSuccess(res, items);
     });
   }
 
@@ -89,7 +89,7 @@ export default class CategoryGroupItemsController extends BaseController {
         return;
       }
       await CategoryGroupItems.deleteByGroupAndCategory(groupId, categoryId);
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

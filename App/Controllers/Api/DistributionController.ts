@@ -2,7 +2,7 @@
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
 import {
-  answerError, answerFailure, answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, userIdOf,
+  answerError, answerFailure, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, userIdOf,
 } from '../Http';
 import Response from '../../Helpers/Response';
 import type { DataRecord, Row } from '../../Models/BaseModel';
@@ -72,7 +72,7 @@ export default class DistributionController extends BaseController {
       const row = await Distribution.withNames().where('distribution.id', req.params.id).first<DistributionRow>();
       if (!row) return answerError(res, 404, MSG.notFound);
       const used = await DistributionPerson.where('distribution_id', row.id).count();
-      res.status(200).json(Response.success({ ...row, used }));
+      answerSuccess(res, { ...row, used });
     });
   }
 
@@ -91,10 +91,10 @@ export default class DistributionController extends BaseController {
       });
       if (outcome.raced) {
         log.info(LOG.addedAfterConstraint, { distributionId: outcome.id, userId });
-        res.status(200).json(Response.success({ id: outcome.id }, MSG.updated));
+        answerSuccess(res, { id: outcome.id }, MSG.updated);
       } else if (outcome.added) {
         log.info(LOG.added, outcome.added);
-        res.status(200).json(Response.success({ id: outcome.id }, MSG.updated));
+        answerSuccess(res, { id: outcome.id }, MSG.updated);
       } else {
         log.info(LOG.created, { distributionId: outcome.id, userId });
         res.status(201).json(Response.success({ id: outcome.id }, MSG.created));
@@ -129,7 +129,7 @@ export default class DistributionController extends BaseController {
     await guard(res, MSG.removeFailed, async () => {
       await Distribution.delete(keyOf(req.params.id));
       log.info(LOG.removed, { distributionId: req.params.id });
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

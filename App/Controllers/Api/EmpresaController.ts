@@ -1,8 +1,9 @@
 // The companies API: the companies whose people are accredited and that hold distributions.
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
-import { answerError, answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
-import Response from '../../Helpers/Response';
+import {
+  answerCreated, answerError, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields,
+} from '../Http';
 import type { Row } from '../../Models/BaseModel';
 import Empresa from '../../Models/Empresa';
 import EmpresaValidator from '../../Validations/EmpresaValidator';
@@ -72,8 +73,7 @@ export default class EmpresaController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const empresa = await Empresa.find(req.params.id);
-      if (!empresa) answerError(res, 404, MSG.notFound);
-      else res.status(200).json(Response.success(empresa));
+      answerFound(res, empresa, MSG.notFound);
     });
   }
 
@@ -88,7 +88,7 @@ export default class EmpresaController extends BaseController {
       }
       const id = await Empresa.insert(withStoredFlag(pickFields(body, CREATE_FIELDS)));
       log.info(LOG.created, { empresaId: id, name: body.name });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     }, { name: body.name });
   }
 
@@ -106,7 +106,7 @@ export default class EmpresaController extends BaseController {
       }
       await Empresa.update(empresa.id, withStoredFlag(pickFields(body, UPDATE_FIELDS)));
       log.info(LOG.updated, { empresaId: empresa.id });
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     }, { empresaId: req.params.id });
   }
 
@@ -115,7 +115,7 @@ export default class EmpresaController extends BaseController {
     await guard(res, MSG.removeFailed, async () => {
       await Empresa.delete(keyOf(req.params.id));
       log.info(LOG.removed, { empresaId: req.params.id });
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

@@ -1,7 +1,9 @@
 // The equipment of a terminal: list, add and soft-delete the devices that belong to it.
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
-import { answerError, answerInvalid, bodyOf, checkPathId, guard, pickFields } from '../Http';
+import {
+  answerCreated, answerError, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, pickFields,
+} from '../Http';
 import Response from '../../Helpers/Response';
 import Equipamento from '../../Models/Equipamento';
 import Terminal from '../../Models/Terminal';
@@ -42,7 +44,7 @@ export default class EquipamentoController extends BaseController {
       if (!check.isValid) return answerInvalid(res, check.errors);
       if (!(await Terminal.find(terminalId))) return answerError(res, 404, MSG.terminalNotFound);
       const id = await Equipamento.insert({ active: 0, ...withStoredFlag(pickFields(body, FIELDS)), terminal_id: terminalId });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -57,7 +59,7 @@ export default class EquipamentoController extends BaseController {
         return answerError(res, 404, MSG.notFound);
       }
       await Equipamento.delete(id);
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

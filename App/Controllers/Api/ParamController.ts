@@ -1,6 +1,6 @@
 // The parameters API: list, read, create, change the value of, or replace a named run-time setting.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerError, answerInvalid, bodyOf, guard } from '../Http';
+import { answerError, answerFound, answerInvalid, answerSuccess, bodyOf, guard } from '../Http';
 import Response from '../../Helpers/Response';
 import type { ValidationErrors, ValidationResult } from '../../Helpers/Validator';
 import Param, { PARAM_TYPES, type ParamRow } from '../../Models/Param';
@@ -46,8 +46,7 @@ export default class ParamController extends BaseController {
   static async show(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.showFailed, async () => {
       const row = await Param.find(req.params.name);
-      if (!row) answerError(res, 404, MSG.notFound);
-      else res.status(200).json(Response.success(row));
+      answerFound(res, row, MSG.notFound);
     });
   }
 
@@ -87,7 +86,7 @@ export default class ParamController extends BaseController {
       if (!(await Param.setParam(row.name, body.paramValue, row.type || DEFAULT_TYPE, row.description))) {
         return answerError(res, 500, MSG.patchFailed);
       }
-      res.status(200).json(Response.success(null, MSG.valueUpdated));
+      answerSuccess(res, null, MSG.valueUpdated);
     });
   }
 
@@ -107,7 +106,7 @@ export default class ParamController extends BaseController {
       if (!(await Param.setParam(row.name, body.paramValue, type as string, description as string | null))) {
         return answerError(res, 500, MSG.updateFailed);
       }
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 }

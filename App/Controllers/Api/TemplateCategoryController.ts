@@ -2,7 +2,7 @@
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
 import { isDuplicateKey } from '../../Helpers/Database/Errors';
-import { answerError, answerFailure, answerInvalid, bodyOf, checkPathId, guard } from '../Http';
+import { answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, guard } from '../Http';
 import { failureFields } from '../../Helpers/Database/Errors';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
@@ -46,7 +46,7 @@ export default class TemplateCategoryController extends BaseController {
         .leftJoin('category', 'category.id = template_category.category_id')
         .where('template_category.template_id', templateId)
         .get();
-      res.status(200).json(Response.success(links));
+      answerSuccess(res, links);
     });
   }
 
@@ -84,7 +84,7 @@ export default class TemplateCategoryController extends BaseController {
         return answerError(res, 404, MSG.linkNotFound);
       }
       await TemplateCategory.deleteByTemplateAndCategory(templateId, categoryId);
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

@@ -1,7 +1,9 @@
 // The SVG pages of a template: list in page order, show, create, update and delete.
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
-import { answerError, answerInvalid, bodyOf, checkPathId, guard, pickFields, userIdOf } from '../Http';
+import {
+  answerCreated, answerError, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, pickFields, userIdOf,
+} from '../Http';
 import Response from '../../Helpers/Response';
 import type { Row } from '../../Models/BaseModel';
 import Template from '../../Models/Template';
@@ -72,7 +74,7 @@ export default class TemplateSvgController extends BaseController {
   static async show(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.showFailed, async () => {
       const found = await pageOf(req, res);
-      if (found) res.status(200).json(Response.success(found.page));
+      if (found) answerSuccess(res, found.page);
     });
   }
 
@@ -90,7 +92,7 @@ export default class TemplateSvgController extends BaseController {
         svg: body.svg ? (body.svg as string) : null,
         created_by: userIdOf(req),
       });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -106,7 +108,7 @@ export default class TemplateSvgController extends BaseController {
       const id = readInteger(req.params.svg_id);
       if (!(await loadPage(res, { templateId, id }))) return;
       await TemplateSvg.update(id, pickFields(body, UPDATE_FIELDS));
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
@@ -115,7 +117,7 @@ export default class TemplateSvgController extends BaseController {
       const found = await pageOf(req, res);
       if (!found) return;
       await TemplateSvg.delete(found.id);
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }
