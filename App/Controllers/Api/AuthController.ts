@@ -2,18 +2,15 @@
 import type { Request, Response } from 'express';
 import jwt from 'jsonwebtoken';
 import config from '../../Config/Config';
-import {
-  getClientVersion,
+import { getClientVersion,
   getCompatibleVersionMax,
   getCompatibleVersionRange,
   getServerVersion,
-  isAppVersionCompatible,
-} from '../../Helpers/Version';
+  isAppVersionCompatible } from '../../Helpers/Version';
 import { TOKEN_ALGORITHM, tokenSecret } from '../../Middlewares/AuthMiddleware';
 import Permission from '../../Models/Permission';
 import User from '../../Models/User';
 import AuthValidator from '../../Validations/AuthValidator';
-import { isDuplicateKey } from '../../Helpers/Database/Errors';
 import BaseController from '../BaseController';
 import { answerFlatError, bodyOf } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
@@ -37,7 +34,6 @@ const MSG = {
   emailVerified: 'Email verificado com sucesso',
   verificationResent: 'Email de verificação reenviado com sucesso',
   badLifetime: 'Formato de tempo inválido: ',
-  noViewPermission: 'Permissão VIEW não encontrada',
 };
 
 const LOG = {
@@ -73,9 +69,6 @@ const UNIT_MS: Record<string, number> = {
   w: 604800000,
   y: 31536000000,
 };
-
-// Self-registered users may only look until an administrator gives them more.
-const SELF_REGISTERED_PERMISSION = 'VIEW';
 
 interface UserRow {
   id: number;
@@ -183,28 +176,15 @@ export default class AuthController extends BaseController {
     if (!AuthValidator.validateRegister(body)) return answerFlatError(res, 400, MSG.registerRequired);
     const { name, email, password } = body as { name: string; email: string; password: string };
     try {
-      if (await User.findByEmail(email)) {
+      const registration = await User.selfRegister(name, email, password);
+      if (registration.taken) {
         BaseController.log.warning(LOG.registerTaken, { email });
         return answerFlatError(res, 400, MSG.emailTaken);
       }
-      const permission = (await Permission.whereRaw('UPPER(name) = ?', [SELF_REGISTERED_PERMISSION])
-        .orderBy('id', 'ASC')
-        .first()) as { id: number } | null;
-      if (!permission) throw new Error(MSG.noViewPermission);
-      const id = await User.insert({ name, email, pass: password, active: 0, permission_id: permission.id });
-      const user = (await User.find(id)) as UserRow | null;
+      const { id } = registration;
       BaseController.log.info(LOG.registered, { userId: id, email });
-      res.status(201).json({
-        error: false,
-        message: MSG.userCreated,
-        data: { id, name: user?.name ?? name, email: user?.email ?? email },
-      });
+      res.status(201).json({ error: false, message: MSG.userCreated, data: { id, name: registration.name, email: registration.email } });
     } catch (error) {
-      // Two registrations of one e-mail at once: the unique key refuses the second.
-      if (isDuplicateKey(error, 'email')) {
-        BaseController.log.warning(LOG.registerTaken, { email });
-        return answerFlatError(res, 400, MSG.emailTaken);
-      }
       BaseController.log.error(LOG.registerFailed, { email, error: messageOf(error) });
       answerFlatError(res, 500, MSG.internal);
     }

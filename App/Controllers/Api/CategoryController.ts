@@ -1,8 +1,6 @@
 // The categories API: kinds of ticket or credential with their type and single-pass flag.
 import type { Request, Response as ExpressResponse } from 'express';
-import {
-  answerCreated, answerFound, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields,
-} from '../Http';
+import { answerCreated, answerFound, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
 import CategoryValidator from '../../Validations/CategoryValidator';

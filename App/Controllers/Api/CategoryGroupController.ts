@@ -1,8 +1,6 @@
 // The category groups API: named sets of categories, each the admission list of its terminals.
 import type { Request, Response as ExpressResponse } from 'express';
-import {
-  answerCreated, answerFound, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields,
-} from '../Http';
+import { answerCreated, answerFound, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import CategoryGroup from '../../Models/CategoryGroup';
 import CategoryGroupValidator from '../../Validations/CategoryGroupValidator';

@@ -1,9 +1,7 @@
 // The distributions API: a company's places in one category at one event, with the count of people placed.
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
-import {
-  answerError, answerFailure, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, userIdOf,
-} from '../Http';
+import { answerError, answerFailure, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../Http';
 import Response from '../../Helpers/Response';
 import type { DataRecord, Row } from '../../Models/BaseModel';
 import Distribution, { TRIPLE, type DistributionRow, type UpdateOutcome } from '../../Models/Distribution';

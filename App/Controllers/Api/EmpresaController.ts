@@ -1,9 +1,7 @@
 // The companies API: the companies whose people are accredited and that hold distributions.
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
-import {
-  answerCreated, answerError, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields,
-} from '../Http';
+import { answerCreated, answerError, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import type { Row } from '../../Models/BaseModel';
 import Empresa from '../../Models/Empresa';
 import EmpresaValidator from '../../Validations/EmpresaValidator';

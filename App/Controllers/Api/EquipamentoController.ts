@@ -1,9 +1,7 @@
 // The equipment of a terminal: list, add and soft-delete the devices that belong to it.
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
-import {
-  answerCreated, answerError, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, pickFields,
-} from '../Http';
+import { answerCreated, answerError, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import Equipamento from '../../Models/Equipamento';
 import Terminal from '../../Models/Terminal';

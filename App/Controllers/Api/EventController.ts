@@ -1,8 +1,6 @@
 // The events API: the events with their access window and active flag.
 import type { Request, Response as ExpressResponse } from 'express';
-import {
-  answerCreated, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, userIdOf,
-} from '../Http';
+import { answerCreated, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../Http';
 import Event from '../../Models/Event';
 import EventValidator from '../../Validations/EventValidator';
 import BaseController from '../BaseController';

@@ -1,8 +1,6 @@
 // The templates API: the badge layouts that the accreditation desk prints.
 import type { Request, Response as ExpressResponse } from 'express';
-import {
-  answerCreated, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, userIdOf,
-} from '../Http';
+import { answerCreated, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../Http';
 import type { DataRecord } from '../../Models/BaseModel';
 import Template from '../../Models/Template';
 import TemplateValidator from '../../Validations/TemplateValidator';

@@ -1,9 +1,7 @@
 // The SVG pages of a template: list in page order, show, create, update and delete.
 import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
-import {
-  answerCreated, answerError, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, pickFields, userIdOf,
-} from '../Http';
+import { answerCreated, answerError, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, pickFields, userIdOf } from '../Http';
 import Response from '../../Helpers/Response';
 import type { Row } from '../../Models/BaseModel';
 import Template from '../../Models/Template';

@@ -1,8 +1,6 @@
 // The terminals API: the gate points, each with its PIN, category group, flag and direction.
 import type { Request, Response as ExpressResponse } from 'express';
-import {
-  answerCreated, answerFound, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields,
-} from '../Http';
+import { answerCreated, answerFound, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import type { Query } from '../../Models/BaseModel';
 import Terminal from '../../Models/Terminal';

@@ -105,13 +105,11 @@ export default class ValidationController extends BaseController {
     ValidationController.log.info(LOG.start, { terminal_id: body.terminal_id, ticket: body.ticket });
     const refusal = ValidationValidator.validateTicket(body);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
-    let terminal: GateTerminalRow | null;
-    try {
-      terminal = await ValidationController.checkTerminal(body, res);
-    } catch (error) {
-      return ValidationController.answerValidateFailure(res, error, body, fieldText(body.ticket) ?? '');
-    }
-    if (terminal) await ValidationController.decideAndAnswer(res, body, terminal, fieldText(body.ticket) ?? '');
+    const ticket = fieldText(body.ticket) ?? '';
+    const terminal = await ValidationController.gateTerminal(body, res, (error) => ({
+      stack: error instanceof Error ? error.stack : undefined, terminal_id: body.terminal_id, ticket,
+    }));
+    if (terminal) await ValidationController.decideAndAnswer(res, body, terminal, ticket);
   }
 
   static async validateByFace(req: Request, res: ExpressResponse): Promise<void> {
@@ -119,14 +117,7 @@ export default class ValidationController extends BaseController {
     const refusal = ValidationValidator.validateFace(body);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
     // An unknown caller gets the terminal's refusal before anything reaches the face service.
-    let terminal: GateTerminalRow | null;
-    try {
-      terminal = await ValidationController.checkTerminal(body, res);
-    } catch (error) {
-      ValidationController.log.error(LOG.validateFailed, { error: messageOf(error), terminal_id: body.terminal_id });
-      res.status(500).json(Response.error(MSG.validateFailed + messageOf(error)));
-      return;
-    }
+    const terminal = await ValidationController.gateTerminal(body, res, () => ({ terminal_id: body.terminal_id }));
     if (!terminal) return;
     const ticket = await ValidationController.recognisedTicket(res, body);
     if (ticket === null) return;
@@ -150,17 +141,28 @@ export default class ValidationController extends BaseController {
       });
       res.json({ status, message: decision.message, data });
     } catch (error) {
-      ValidationController.answerValidateFailure(res, error, body, ticket);
+      ValidationController.answerValidateFailure(res, error, {
+        stack: error instanceof Error ? error.stack : undefined, terminal_id: body.terminal_id, ticket,
+      });
     }
   }
 
-  private static answerValidateFailure(res: ExpressResponse, error: unknown, body: GateBody, ticket: string): void {
-    ValidationController.log.error(LOG.validateFailed, {
-      error: messageOf(error),
-      stack: error instanceof Error ? error.stack : undefined,
-      terminal_id: body.terminal_id,
-      ticket,
-    });
+  /** `checkTerminal`, a failed read answered as a failed validation with the handler's own log details. */
+  private static async gateTerminal(
+    body: GateBody,
+    res: ExpressResponse,
+    details: (error: unknown) => Record<string, unknown>,
+  ): Promise<GateTerminalRow | null> {
+    try {
+      return await ValidationController.checkTerminal(body, res);
+    } catch (error) {
+      ValidationController.answerValidateFailure(res, error, details(error));
+      return null;
+    }
+  }
+
+  private static answerValidateFailure(res: ExpressResponse, error: unknown, details: Record<string, unknown>): void {
+    ValidationController.log.error(LOG.validateFailed, { error: messageOf(error), ...details });
     res.status(500).json(Response.error(MSG.validateFailed + messageOf(error)));
   }
 
