@@ -245,8 +245,7 @@ export class Database extends StatementQueues {
   async insertInto(name: string, table: string, data: Named.Conditions): Promise<number> {
     const link = this.named(name);
     const statement = Named.insertStatement(link.kind, table, data);
-    const answer = await link.run(statement.sql, sanitizeParams(statement.params));
-    return Array.isArray(answer) ? answer[0].insertId : Number(answer.lastID);
+    return (await link.change(statement.sql, sanitizeParams(statement.params))).firstId;
   }
 
   async updateWhere(name: string, table: string, data: Named.Conditions, conditions: Named.Conditions): Promise<void> {
