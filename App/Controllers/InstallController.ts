@@ -4,7 +4,8 @@ import config from '../Config/Config';
 import Database from '../Helpers/Database';
 import User from '../Models/User';
 import BaseController from './BaseController';
-import { type FirstAdmin,
+import {
+  type FirstAdmin,
   type PermissionRow,
   configuredAdmin,
   createFirstUser,
@@ -13,7 +14,8 @@ import { type FirstAdmin,
   firstRunStep,
   hasUsers,
   initialUserFields,
-  validPermissionId } from './InstallSteps';
+  validPermissionId,
+} from './InstallSteps';
 import { messageOf } from '../Helpers/Errors';
 
 const MSG = {

@@ -8,11 +8,13 @@ import Log from '../Helpers/Log';
 import ServiceManager from '../Services/ServiceManager';
 import { buildApplication } from './Server/Application';
 import { BROADCAST_ADDRESS, DiscoveryBroadcast } from './Server/Discovery';
-import { type RemoteAccessFactory,
+import {
+  type RemoteAccessFactory,
   type RemoteAccessService,
   type WebRTCStatus,
   isRemoteAccessEnabled,
-  loadRemoteAccessService } from './Server/RemoteAccess';
+  loadRemoteAccessService,
+} from './Server/RemoteAccess';
 import { messageOf } from '../Helpers/Errors';
 
 export type { WebRTCStatus } from './Server/RemoteAccess';

@@ -4,14 +4,16 @@ import EventEmitter from '../Helpers/Event';
 import { Query, type CountQueryAnswer, type LikePosition, type Page, type PaginateOptions, type Row } from './Builder/Query';
 import { assertColumn, wholeNumberOrNull } from './Builder/Guards';
 import type { TableInfo, Value } from './Builder/QueryState';
-import { deleteStatement,
+import {
+  deleteStatement,
   deleteWhereStatement,
   insertStatement,
   softDeleteStatement,
   updateStatement,
   updateWhereStatement,
   writableKeys,
-  type DataRecord } from './Builder/WriteRenderer';
+  type DataRecord,
+} from './Builder/WriteRenderer';
 
 export type { Row, Page, PaginateOptions, DataRecord };
 export { Query };

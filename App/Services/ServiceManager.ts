@@ -13,11 +13,13 @@ import BaseService, {
   type StartResult,
   type StopResult,
 } from './BaseService';
-import { discoverServices,
+import {
+  discoverServices,
   forgetLoadedModules,
   isBaseServiceClass,
   type DiscoveredService,
-  type ServiceClass } from './Host/ModuleDiscovery';
+  type ServiceClass,
+} from './Host/ModuleDiscovery';
 
 export { isBaseServiceClass };
 export type { DiscoveredService, ServiceClass };

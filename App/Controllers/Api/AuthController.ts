@@ -2,11 +2,13 @@
 import type { Request, Response } from 'express';
 import jwt from 'jsonwebtoken';
 import config from '../../Config/Config';
-import { getClientVersion,
+import {
+  getClientVersion,
   getCompatibleVersionMax,
   getCompatibleVersionRange,
   getServerVersion,
-  isAppVersionCompatible } from '../../Helpers/Version';
+  isAppVersionCompatible,
+} from '../../Helpers/Version';
 import { TOKEN_ALGORITHM, tokenSecret } from '../../Middlewares/AuthMiddleware';
 import Permission from '../../Models/Permission';
 import User from '../../Models/User';
