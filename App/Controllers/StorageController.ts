@@ -27,9 +27,10 @@ function requestedPhotoPath(req: Request): string {
   return rest;
 }
 
+// A name the file system refuses as too long names no file either.
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG';
 }
 
 export default class StorageController {
