@@ -1,4 +1,4 @@
-// Checks of the accreditation API's requests.
+// Checks of the accreditation API's request bodies.
 import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
 
 const MSG = {
@@ -54,12 +54,6 @@ function result(errors: Errors): ValidationResult {
 }
 
 export default class DistributionPersonValidator {
-  /** The accreditation id of a path: required and a number. */
-  static validateId(id: unknown): ValidationResult {
-    const { isValid, errors } = Validator.validate({ id }, { id: 'required|numeric' });
-    return { isValid, errors };
-  }
-
   /** The body of a single intake: a distribution id and one person object. */
   static validateAssociate(body: Record<string, unknown>): ValidationResult {
     const errors: Errors = {};
