@@ -11,6 +11,8 @@ import EquipamentoController from '../Controllers/Api/EquipamentoController';
 import EventController from '../Controllers/Api/EventController';
 import FilterController from '../Controllers/Api/FilterController';
 import ParamController from '../Controllers/Api/ParamController';
+import PersonController from '../Controllers/Api/PersonController';
+import PhotoController from '../Controllers/Api/PhotoController';
 import ServicesController from '../Controllers/Api/ServicesController';
 import TemplateCategoryController from '../Controllers/Api/TemplateCategoryController';
 import TemplateController from '../Controllers/Api/TemplateController';
@@ -126,14 +128,21 @@ export default class Routes extends BaseRoutes {
 
     // 6. Viewing.
     router.group('/api', ANY_PERMISSION, (r) => {
-      r.get('/filters', FilterController.index);
-      // Rows to come here, in this order: persons list, one person and its photo; distribution-persons list, one
-      // record and its tickets; the access and print reports.
+      r.get('/filters', FilterController.index)
+        .get('/persons', PersonController.index)
+        .get('/persons/:id', PersonController.show)
+        .get('/persons/:id/photo', PhotoController.get);
+      // Rows to come here, in this order: distribution-persons list, one record and its tickets; the access and
+      // print reports.
     });
 
     // 7. Person writes.
-    router.group('/api', MASTER_OR_EDITOR, () => {
-      // Rows to come here, in this order: person store, update, destroy; photo store and destroy.
+    router.group('/api', MASTER_OR_EDITOR, (r) => {
+      r.post('/persons', PersonController.store)
+        .put('/persons/:id', PersonController.update)
+        .delete('/persons/:id', PersonController.destroy)
+        .post('/persons/:id/photo', PhotoController.store)
+        .delete('/persons/:id/photo', PhotoController.destroy);
     });
 
     // 8. Older gate API.
