@@ -120,8 +120,16 @@ export default class Routes extends BaseRoutes {
     // 5. Registration.
     router.group('/api', MASTER_OR_EDITOR, (r) => {
       r.resource('/empresas', EmpresaController).resource('/distributions', DistributionController);
-      // Rows to come here, in this order: the distribution-person writes (store, update, destroy, ticket, ticketauto,
-      // ticketondemand, ticket removal, print, print list, access).
+      r.post('/distribution-persons', DistributionPersonController.store)
+        .put('/distribution-persons/:id', DistributionPersonController.update)
+        .delete('/distribution-persons/:id', DistributionPersonController.destroy)
+        .post('/distribution-persons/:id/ticket', DistributionPersonController.associateTicket)
+        .post('/distribution-persons/:id/ticketauto', DistributionPersonController.ticketAuto);
+      // Row to come here: ticketondemand.
+      r.delete('/distribution-persons/:id/ticket/:ticket_id', DistributionPersonController.removeTicket)
+        .post('/distribution-persons/:id/print', DistributionPersonController.print)
+        .get('/distribution-persons/:id/print', DistributionPersonController.getPrints)
+        .get('/distribution-persons/:id/access', DistributionPersonController.getAccesses);
       r.post('/distribution-persons/:id/checkin', DistributionPersonController.checkin);
       // Rows to come here, in this order: the distribution-person import and associate.
     });
@@ -131,9 +139,11 @@ export default class Routes extends BaseRoutes {
       r.get('/filters', FilterController.index)
         .get('/persons', PersonController.index)
         .get('/persons/:id', PersonController.show)
-        .get('/persons/:id/photo', PhotoController.get);
-      // Rows to come here, in this order: distribution-persons list, one record and its tickets; the access and
-      // print reports.
+        .get('/persons/:id/photo', PhotoController.get)
+        .get('/distribution-persons', DistributionPersonController.index)
+        .get('/distribution-persons/:id', DistributionPersonController.show)
+        .get('/distribution-persons/:id/ticket', DistributionPersonController.getTickets);
+      // Rows to come here, in this order: the access and print reports.
     });
 
     // 7. Person writes.
