@@ -1,7 +1,7 @@
 // The accreditation API: the people accredited in each distribution, their ticket bindings, prints and accesses.
 import type { Request, Response as ExpressResponse } from 'express';
 import { failureFields } from '../../Helpers/Database/Errors';
-import { answerFailure, answerInvalid, bodyOf, keyOf, pickFields, userIdOf } from '../../Helpers/Http';
+import { acceptPath, answerFailure, answerInvalid, bodyOf, keyOf, pickFields, userIdOf } from '../../Helpers/Http';
 import Response from '../../Helpers/Response';
 import BadgePrints from '../../Libraries/BadgePrints';
 import FaceSync from '../../Libraries/FaceSync';
@@ -163,10 +163,11 @@ function nullWhenEmpty<T extends object>(row: T): T {
 
 /** Answers 422 "ID inválido" when the path id is refused; true when it passed. */
 function acceptId(res: ExpressResponse, id: unknown): boolean {
-  const check = DistributionPersonValidator.validateId(id);
-  if (check.isValid) return true;
-  res.status(422).json(Response.error(MSG.badId, check.errors));
-  return false;
+  return acceptPath(res, DistributionPersonValidator.validateId(id), MSG.badId);
+}
+
+function notFound(res: ExpressResponse): void {
+  res.status(404).json(Response.error(MSG.notFound));
 }
 
 function answerRefusal(res: ExpressResponse, refusal: Refusal): void {
@@ -260,7 +261,7 @@ export default class DistributionPersonController extends BaseController {
     if (!acceptId(res, req.params.id)) return;
     try {
       const row = await DistributionPerson.records().where('distribution_person.id', req.params.id as string).first();
-      if (!row) return answerRefusal(res, { refused: true, status: 404, message: MSG.notFound });
+      if (!row) return notFound(res);
       const tickets = await DistributionPersonController.getTicketsForDistributionPerson(Number(row.id));
       res.status(200).json(Response.success({ ...formatDistributionPersonData(row), tickets }));
     } catch (error) {
@@ -301,7 +302,7 @@ export default class DistributionPersonController extends BaseController {
       const check = DistributionPersonValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       const accreditation = await DistributionPerson.find<Row & { id: number }>(keyOf(req.params.id));
-      if (!accreditation) return answerRefusal(res, { refused: true, status: 404, message: MSG.notFound });
+      if (!accreditation) return notFound(res);
       const flag: DataRecord = Object.hasOwn(body, 'active') ? { active: body.active === null ? 0 : toFlag(body.active) } : {};
       const personFields = pickFields(body, PERSON_FIELDS) as DataRecord;
       if (Object.keys(flag).length === 0 && Object.keys(personFields).length === 0) {
@@ -338,7 +339,7 @@ export default class DistributionPersonController extends BaseController {
     if (!acceptId(res, req.params.id)) return;
     try {
       const accreditation = await DistributionPerson.find<{ id: number }>(req.params.id as string);
-      if (!accreditation) return answerRefusal(res, { refused: true, status: 404, message: MSG.notFound });
+      if (!accreditation) return notFound(res);
       // Read here, not through the helper that swallows failures: a failed read is no empty list.
       res.status(200).json((await DistributionPerson.ticketsOf([Number(accreditation.id)])).map(ticketRecord));
     } catch (error) {
@@ -414,7 +415,7 @@ export default class DistributionPersonController extends BaseController {
     if (!acceptId(res, req.params.id)) return;
     try {
       const accreditation = await DistributionPerson.find<{ id: number }>(req.params.id as string);
-      if (!accreditation) return answerRefusal(res, { refused: true, status: 404, message: MSG.notFound });
+      if (!accreditation) return notFound(res);
       res.status(200).json((await TicketDistributionPrint.listFor(Number(accreditation.id))).map(nullWhenEmpty));
     } catch (error) {
       answerFailure(res, LOG.printsFailed, error, Response.error(MSG.printsFailed), { stack: stackOf(error) });
@@ -426,7 +427,7 @@ export default class DistributionPersonController extends BaseController {
     const name = typeof req.query.name === 'string' && req.query.name !== '' ? req.query.name : null;
     try {
       const accreditation = await DistributionPerson.find<{ id: number }>(req.params.id as string);
-      if (!accreditation) return answerRefusal(res, { refused: true, status: 404, message: MSG.notFound });
+      if (!accreditation) return notFound(res);
       res.status(200).json((await TicketAccess.historyOf(Number(accreditation.id), name)).map(nullWhenEmpty));
     } catch (error) {
       answerFailure(res, LOG.accessesFailed, error, Response.error(MSG.accessesFailed), { stack: stackOf(error) });
