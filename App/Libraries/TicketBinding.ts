@@ -3,7 +3,7 @@
 import { getDatabase } from '../Helpers/Database';
 import { failureFields } from '../Helpers/Database/Errors';
 import type { Row } from '../Models/BaseModel';
-import { leadingInteger } from '../Models/Builder/Guards';
+import { leadingInteger } from '../Helpers/Integer';
 import Distribution from '../Models/Distribution';
 import DistributionPerson from '../Models/DistributionPerson';
 import Ticket from '../Models/Ticket';

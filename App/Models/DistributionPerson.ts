@@ -1,6 +1,6 @@
 // Model of the `distribution_person` table: a person's place in a distribution; removed places stay stamped.
 import { getDatabase } from '../Helpers/Database';
-import { failureFields } from '../Helpers/Database/Errors';
+import { isDuplicateKey } from '../Helpers/Database/Errors';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
 import Person, { TEXT_COLUMNS, type TextColumn } from './Person';
 
@@ -61,11 +61,6 @@ const TICKETS_SQL =
   ' LEFT JOIN event ON event.id = ticket.event_id LEFT JOIN category ON category.id = ticket.category_id' +
   ' LEFT JOIN batch ON batch.id = ticket.batch_id' +
   ' WHERE ticket_distribution.deleted_at IS NULL AND ticket_distribution.ticket_distribution_person_id IN ';
-
-function isDuplicatePair(error: unknown): boolean {
-  const { code, message } = failureFields(error);
-  return code === 'ER_DUP_ENTRY' || (code === 'SQLITE_CONSTRAINT' && message.includes('UNIQUE constraint failed'));
-}
 
 export default class DistributionPerson extends BaseModel {
   constructor() {
@@ -135,7 +130,7 @@ export default class DistributionPerson extends BaseModel {
       try {
         return { id: await this.insert(columns) };
       } catch (error) {
-        if (isDuplicatePair(error)) return 'unique';
+        if (isDuplicateKey(error)) return 'unique';
         throw error;
       }
     });

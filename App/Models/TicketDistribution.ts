@@ -1,6 +1,6 @@
 // Model of the `ticket_distribution` table: ticket bindings; a binding is live while deleted_at is empty.
 import BaseModel from './BaseModel';
-import { leadingInteger } from './Builder/Guards';
+import { leadingInteger } from '../Helpers/Integer';
 
 /** A binding row in any state. */
 export interface BindingRow {

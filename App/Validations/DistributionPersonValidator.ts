@@ -1,5 +1,4 @@
-// Checks of the accreditation API's requests: the path id, and the bodies of a create and of an update.
-import { ID_RULE } from '../Helpers/Http';
+// Checks of the accreditation API's requests: the bodies of a create and of an update.
 import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
 import { isBinaryFlag, MSG_BINARY_FLAG } from './Flags';
 
@@ -63,10 +62,5 @@ export default class DistributionPersonValidator extends Validator {
     }
     if (body.active !== undefined && body.active !== null && !isBinaryFlag(body.active)) errors.active = MSG_BINARY_FLAG;
     return answer(errors);
-  }
-
-  /** The accreditation id of a path: required and a number. */
-  static validateId(id: unknown): Required<ValidationResult> {
-    return Validator.validate({ id }, { id: ID_RULE });
   }
 }

@@ -1,6 +1,6 @@
 // Rule fragments of the 0/1 `active` flags: which values each resource accepts and the 0 or 1 that gets stored.
 import type { DataRecord } from '../Models/BaseModel';
-import { leadingInteger } from '../Models/Builder/Guards';
+import { leadingInteger } from '../Helpers/Integer';
 
 export const MSG_BINARY_FLAG = 'Deve ser um número (0 ou 1) ou booleano (true ou false)';
 

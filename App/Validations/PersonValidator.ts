@@ -1,5 +1,4 @@
 // Rule sets of the people API: the body of a create or an update, the path id, and single-field checks.
-import { ID_RULE } from '../Helpers/Http';
 import Validator, { type RuleSet, type ValidationResult } from '../Helpers/Validator';
 
 const FREE_TEXT = 'string|optional|max:255';
@@ -24,10 +23,6 @@ export default class PersonValidator extends Validator {
 
   static validateUpdate(data: unknown): Required<ValidationResult> {
     return Validator.validate(data, UPDATE);
-  }
-
-  static validateId(id: unknown): Required<ValidationResult> {
-    return Validator.validate({ id }, { id: ID_RULE });
   }
 
   static validateFullname(fullname: unknown): Required<ValidationResult> {

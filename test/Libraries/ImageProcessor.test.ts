@@ -62,11 +62,11 @@ describe('image library', () => {
   it('fails with its own texts followed by the codec message', async (t) => {
     t.mock.method(console, 'error', () => undefined);
     const junk = Buffer.from('no image here');
-    const cases: Array<[Promise<unknown>, string]> = [
-      [images.processImage(junk), 'Falha no processamento da imagem: '],
-      [images.getImageInfo(junk), 'Falha ao obter informações da imagem: '],
-      [images.createThumbnail(junk), 'Falha ao criar miniatura: '],
-      [images.processAndToBase64(junk), 'Falha no processamento da imagem: '],
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => images.processImage(junk), 'Falha no processamento da imagem: '],
+      [() => images.getImageInfo(junk), 'Falha ao obter informações da imagem: '],
+      [() => images.createThumbnail(junk), 'Falha ao criar miniatura: '],
+      [() => images.processAndToBase64(junk), 'Falha no processamento da imagem: '],
     ];
     for (const [call, prefix] of cases) {
       await assert.rejects(call, (error: Error) => error.message.startsWith(prefix) && error.message.length > prefix.length, prefix);

@@ -1,26 +1,28 @@
 // The accreditation API: the people accredited in each distribution, their ticket bindings, prints and accesses.
 import type { Request, Response as ExpressResponse } from 'express';
 import { failureFields } from '../../Helpers/Database/Errors';
-import { acceptPath, answerFailure, answerInvalid, bodyOf, keyOf, pickFields, userIdOf } from '../../Helpers/Http';
+import { messageOf } from '../../Helpers/Errors';
+import { leadingInteger } from '../../Helpers/Integer';
 import Response from '../../Helpers/Response';
 import BadgePrints from '../../Libraries/BadgePrints';
 import FaceSync from '../../Libraries/FaceSync';
-import { decideAccess } from '../../Libraries/Gate/AccessDecision';
+import { manualCheckin } from '../../Libraries/Gate/ManualCheckin';
 import TicketBinding, { type Bound, isGiven, type Refusal } from '../../Libraries/TicketBinding';
+import type { ValidationErrors } from '../../Helpers/Validator';
 import type { DataRecord, Row } from '../../Models/BaseModel';
-import { leadingInteger } from '../../Models/Builder/Guards';
 import DistributionPerson from '../../Models/DistributionPerson';
-import Param from '../../Models/Param';
-import Terminal from '../../Models/Terminal';
 import TicketAccess from '../../Models/TicketAccess';
 import TicketDistribution, { type BindingRow } from '../../Models/TicketDistribution';
 import TicketDistributionPrint from '../../Models/TicketDistributionPrint';
 import DistributionPersonValidator, { PERSON_FIELD_LIMITS } from '../../Validations/DistributionPersonValidator';
+import { validateId } from '../../Validations/Rules';
 import { toFlag } from '../../Validations/Flags';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
+import {
+  answerCreated, answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, keyOf, pickFields, userIdOf,
+} from '../Http';
 import { pageParams, paginationOf } from '../Paging';
-import { messageOf } from '../../Helpers/Errors';
 import {
   type DistributionPersonData,
   type DistributionPersonTicket,
@@ -31,7 +33,6 @@ import {
 } from './DistributionPersonData';
 
 const MSG = {
-  badId: 'ID inválido',
   badIds: 'IDs inválidos',
   badHolderId: 'ID do distribution_person inválido',
   badTicketId: 'ID do ticket inválido',
@@ -61,11 +62,6 @@ const MSG = {
   printFailed: 'Erro ao registrar impressão.',
   printsFailed: 'Erro ao listar impressões.',
   accessesFailed: 'Erro ao listar acessos.',
-  checkinOff: 'Checkin manual não está habilitado. Verifique o parâmetro CHEKIN_ONSCREEN.',
-  noDefaultTerminal: 'Terminal padrão não configurado. Verifique o parâmetro TERMINAL_DEFAULT.',
-  defaultTerminalMissing: 'Terminal padrão não encontrado. Verifique o parâmetro TERMINAL_DEFAULT.',
-  defaultTerminalInactive: 'Terminal padrão está inativo.',
-  checkedIn: 'Checkin realizado com sucesso',
   checkinFailed: 'Erro ao realizar checkin: ',
 };
 
@@ -89,39 +85,8 @@ const LOG = {
   printsFailed: 'Erro ao listar impressões',
   accessesFailed: 'Erro ao listar acessos',
   start: '=== INÍCIO CHECKIN MANUAL ===',
-  params: '1. Validando parâmetros do sistema',
-  checkinOff: 'Checkin manual desabilitado',
-  noDefaultTerminal: 'TERMINAL_DEFAULT não configurado',
-  terminalMissing: 'Terminal não encontrado',
-  terminalInactive: 'Terminal inativo',
-  result: '=== RESULTADO FINAL CHECKIN ===',
   failed: 'Erro ao realizar checkin manual',
 };
-
-// Check-in records always count as entries, whatever the default terminal's direction.
-const CHECKIN_SPIN = 'IN';
-
-interface TerminalRow {
-  id: number;
-  category_group_id: number | null;
-  active: unknown;
-  direction: string | null;
-}
-
-function isOn(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
-}
-
-/** The parameter as a terminal id: its whole number, none when empty, 0 or no number. */
-function terminalIdOf(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''));
-  const id = Math.trunc(number);
-  return Number.isFinite(id) && id !== 0 ? id : null;
-}
-
-function fail(res: ExpressResponse, status: number, message: string): void {
-  res.status(status).json(Response.error(message));
-}
 
 // The log texts of the two binding routes, by way of binding.
 const BINDING_LOG = {
@@ -161,18 +126,6 @@ function nullWhenEmpty<T extends object>(row: T): T {
   return Object.fromEntries(Object.entries(row).map(([key, value]) => [key, value === '' || value === undefined ? null : value])) as T;
 }
 
-/** Answers 422 "ID inválido" when the path id is refused; true when it passed. */
-function acceptId(res: ExpressResponse, id: unknown): boolean {
-  return acceptPath(res, DistributionPersonValidator.validateId(id), MSG.badId);
-}
-
-function notFound(res: ExpressResponse): void {
-  res.status(404).json(Response.error(MSG.notFound));
-}
-
-function answerRefusal(res: ExpressResponse, refusal: Refusal): void {
-  res.status(refusal.status).json(Response.error(refusal.message));
-}
 
 // One binding change: the refusal, or the logs of the way it was bound, the face withdrawal and the answer.
 async function answerBinding(
@@ -185,7 +138,7 @@ async function answerBinding(
   const log = BaseController.log;
   try {
     const outcome = await work();
-    if (outcome.refused) return answerRefusal(res, outcome);
+    if (outcome.refused) return answerError(res, outcome.status, outcome.message);
     const details = { ticketDistributionId: outcome.id, distributionPersonId: outcome.holderId, ticketId: outcome.ticketId, userId };
     if (outcome.retried) log.warning(texts.duplicate, { ticketId: outcome.ticketId, distributionPersonId: outcome.holderId });
     log.info(texts[outcome.way], details);
@@ -258,12 +211,12 @@ export default class DistributionPersonController extends BaseController {
   }
 
   static async show(req: Request, res: ExpressResponse): Promise<void> {
-    if (!acceptId(res, req.params.id)) return;
+    if (!checkPathId(res, req.params.id)) return;
     try {
       const row = await DistributionPerson.records().where('distribution_person.id', req.params.id as string).first();
-      if (!row) return notFound(res);
+      if (!row) return answerError(res, 404, MSG.notFound);
       const tickets = await DistributionPersonController.getTicketsForDistributionPerson(Number(row.id));
-      res.status(200).json(Response.success({ ...formatDistributionPersonData(row), tickets }));
+      answerSuccess(res, { ...formatDistributionPersonData(row), tickets });
     } catch (error) {
       answerFailure(res, LOG.showFailed, error, Response.error(MSG.showFailed), { stack: stackOf(error) });
     }
@@ -285,11 +238,10 @@ export default class DistributionPersonController extends BaseController {
       const outcome = await DistributionPerson.create(columns);
       if (typeof outcome === 'string') {
         if (outcome === 'unique') DistributionPersonController.log.error(LOG.createFailed, { error: MSG.duplicate });
-        res.status(422).json(Response.error(MSG.duplicate, { distribution_id: MSG.duplicateField, person_id: MSG.duplicateField }));
-        return;
+        return answerInvalid(res, { distribution_id: MSG.duplicateField, person_id: MSG.duplicateField }, MSG.duplicate);
       }
       DistributionPersonController.log.info(LOG.created, { distributionPersonId: outcome.id, userId });
-      res.status(201).json(Response.success({ id: outcome.id }, MSG.created));
+      answerCreated(res, outcome.id, MSG.created);
     } catch (error) {
       answerFailure(res, LOG.createFailed, error, Response.error(MSG.createFailed));
     }
@@ -302,19 +254,18 @@ export default class DistributionPersonController extends BaseController {
       const check = DistributionPersonValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       const accreditation = await DistributionPerson.find<Row & { id: number }>(keyOf(req.params.id));
-      if (!accreditation) return notFound(res);
+      if (!accreditation) return answerError(res, 404, MSG.notFound);
       const flag: DataRecord = Object.hasOwn(body, 'active') ? { active: body.active === null ? 0 : toFlag(body.active) } : {};
       const personFields = pickFields(body, PERSON_FIELDS) as DataRecord;
       if (Object.keys(flag).length === 0 && Object.keys(personFields).length === 0) {
-        res.status(200).json(Response.success(null, MSG.nothingToUpdate));
-        return;
+        return answerSuccess(res, null, MSG.nothingToUpdate);
       }
       await DistributionPerson.updateWithPerson(accreditation, flag, personFields);
       DistributionPersonController.log.info(LOG.updated, {
         distributionPersonId: accreditation.id, personId: accreditation.person_id, userId: userIdOf(req),
         updatedDistributionPersonFields: Object.keys(flag), updatedPersonFields: Object.keys(personFields),
       });
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     } catch (error) {
       answerFailure(res, LOG.updateFailed, error, Response.error(MSG.updateFailed));
     }
@@ -322,13 +273,13 @@ export default class DistributionPersonController extends BaseController {
 
   // No existence check: a removed row gets the new time and an id that names no row changes nothing.
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
-    if (!acceptId(res, req.params.id)) return;
+    if (!checkPathId(res, req.params.id)) return;
     try {
       await DistributionPerson.delete(req.params.id as string);
       const rowId = namedRowId(req.params.id as string);
       if (rowId !== null) await FaceSync.removeOnly(rowId);
       DistributionPersonController.log.info(LOG.removed, { distributionPersonId: req.params.id, userId: userIdOf(req) });
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     } catch (error) {
       answerFailure(res, LOG.removeFailed, error, Response.error(MSG.removeFailed));
     }
@@ -336,10 +287,10 @@ export default class DistributionPersonController extends BaseController {
 
   /** The live bindings of one accreditation as a bare array. */
   static async getTickets(req: Request, res: ExpressResponse): Promise<void> {
-    if (!acceptId(res, req.params.id)) return;
+    if (!checkPathId(res, req.params.id)) return;
     try {
       const accreditation = await DistributionPerson.find<{ id: number }>(req.params.id as string);
-      if (!accreditation) return notFound(res);
+      if (!accreditation) return answerError(res, 404, MSG.notFound);
       // Read here, not through the helper that swallows failures: a failed read is no empty list.
       res.status(200).json((await DistributionPerson.ticketsOf([Number(accreditation.id)])).map(ticketRecord));
     } catch (error) {
@@ -348,7 +299,7 @@ export default class DistributionPersonController extends BaseController {
   }
 
   static async associateTicket(req: Request, res: ExpressResponse): Promise<void> {
-    if (!acceptId(res, req.params.id)) return;
+    if (!checkPathId(res, req.params.id)) return;
     const body = bodyOf(req);
     if (!isGiven(body.ticket_id) && !isGiven(body.ticket_number)) {
       return answerInvalid(res, { ticket_id: MSG.ticketRequired, ticket_number: MSG.ticketRequired });
@@ -359,37 +310,34 @@ export default class DistributionPersonController extends BaseController {
   }
 
   static async ticketAuto(req: Request, res: ExpressResponse): Promise<void> {
-    if (!acceptId(res, req.params.id)) return;
+    if (!checkPathId(res, req.params.id)) return;
     const userId = userIdOf(req);
     await answerBinding(res, BINDING_LOG.random, MSG.autoFailed, () =>
       TicketBinding.bindRandom(req.params.id as string, userId), userId);
   }
 
   static async removeTicket(req: Request, res: ExpressResponse): Promise<void> {
-    const holderOk = DistributionPersonValidator.validateId(req.params.id).isValid;
-    const ticketOk = DistributionPersonValidator.validateId(req.params.ticket_id).isValid;
+    const holderOk = validateId(req.params.id).isValid;
+    const ticketOk = validateId(req.params.ticket_id).isValid;
     if (!holderOk || !ticketOk) {
-      res.status(422).json(Response.error(MSG.badIds, {
-        distribution_person_id: holderOk ? null : MSG.badHolderId,
-        ticket_id: ticketOk ? null : MSG.badTicketId,
-      }));
-      return;
+      const errors = { distribution_person_id: holderOk ? null : MSG.badHolderId, ticket_id: ticketOk ? null : MSG.badTicketId };
+      return answerInvalid(res, errors as unknown as ValidationErrors, MSG.badIds);
     }
     try {
       const outcome = await TicketBinding.remove(req.params.id as string, req.params.ticket_id as string);
-      if (outcome.refused) return answerRefusal(res, outcome);
+      if (outcome.refused) return answerError(res, outcome.status, outcome.message);
       await DistributionPersonController.afterFaceTicketChanged(outcome.holderId, outcome.ticketNumber === '' ? [] : [outcome.ticketNumber]);
       DistributionPersonController.log.info(LOG.unbound, {
         associationId: outcome.associationId, distributionPersonId: outcome.holderId, ticketId: outcome.ticketId, userId: userIdOf(req),
       });
-      res.status(200).json(Response.success(null, MSG.unbound));
+      answerSuccess(res, null, MSG.unbound);
     } catch (error) {
       answerFailure(res, LOG.unbindFailed, error, Response.error(MSG.unbindFailed), { stack: stackOf(error) });
     }
   }
 
   static async print(req: Request, res: ExpressResponse): Promise<void> {
-    if (!acceptId(res, req.params.id)) return;
+    if (!checkPathId(res, req.params.id)) return;
     const body = bodyOf(req);
     if (body.template_id === undefined || body.template_id === null || body.template_id === '') {
       return answerInvalid(res, { template_id: MSG.required });
@@ -400,22 +348,22 @@ export default class DistributionPersonController extends BaseController {
     const userId = userIdOf(req);
     try {
       const outcome = await BadgePrints.record(req.params.id as string, templateId, number, userId);
-      if (outcome.refused) return answerRefusal(res, { refused: true, status: 404, message: outcome.message });
+      if (outcome.refused) return answerError(res, 404, outcome.message);
       DistributionPersonController.log.info(LOG.printed, {
         printId: outcome.printId, distributionPersonId: outcome.distributionPersonId, ticketId: outcome.ticketId,
         ticketDistributionId: outcome.ticketDistributionId, templateId, userId,
       });
-      res.status(201).json(Response.success({ id: outcome.printId }, MSG.printed));
+      answerCreated(res, outcome.printId, MSG.printed);
     } catch (error) {
       answerFailure(res, LOG.printFailed, error, Response.error(MSG.printFailed), { stack: stackOf(error) });
     }
   }
 
   static async getPrints(req: Request, res: ExpressResponse): Promise<void> {
-    if (!acceptId(res, req.params.id)) return;
+    if (!checkPathId(res, req.params.id)) return;
     try {
       const accreditation = await DistributionPerson.find<{ id: number }>(req.params.id as string);
-      if (!accreditation) return notFound(res);
+      if (!accreditation) return answerError(res, 404, MSG.notFound);
       res.status(200).json((await TicketDistributionPrint.listFor(Number(accreditation.id))).map(nullWhenEmpty));
     } catch (error) {
       answerFailure(res, LOG.printsFailed, error, Response.error(MSG.printsFailed), { stack: stackOf(error) });
@@ -423,11 +371,11 @@ export default class DistributionPersonController extends BaseController {
   }
 
   static async getAccesses(req: Request, res: ExpressResponse): Promise<void> {
-    if (!acceptId(res, req.params.id)) return;
+    if (!checkPathId(res, req.params.id)) return;
     const name = typeof req.query.name === 'string' && req.query.name !== '' ? req.query.name : null;
     try {
       const accreditation = await DistributionPerson.find<{ id: number }>(req.params.id as string);
-      if (!accreditation) return notFound(res);
+      if (!accreditation) return answerError(res, 404, MSG.notFound);
       res.status(200).json((await TicketAccess.historyOf(Number(accreditation.id), name)).map(nullWhenEmpty));
     } catch (error) {
       answerFailure(res, LOG.accessesFailed, error, Response.error(MSG.accessesFailed), { stack: stackOf(error) });
@@ -435,57 +383,17 @@ export default class DistributionPersonController extends BaseController {
   }
 
   static async checkin(req: Request, res: ExpressResponse): Promise<void> {
-    const idCheck = DistributionPersonValidator.validateId(req.params.id);
-    if (!idCheck.isValid) {
-      res.status(422).json(Response.error(MSG.badId, idCheck.errors));
-      return;
-    }
-    const body = ValidationValidator.body(req);
+    if (!checkPathId(res, req.params.id)) return;
+    const body = bodyOf(req);
     const refusal = ValidationValidator.firstRefusal(body, ['ticket']);
-    if (refusal) {
-      res.status(422).json(Response.error(refusal.message, refusal.error));
-      return;
-    }
+    if (refusal) return answerInvalid(res, refusal.error, refusal.message);
     const ticket = fieldText(body.ticket) ?? '';
     const log = DistributionPersonController.log;
     log.info(LOG.start, { distribution_person_id: req.params.id, ticket });
     try {
-      const accreditation = await DistributionPerson.find<{ id: number }>(req.params.id);
-      if (!accreditation) return fail(res, 404, MSG.notFound);
-
-      log.info(LOG.params);
-      const checkinOnscreen = await Param.getParam('CHEKIN_ONSCREEN');
-      if (!isOn(checkinOnscreen)) {
-        log.warning(LOG.checkinOff, { checkinOnscreen });
-        return fail(res, 400, MSG.checkinOff);
-      }
-      const terminalDefaultId = await Param.getParam('TERMINAL_DEFAULT');
-      const terminalId = terminalIdOf(terminalDefaultId);
-      if (terminalId === null) {
-        log.warning(LOG.noDefaultTerminal, { terminalDefaultId });
-        return fail(res, 400, MSG.noDefaultTerminal);
-      }
-      const terminal = await Terminal.select(['id', 'category_group_id', 'active', 'direction']).where('id', terminalId).first<TerminalRow>();
-      if (!terminal) {
-        log.warning(LOG.terminalMissing, { terminalDefaultId });
-        return fail(res, 404, MSG.defaultTerminalMissing);
-      }
-      if (terminal.active === false || Number(terminal.active) === 0) {
-        log.warning(LOG.terminalInactive, { terminal_id: terminal.id });
-        return fail(res, 400, MSG.defaultTerminalInactive);
-      }
-
-      const decision = await decideAccess({ ticket, terminal, accreditationId: Number(accreditation.id), spin: CHECKIN_SPIN, log });
-      const status = decision.code === 'AL';
-      const message = status ? MSG.checkedIn : decision.message;
-      log.info(LOG.result, {
-        access_action_id: decision.actionId,
-        message,
-        status,
-        ticket_id: decision.ticketId,
-        event_id: decision.eventId,
-      });
-      res.json({ status, message });
+      const outcome = await manualCheckin(req.params.id, ticket, log);
+      if ('refusedWith' in outcome) return answerError(res, outcome.refusedWith, outcome.message);
+      res.json(outcome);
     } catch (error) {
       log.error(LOG.failed, {
         error: messageOf(error),
@@ -493,7 +401,7 @@ export default class DistributionPersonController extends BaseController {
         distribution_person_id: req.params.id,
         ticket,
       });
-      fail(res, 500, MSG.checkinFailed + messageOf(error));
+      answerError(res, 500, MSG.checkinFailed + messageOf(error));
     }
   }
 }

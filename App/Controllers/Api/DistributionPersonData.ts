@@ -1,7 +1,7 @@
 // The nested answer records of the accreditation API and the reading of its list's filters and order.
 import type { Request } from 'express';
 import type { Row } from '../../Models/BaseModel';
-import { leadingInteger } from '../../Models/Builder/Guards';
+import { leadingInteger } from '../../Helpers/Integer';
 import { type AccreditationFilters, DEFAULT_ORDER, ORDER_COLUMNS, type TicketRecordRow } from '../../Models/DistributionPerson';
 import { TEXT_COLUMNS, type TextColumn } from '../../Models/Person';
 

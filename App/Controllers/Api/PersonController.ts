@@ -1,12 +1,14 @@
 // The people API: list with search and filters, one person, create, update and delete.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, pickFields, readInteger, userIdOf } from '../../Helpers/Http';
-import Response from '../../Helpers/Response';
+import { readInteger } from '../../Helpers/Integer';
 import type { DataRecord } from '../../Models/BaseModel';
 import Person, { TEXT_COLUMNS, type PersonFilters, type TextColumn } from '../../Models/Person';
 import { toLeadingFlag } from '../../Validations/Flags';
 import PersonValidator from '../../Validations/PersonValidator';
 import BaseController from '../BaseController';
+import {
+  answerCreated, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields, userIdOf,
+} from '../Http';
 
 const MSG = {
   notFound: 'Pessoa não encontrada.',
@@ -67,9 +69,7 @@ export default class PersonController extends BaseController {
   static async show(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
-      const person = await Person.records().where('person.id', req.params.id as string).first();
-      if (!person) res.status(404).json(Response.error(MSG.notFound));
-      else res.status(200).json(Response.success(person));
+      answerFound(res, await Person.records().where('person.id', req.params.id as string).first(), MSG.notFound);
     }, { personId: req.params.id });
   }
 
@@ -80,7 +80,7 @@ export default class PersonController extends BaseController {
       if (!check.isValid) return answerInvalid(res, check.errors);
       const id = await Person.insert(columnsOf(body, req));
       log.info(LOG.created, { personId: id, userId: userIdOf(req) });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -92,7 +92,7 @@ export default class PersonController extends BaseController {
       if (!check.isValid) return answerInvalid(res, check.errors);
       await Person.update(keyOf(req.params.id), columnsOf(body, req));
       log.info(LOG.updated, { personId: req.params.id, userId: userIdOf(req) });
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     }, { personId: req.params.id });
   }
 
@@ -102,7 +102,7 @@ export default class PersonController extends BaseController {
       if (!checkPathId(res, req.params.id)) return;
       await Person.delete(req.params.id as string);
       log.info(LOG.removed, { personId: req.params.id, userId: userIdOf(req) });
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     }, { personId: req.params.id });
   }
 }

@@ -1,7 +1,7 @@
 // The photo API of a person: read the photo row, store a photo from a data URI after the optional face test, delete it.
 import type { Request, Response as ExpressResponse } from 'express';
 import { messageOf } from '../../Helpers/Errors';
-import { answerFailure, bodyOf, checkPathId, guard, readInteger } from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
 import Response from '../../Helpers/Response';
 import FaceSync from '../../Libraries/FaceSync';
 import { FaceServiceError } from '../../Libraries/FaceServiceClient';
@@ -11,6 +11,7 @@ import Param from '../../Models/Param';
 import Person from '../../Models/Person';
 import Photo from '../../Models/Photo';
 import BaseController from '../BaseController';
+import { answerError, answerFailure, answerSuccess, bodyOf, checkPathId, guard } from '../Http';
 
 const MSG = {
   personNotFound: 'Pessoa não encontrada.',
@@ -50,19 +51,15 @@ function isRefusalAnswer(answer: unknown): answer is { message?: unknown } {
   return status === false || error === true;
 }
 
-function fail(res: ExpressResponse, status: number, message: string): void {
-  res.status(status).json(Response.error(message));
-}
-
 export default class PhotoController extends BaseController {
   static async get(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.readFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const personId = readInteger(req.params.id);
-      if (!(await Person.find(personId))) return fail(res, 404, MSG.personNotFound);
+      if (!(await Person.find(personId))) return answerError(res, 404, MSG.personNotFound);
       const photo = await Photo.select(['person_id', 'image', 'image_url', 'created_at']).where('person_id', personId).first();
-      if (!photo) return fail(res, 404, MSG.photoNotFound);
-      res.status(200).json(Response.success(photo));
+      if (!photo) return answerError(res, 404, MSG.photoNotFound);
+      answerSuccess(res, photo);
     }, { personId: req.params.id });
   }
 
@@ -71,18 +68,18 @@ export default class PhotoController extends BaseController {
       if (!checkPathId(res, req.params.id)) return;
       const personId = readInteger(req.params.id) as number;
       const image = bodyOf(req).image;
-      if (image === undefined || image === null || image === '') return fail(res, 400, MSG.noImage);
+      if (image === undefined || image === null || image === '') return answerError(res, 400, MSG.noImage);
       const person = await Person.find(personId);
-      if (!person) return fail(res, 404, MSG.personNotFound);
+      if (!person) return answerError(res, 404, MSG.personNotFound);
       let webp: Buffer;
       try {
         webp = await PersonPhoto.convert(image);
       } catch (error) {
-        return fail(res, 400, messageOf(error));
+        return answerError(res, 400, messageOf(error));
       }
       if ((await Param.getParam(FACE_TEST_PARAM)) === true) {
         const verdict = await PhotoController.testFaceBeforeSave(person, webp);
-        if (!verdict.pass) return fail(res, verdict.status, verdict.message);
+        if (!verdict.pass) return answerError(res, verdict.status, verdict.message);
       }
       let stored;
       try {
@@ -99,8 +96,8 @@ export default class PhotoController extends BaseController {
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
-      if (!(await PersonPhoto.remove(readInteger(req.params.id) as number))) return fail(res, 404, MSG.photoNotFound);
-      res.status(200).json(Response.success(null, MSG.removed));
+      if (!(await PersonPhoto.remove(readInteger(req.params.id) as number))) return answerError(res, 404, MSG.photoNotFound);
+      answerSuccess(res, null, MSG.removed);
     }, { personId: req.params.id });
   }
 
