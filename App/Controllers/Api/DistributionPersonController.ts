@@ -36,7 +36,6 @@ const MSG = {
   badIds: 'IDs inválidos',
   badHolderId: 'ID do distribution_person inválido',
   badTicketId: 'ID do ticket inválido',
-  invalidData: 'Dados inválidos',
   notFound: 'DistributionPerson não encontrado.',
   ticketRequired: 'ticket_id ou ticket_number é obrigatório',
   required: 'Campo obrigatório',
@@ -125,7 +124,6 @@ function stackOf(error: unknown): string | undefined {
 function nullWhenEmpty<T extends object>(row: T): T {
   return Object.fromEntries(Object.entries(row).map(([key, value]) => [key, value === '' || value === undefined ? null : value])) as T;
 }
-
 
 // One binding change: the refusal, or the logs of the way it was bound, the face withdrawal and the answer.
 async function answerBinding(

@@ -2,6 +2,7 @@ import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import config from '../../../App/Config/Config';
+import Distribution from '../../../App/Models/Distribution';
 import DistributionPerson from '../../../App/Models/DistributionPerson';
 import Person from '../../../App/Models/Person';
 import TicketDistribution from '../../../App/Models/TicketDistribution';
@@ -25,8 +26,8 @@ function removedRow(id: number): Promise<Body | null> {
 }
 
 for (const { driver, skip } of drivers) {
-  describe(`accreditation creates on ${driver}`, { skip }, () => {
-    it('refuses a pair that exists live or removed, with the same answer', () => withTestServer(driver, async (t) => {
+  describe(`accreditation writes and bindings on ${driver}`, { skip }, () => {
+    it('refuses a pair that exists live or removed with the same answer, and binds and unbinds tickets', () => withTestServer(driver, async (t) => {
       const call = caller(t, 'EDITOR');
       const placed = await fx.createDistributionPerson();
       const pair = { distribution_id: placed.distribution_id, person_id: placed.person_id };
@@ -39,6 +40,18 @@ for (const { driver, skip } of drivers) {
         distribution_id: placed.distribution_id, person_id: (await fx.createPerson()).id,
       })));
       assert.deepEqual(raced.map((a) => a.status), [201, 201, 201]);
+
+      // Binding statements of both kinds of database: the random draw, the number within the event, the removal.
+      const distribution = (await Distribution.find(placed.distribution_id as number)) as Body;
+      const ticket = await fx.createTicket({ category_id: distribution.category_id, event_id: distribution.event_id });
+      const holder = await fx.createDistributionPerson({ distribution_id: placed.distribution_id });
+      const drawn = await call('POST', `/api/distribution-persons/${holder.id}/ticketauto`);
+      assert.deepEqual([drawn.status, drawn.body.message], [201, 'Ticket associado ao distribution_person com sucesso.']);
+      assert.deepEqual((await TicketDistribution.where('ticket_distribution_person_id', holder.id).get()).map((r) => r.ticket_id), [ticket.id]);
+      const again = await call('POST', `/api/distribution-persons/${holder.id}/ticket`, { ticket_number: ticket.ticket_number });
+      assert.deepEqual([again.status, again.body.message], [422, 'Este ticket já está associado a este distribution_person.']);
+      assert.equal((await call('DELETE', `/api/distribution-persons/${holder.id}/ticket/${ticket.id}`)).status, 200);
+      assert.equal((await call('POST', `/api/distribution-persons/${holder.id}/ticket`, { ticket_number: ticket.ticket_number })).status, 201);
     }));
   });
 }
