@@ -4,7 +4,8 @@ import { messageOf } from '../../Helpers/Errors';
 import { manualCheckin } from '../../Libraries/Gate/ManualCheckin';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
-import { answerError, answerInvalid, bodyOf, checkPathId } from '../Http';
+import Response from '../../Helpers/Response';
+import { answerError, answerInvalid, bodyOf, checkPathId, countFailure, refusedForFailures } from '../Http';
 
 const MSG = {
   checkinFailed: 'Erro ao realizar checkin: ',
@@ -21,13 +22,15 @@ export default class DistributionPersonController extends BaseController {
     const body = bodyOf(req);
     const refusal = ValidationValidator.firstRefusal(body, ['ticket']);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
+    if (refusedForFailures(req, res, (message) => Response.error(message))) return;
     const ticket = fieldText(body.ticket) ?? '';
     const log = DistributionPersonController.log;
     log.info(LOG.start, { distribution_person_id: req.params.id, ticket });
     try {
       const outcome = await manualCheckin(req.params.id, ticket, log);
       if ('refusedWith' in outcome) return answerError(res, outcome.refusedWith, outcome.message);
-      res.json(outcome);
+      if (outcome.unbound) countFailure(req);
+      res.json({ status: outcome.status, message: outcome.message });
     } catch (error) {
       log.error(LOG.failed, {
         error: messageOf(error),
