@@ -23,7 +23,8 @@ import { toFlag } from '../../Validations/Flags';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
 import {
-  answerCreated, answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, keyOf, pickFields, userIdOf,
+  answerCreated, answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, countFailure, keyOf, pickFields,
+  refusedForFailures, userIdOf,
 } from '../Http';
 import { pageParams, paginationOf } from '../Paging';
 import {
@@ -397,13 +398,15 @@ export default class DistributionPersonController extends BaseController {
     const body = bodyOf(req);
     const refusal = ValidationValidator.firstRefusal(body, ['ticket']);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
+    if (refusedForFailures(req, res, (message) => Response.error(message))) return;
     const ticket = fieldText(body.ticket) ?? '';
     const log = DistributionPersonController.log;
     log.info(LOG.start, { distribution_person_id: req.params.id, ticket });
     try {
       const outcome = await manualCheckin(req.params.id, ticket, log);
       if ('refusedWith' in outcome) return answerError(res, outcome.refusedWith, outcome.message);
-      res.json(outcome);
+      if (outcome.unbound) countFailure(req);
+      res.json({ status: outcome.status, message: outcome.message });
     } catch (error) {
       log.error(LOG.failed, {
         error: messageOf(error),
