@@ -10,6 +10,7 @@ import BadgePrints from '../../Libraries/BadgePrints';
 import FaceSync from '../../Libraries/FaceSync';
 import { manualCheckin } from '../../Libraries/Gate/ManualCheckin';
 import TicketBinding, { type Bound, isGiven, type Refusal } from '../../Libraries/TicketBinding';
+import TicketOnDemand from '../../Libraries/TicketOnDemand';
 import type { ValidationErrors } from '../../Helpers/Validator';
 import type { DataRecord, Row } from '../../Models/BaseModel';
 import DistributionPerson from '../../Models/DistributionPerson';
@@ -19,7 +20,7 @@ import TicketDistributionPrint from '../../Models/TicketDistributionPrint';
 import DistributionPersonImportService from '../../Services/_DistributionPersonImportService';
 import DistributionPersonValidator, { PERSON_FIELD_LIMITS } from '../../Validations/DistributionPersonValidator';
 import { validateId } from '../../Validations/Rules';
-import { toFlag } from '../../Validations/Flags';
+import { isAbsent, toFlag } from '../../Validations/Flags';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
 import {
@@ -52,6 +53,10 @@ const MSG = {
   removed: 'DistributionPerson removido com sucesso.',
   bound: 'Ticket associado ao distribution_person com sucesso.',
   unbound: 'Associação de ticket e distribution_person removida com sucesso.',
+  takenOver: 'Ticket reativado e associado ao distribution_person com sucesso.',
+  numberRequired: 'ticket_number é obrigatório',
+  onDemandExpired: 'Tempo esgotado ao processar ticket on demand.',
+  onDemandFailed: 'Erro ao processar ticket on demand.',
   printed: 'Impressão registrada com sucesso.',
   listFailed: 'Erro ao listar distribution_person.',
   showFailed: 'Erro ao buscar distribution_person.',
@@ -86,6 +91,7 @@ const LOG = {
   updated: 'DistributionPerson/Person atualizado',
   updateFailed: 'Erro ao atualizar distribution_person/person',
   removed: 'DistributionPerson removido com sucesso',
+  onDemandFailed: 'Erro ao processar ticketOnDemand',
   removeFailed: 'Erro ao remover distribution_person',
   unbound: 'Associação de ticket e distribution_person removida com sucesso (hard delete)',
   unbindFailed: 'Erro ao remover associação de ticket e distribution_person',
@@ -128,6 +134,21 @@ const PERSON_FIELDS = Object.keys(PERSON_FIELD_LIMITS);
 function namedRowId(id: string): number | null {
   const number = Number(id);
   return Number.isSafeInteger(number) ? number : null;
+}
+
+/** The typed number of an on-demand binding as text, untrimmed; null when missing, 0, not text or a number, or blank. */
+function onDemandNumber(value: unknown): string | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  if (value === 0) return null;
+  const text = String(value);
+  return text.trim() === '' ? null : text;
+}
+
+/** The flag of a ticket made on demand: booleans by their truth, else 1 when it reads as the integer 1; 1 when left out. */
+function onDemandActive(value: unknown): 0 | 1 {
+  if (isAbsent(value)) return 1;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return leadingInteger(value) === 1 ? 1 : 0;
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -325,6 +346,23 @@ export default class DistributionPersonController extends BaseController {
     const userId = userIdOf(req);
     await answerBinding(res, BINDING_LOG.random, MSG.autoFailed, () =>
       TicketBinding.bindRandom(req.params.id as string, userId), userId);
+  }
+
+  static async ticketOnDemand(req: Request, res: ExpressResponse): Promise<void> {
+    if (!checkPathId(res, req.params.id)) return;
+    const body = bodyOf(req);
+    const ticketNumber = onDemandNumber(body.ticket_number);
+    if (ticketNumber === null) return answerInvalid(res, { ticket_number: MSG.numberRequired });
+    try {
+      const outcome = await TicketOnDemand.bindNumber(req.params.id as string, { ticketNumber, active: onDemandActive(body.active), userId: userIdOf(req) });
+      if (outcome.refused) return answerError(res, outcome.status, outcome.message);
+      if ('unfinished' in outcome) {
+        return answerError(res, outcome.unfinished === 'timedOut' ? 504 : 500, outcome.unfinished === 'timedOut' ? MSG.onDemandExpired : MSG.onDemandFailed);
+      }
+      res.status(outcome.status).json(Response.success({ id: outcome.id }, outcome.status === 200 ? MSG.takenOver : MSG.bound));
+    } catch (error) {
+      answerFailure(res, LOG.onDemandFailed, error, Response.error(MSG.onDemandFailed), { stack: stackOf(error) });
+    }
   }
 
   static async removeTicket(req: Request, res: ExpressResponse): Promise<void> {
