@@ -20,7 +20,7 @@ import TicketDistributionPrint from '../../Models/TicketDistributionPrint';
 import DistributionPersonImportService from '../../Services/_DistributionPersonImportService';
 import DistributionPersonValidator, { PERSON_FIELD_LIMITS } from '../../Validations/DistributionPersonValidator';
 import { validateId } from '../../Validations/Rules';
-import { isAbsent, toFlag } from '../../Validations/Flags';
+import { toFlag, toOnDemandFlag } from '../../Validations/Flags';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
 import {
@@ -54,7 +54,6 @@ const MSG = {
   bound: 'Ticket associado ao distribution_person com sucesso.',
   unbound: 'Associação de ticket e distribution_person removida com sucesso.',
   takenOver: 'Ticket reativado e associado ao distribution_person com sucesso.',
-  numberRequired: 'ticket_number é obrigatório',
   onDemandExpired: 'Tempo esgotado ao processar ticket on demand.',
   onDemandFailed: 'Erro ao processar ticket on demand.',
   printed: 'Impressão registrada com sucesso.',
@@ -126,6 +125,12 @@ const BINDING_LOG = {
 
 type BindingLog = (typeof BINDING_LOG)['named'];
 
+// The answers of an on-demand binding that did not end with one.
+const UNFINISHED = {
+  timedOut: { status: 504, message: MSG.onDemandExpired },
+  failed: { status: 500, message: MSG.onDemandFailed },
+};
+
 // Columns a create takes from the body as sent, beside the pair, the flag and the creator.
 const CREATE_EXTRA_FIELDS = ['face_sended_at', 'face_error', 'created_at', 'updated_at', 'deleted_at'];
 const PERSON_FIELDS = Object.keys(PERSON_FIELD_LIMITS);
@@ -134,21 +139,6 @@ const PERSON_FIELDS = Object.keys(PERSON_FIELD_LIMITS);
 function namedRowId(id: string): number | null {
   const number = Number(id);
   return Number.isSafeInteger(number) ? number : null;
-}
-
-/** The typed number of an on-demand binding as text, untrimmed; null when missing, 0, not text or a number, or blank. */
-function onDemandNumber(value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  if (value === 0) return null;
-  const text = String(value);
-  return text.trim() === '' ? null : text;
-}
-
-/** The flag of a ticket made on demand: booleans by their truth, else 1 when it reads as the integer 1; 1 when left out. */
-function onDemandActive(value: unknown): 0 | 1 {
-  if (isAbsent(value)) return 1;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return leadingInteger(value) === 1 ? 1 : 0;
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -351,13 +341,16 @@ export default class DistributionPersonController extends BaseController {
   static async ticketOnDemand(req: Request, res: ExpressResponse): Promise<void> {
     if (!checkPathId(res, req.params.id)) return;
     const body = bodyOf(req);
-    const ticketNumber = onDemandNumber(body.ticket_number);
-    if (ticketNumber === null) return answerInvalid(res, { ticket_number: MSG.numberRequired });
+    const check = DistributionPersonValidator.validateOnDemand(body);
+    if (!check.isValid) return answerInvalid(res, check.errors);
+    // The number as sent, turned into text and never trimmed: a blank in it counts and is stored.
+    const request = { ticketNumber: String(body.ticket_number), active: toOnDemandFlag(body.active), userId: userIdOf(req) };
     try {
-      const outcome = await TicketOnDemand.bindNumber(req.params.id as string, { ticketNumber, active: onDemandActive(body.active), userId: userIdOf(req) });
+      const outcome = await TicketOnDemand.bindNumber(req.params.id as string, request);
       if (outcome.refused) return answerError(res, outcome.status, outcome.message);
       if ('unfinished' in outcome) {
-        return answerError(res, outcome.unfinished === 'timedOut' ? 504 : 500, outcome.unfinished === 'timedOut' ? MSG.onDemandExpired : MSG.onDemandFailed);
+        const { status, message } = UNFINISHED[outcome.unfinished];
+        return answerError(res, status, message);
       }
       res.status(outcome.status).json(Response.success({ id: outcome.id }, outcome.status === 200 ? MSG.takenOver : MSG.bound));
     } catch (error) {
