@@ -67,12 +67,14 @@ export class PageClient {
       origin: override.origin ?? url.origin,
       headers: override.host ? { host: override.host } : undefined,
     });
+    // Listening before the connection opens: the host may send its first message together with the handshake.
+    const client = new PageClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
       socket.once('error', reject);
     });
-    return new PageClient(socket);
+    return client;
   }
 
   send(message: Record<string, unknown>): void {
