@@ -38,10 +38,16 @@ export function prepareConfig(sections: ConfigSection = {}): void {
   config.logging.console = false;
 }
 
-export async function startTestShell(options: { searchCodes?: () => string } = {}): Promise<TestShell> {
+export interface TestShellOptions {
+  searchCodes?: () => string;
+  /** Dialogs drawn in the configuration page (as for users) instead of the scripted driver. */
+  pageDialogs?: boolean;
+}
+
+export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
   const opener = new RecordingOpener();
   const dialogs = new ScriptedDialogs();
-  const host = new LocalHost({ baseDir: getTavorinBaseDir(), opener, dialogs });
+  const host = new LocalHost({ baseDir: getTavorinBaseDir(), opener, dialogs: options.pageDialogs ? undefined : dialogs });
   const shell = new Shell({
     host,
     serverOptions: { host: '127.0.0.1' },

@@ -171,7 +171,13 @@
   document.addEventListener('click', function (event) {
     var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
     if (!link || event.defaultPrevented) return;
-    var url = new URL(link.getAttribute('href'), location.href);
+    var url;
+    try {
+      url = new URL(link.getAttribute('href'), location.href);
+    } catch (e) {
+      event.preventDefault();
+      return;
+    }
     if (url.origin === location.origin && url.pathname === location.pathname && url.hash) return;
     event.preventDefault();
     var newWindow = link.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey;
@@ -180,7 +186,9 @@
   }, true);
 
   window.open = function (url) {
-    if (url) request({ type: 'open', url: new URL(String(url), location.href).href }).catch(function () {});
+    var target;
+    try { target = new URL(String(url), location.href).href; } catch (e) { return null; }
+    if (url) request({ type: 'open', url: target }).catch(function () {});
     return null;
   };
 
