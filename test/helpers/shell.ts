@@ -1,5 +1,5 @@
 // Runs the desktop shell in the test process on the local host, with recorded pages and scripted dialogs.
-import config, { configPath, readIniFile, writeIniFile, type ConfigSection } from '../../App/Config/Config';
+import config, { configPath, parseFlatConfig, readIniFile, writeIniFile, type ConfigSection } from '../../App/Config/Config';
 import { LocalHost } from '../../App/Libraries/WindowHost/LocalHost';
 import { getTavorinBaseDir } from '../../Shell/Base';
 import { Shell } from '../../Shell/Shell';
@@ -35,6 +35,8 @@ export function prepareConfig(sections: ConfigSection = {}): void {
     merged[name] = { ...(typeof held === 'object' && held ? held : {}), ...(values as ConfigSection) };
   }
   writeIniFile(configPath(), merged);
+  // The configuration object read the file before: it takes the same sections, as a fresh process would.
+  Object.assign(config.all, parseFlatConfig(readIniFile(configPath())));
   config.logging.console = false;
 }
 
