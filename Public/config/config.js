@@ -22,6 +22,8 @@
     remoteRunning: 'Conectando ao broker…',
     remoteNotRunning: 'Parado',
     failed: 'Falha: ',
+    working: 'Executando…',
+    restartFailed: 'O servidor não voltou: ',
   };
 
   var shell = window.vindleShell;
@@ -182,7 +184,9 @@
   }
 
   byId('driver').addEventListener('change', showDriver);
-  form.addEventListener('input', function () { say('save-result', TEXT.unsaved, 'warn'); });
+  form.addEventListener('input', function (event) {
+    if (event.target.name) say('save-result', TEXT.unsaved, 'warn');
+  });
   toggle.addEventListener('click', toggleServer);
   saveButton.addEventListener('click', save);
   byId('reload').addEventListener('click', function () { load().catch(function () {}); });
@@ -199,6 +203,45 @@
       if (answer.status === 'success') say('backup-result', TEXT.backupDone + answer.path, 'ok');
       else say('backup-result', TEXT.backupFailed + answer.message, 'error');
     });
+  });
+
+  function credentials(extra) {
+    var body = { email: byId('admin-email').value.trim(), password: byId('admin-password').value };
+    Object.keys(extra || {}).forEach(function (key) { body[key] = extra[key]; });
+    return body;
+  }
+
+  function runMaintenance(channel, extra) {
+    byId('progress-log').replaceChildren();
+    say('maintenance-result', TEXT.working);
+    return shell.invoke(channel, credentials(extra)).then(function (answer) {
+      say('maintenance-result', answer.message, answer.success ? 'ok' : 'error');
+      if (answer.restartError) say('maintenance-result', answer.message + ' ' + TEXT.restartFailed + answer.restartError, 'warn');
+    }, function (error) {
+      say('maintenance-result', TEXT.failed + error.message, 'error');
+    }).then(function () { return refreshAll().catch(function () {}); });
+  }
+
+  byId('db-backup').addEventListener('click', function () { runMaintenance('db-backup-database'); });
+  byId('db-restore').addEventListener('click', function () { runMaintenance('db-restore-database'); });
+  byId('db-clear-face').addEventListener('click', function () { runMaintenance('db-clear-face-flags'); });
+  byId('reset-confirm').addEventListener('change', function () { byId('db-reset').disabled = !byId('reset-confirm').checked; });
+  byId('db-reset').addEventListener('click', function () {
+    byId('reset-confirm').checked = false;
+    byId('db-reset').disabled = true;
+    runMaintenance('db-reset-database', { keepUsers: byId('reset-keep-users').checked });
+  });
+
+  shell.on('db-management-progress', function (report) {
+    var item = document.createElement('li');
+    item.className = report.status;
+    var counts = report.total ? ' (' + report.current + '/' + report.total + ')' : '';
+    item.textContent = report.message + counts + (report.detail ? ' — ' + report.detail : '');
+    byId('progress-log').appendChild(item);
+  });
+  shell.on('db-management-loading', function (state) {
+    byId('busy').hidden = !state.show;
+    byId('busy-text').textContent = state.message || '';
   });
 
   shell.on('server-status-changed', function () { refreshAll().catch(function () {}); });

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { SPLASH_PAGE } from '../../Shell/Windows';
 import { BROWSER_SKIP, findChromium, launchChromium } from '../helpers/browser';
+import { TEST_PASSWORD, createUser } from '../helpers/server';
 import { CONFIG_TITLE, type TestShell, iniFile, prepareConfig, startTestShell } from '../helpers/shell';
 
 const chromiumPath = findChromium();
@@ -114,6 +115,29 @@ describe('shell pages in a real browser', { skip: chromiumPath ? false : BROWSER
     await page.click('#lookalike');
     await page.waitForTimeout(300);
     assert.equal(page.url(), address);
+    await page.context().close();
+  });
+
+  test('a backup and a restore from the maintenance card, files chosen in the page', async () => {
+    await createUser('master@teste.local', 'MASTER');
+    const page = await openConfig();
+    await page.fill('#admin-email', 'master@teste.local');
+    await page.fill('#admin-password', TEST_PASSWORD);
+    const file = path.join(testHome, 'escolhidos', 'pelo-navegador.sqlite');
+    await page.click('#db-backup');
+    await page.locator('.vh-dialog-input').fill(file);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForFunction(() => document.getElementById('maintenance-result')?.textContent === 'Backup criado com sucesso.');
+    assert.ok(fs.existsSync(file));
+
+    await page.click('#db-restore');
+    await page.locator('.vh-dialog-input').fill(file);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForFunction(() => document.getElementById('maintenance-result')?.textContent === 'Base restaurada com sucesso.');
+    const log = await page.locator('#progress-log li').allTextContents();
+    assert.ok(log.includes('Operação concluída com sucesso'));
+    await page.locator('#sec-maintenance').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(artefacts, 'config-maintenance.png') });
     await page.context().close();
   });
 
