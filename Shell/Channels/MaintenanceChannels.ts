@@ -1,10 +1,11 @@
-// Maintenance channels: the administrator check, face marks, reset, database copy and restore from a file.
+// Maintenance channels: the administrator check, face marks, reset, database copy and restore, photo sets.
 import os from 'node:os';
 import path from 'node:path';
 import { messageOf } from '../../App/Helpers/Errors';
 import Log from '../../App/Helpers/Log';
 import MasterAuthHelper from '../../App/Helpers/MasterAuthHelper';
 import DatabaseManagementService, { type ProgressFn } from '../../App/Services/DatabaseManagementService';
+import PhotoBackupService from '../../App/Services/PhotoBackupService';
 import {
   type FinalizeAnswer,
   type MaintenanceOperation,
@@ -15,6 +16,7 @@ import {
 } from '../Maintenance';
 import type { Shell } from '../Shell';
 import { focusConfigWindow } from '../Windows';
+import { photoChannels } from './PhotoChannels';
 
 const MSG = {
   notAvailable: 'Operação de manutenção ainda não disponível nesta versão',
@@ -98,6 +100,21 @@ async function replacing(
   return answer;
 }
 
+// The payload decides when it says true or false; otherwise the operator is asked.
+async function wantsPhotos(shell: Shell, restorePhotos: unknown, sibling: string): Promise<boolean> {
+  if (restorePhotos === true || restorePhotos === false) return restorePhotos;
+  const answer = await shell.host.dialogs.showMessageBox({
+    type: 'question',
+    title: 'Backup de fotos encontrado',
+    message: 'Restaurar fotos junto com o banco?',
+    detail: `Foi encontrado "${path.basename(sibling)}" na mesma pasta do backup SQLite.`,
+    buttons: ['Sim, restaurar fotos', 'Não, só o banco'],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  return answer.response === 0;
+}
+
 function resetDatabase(shell: Shell, payload: unknown): Promise<Answer> {
   const keepUsers = Boolean(fields(payload).keepUsers);
   return replacing(shell, 'reset', payload, MSG.resetFailed, async (report, shutdown) => {
@@ -131,11 +148,25 @@ async function restoreDatabase(shell: Shell, payload: unknown): Promise<Answer> 
       }
       const file = chosen.filePaths[0];
       report('file', 'Arquivo de backup selecionado', 'done', file);
+      const sibling = PhotoBackupService.findSiblingImagesTar(file);
+      const withPhotos = sibling !== null && (await wantsPhotos(shell, fields(payload).restorePhotos, sibling));
       notifyDbManagementLoading(shell, true, 'Restaurando base de dados...');
       report('restore', 'Iniciando restauração da base...');
       const result = await DatabaseManagementService.restoreDatabase(file, shutdown, report);
       report('restore', 'Restauração concluída', 'done');
-      return { success: true, message: MSG.restoreDone, photosRestored: false, photoRestoreResult: null, ...result };
+      let message = MSG.restoreDone;
+      let photoRestoreResult: Record<string, unknown> | null = null;
+      if (withPhotos && sibling) {
+        report('photos', 'Restaurando fotos do backup irmão...', 'running', sibling);
+        notifyDbManagementLoading(shell, true, 'Restaurando fotos...');
+        const photos = await PhotoBackupService.restoreImagesTar(sibling, report);
+        const validation = await PhotoBackupService.validatePhotoReferences(report);
+        photoRestoreResult = { ...photos, validation };
+        report('photos', 'Fotos restauradas', 'done');
+        message += ` Fotos: ${photos.restoredFiles} arquivo(s) restaurado(s).`;
+        if (validation.missingFiles > 0) message += ` Atenção: ${validation.missingFiles} referência(s) no banco sem arquivo.`;
+      }
+      return { success: true, message, photosRestored: photoRestoreResult !== null, photoRestoreResult, ...result };
     });
   } finally {
     notifyDbManagementLoading(shell, false);
@@ -189,7 +220,7 @@ async function verifyMasterCredentials(payload: unknown): Promise<Answer> {
   }
 }
 
-// Photo sets and online backups come with their services; until then each says so.
+// Online backups come with the management-server client; until then each says so.
 function notAvailable(shell: Shell, focus: boolean, overlay: boolean) {
   return () => {
     if (overlay) notifyDbManagementLoading(shell, false);
@@ -211,9 +242,7 @@ export function maintenanceChannels(shell: Shell) {
     },
     'db-backup-database': (payload: unknown) => backupDatabase(shell, payload),
     'db-restore-database': (payload: unknown) => restoreDatabase(shell, payload),
-    'db-backup-photos': notAvailable(shell, true, true),
-    'db-backup-full-set': notAvailable(shell, true, true),
-    'db-restore-photos': notAvailable(shell, true, true),
+    ...photoChannels(shell),
     'db-online-backup-list': notAvailable(shell, false, false),
     'db-online-backup-upload': notAvailable(shell, true, true),
     'db-online-backup-restore': notAvailable(shell, true, true),

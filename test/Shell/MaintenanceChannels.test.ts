@@ -112,6 +112,40 @@ describe('maintenance channels', () => {
     assert.deepEqual(loading?.payload, { show: false, message: '' });
   });
 
+  test('backup sets into a chosen folder, photo restore, and the question about the photos of a set at a database restore', async () => {
+    const photo = path.join(baseFolder(), 'images', 'image', '0', '5.webp');
+    fs.mkdirSync(path.dirname(photo), { recursive: true });
+    fs.writeFileSync(photo, 'cinco');
+    const folder = path.join(baseFolder(), 'conjuntos');
+    t.dialogs.paths.push(folder);
+    const full = await page.invoke<Record<string, any>>('db-backup-full-set', ADMIN);
+    assert.equal(full.message, 'Backup completo criado (1 foto(s) + SQLite).');
+    t.dialogs.paths.push(null);
+    assert.deepEqual(await page.invoke('db-backup-photos', ADMIN), { success: false, message: 'Operação cancelada pelo usuário.' });
+
+    fs.writeFileSync(photo, 'mudou');
+    await Database.connect();
+    t.dialogs.paths.push(full.imagesTarPath);
+    const photos = await page.invoke<Record<string, any>>('db-restore-photos', ADMIN);
+    assert.equal(photos.success, true);
+    assert.match(photos.message, /^1 foto\(s\) restaurada\(s\)\./);
+    assert.equal(fs.readFileSync(photo, 'utf8'), 'cinco');
+
+    fs.writeFileSync(photo, 'de novo');
+    t.dialogs.paths.push(full.sqlitePath);
+    t.dialogs.buttons.push(1);
+    const restored = await page.invoke<Record<string, any>>('db-restore-database', ADMIN);
+    assert.equal(restored.success, true);
+    assert.equal(restored.photosRestored, false);
+    const question = t.dialogs.shown.filter((dialog) => dialog.kind === 'message').at(-1);
+    assert.equal(question?.kind === 'message' && question.options.title, 'Backup de fotos encontrado');
+    assert.equal(fs.readFileSync(photo, 'utf8'), 'de novo');
+    t.dialogs.paths.push(full.sqlitePath);
+    const withPhotos = await page.invoke<Record<string, any>>('db-restore-database', { ...ADMIN, restorePhotos: true });
+    assert.match(withPhotos.message, /^Base restaurada com sucesso\. Fotos: 1 arquivo\(s\) restaurado\(s\)\./);
+    assert.equal(fs.readFileSync(photo, 'utf8'), 'cinco');
+  });
+
   test('clearing face marks answers the count in words', async () => {
     assert.deepEqual(await page.invoke('db-clear-face-flags', ADMIN), {
       success: true,
