@@ -225,6 +225,9 @@
   byId('db-backup').addEventListener('click', function () { runMaintenance('db-backup-database'); });
   byId('db-restore').addEventListener('click', function () { runMaintenance('db-restore-database'); });
   byId('db-clear-face').addEventListener('click', function () { runMaintenance('db-clear-face-flags'); });
+  byId('db-backup-photos').addEventListener('click', function () { runMaintenance('db-backup-photos'); });
+  byId('db-backup-full').addEventListener('click', function () { runMaintenance('db-backup-full-set'); });
+  byId('db-restore-photos').addEventListener('click', function () { runMaintenance('db-restore-photos'); });
   byId('reset-confirm').addEventListener('change', function () { byId('db-reset').disabled = !byId('reset-confirm').checked; });
   byId('db-reset').addEventListener('click', function () {
     byId('reset-confirm').checked = false;
