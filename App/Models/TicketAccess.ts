@@ -10,7 +10,8 @@ export interface PendingUpload {
   pin: unknown;
 }
 
-const GRANTED_JOIN = "access_action.id = ticket_access.access_action_id AND access_action.name = 'AL'";
+// Granted records by their action's id, so the upload index is read in id order.
+const GRANTED = "ticket_access.access_action_id = (SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
 
 /** The rows changed by a write: SQLite's change count, MySQL's affected rows. */
 function changeCount(answer: unknown): number {
@@ -45,7 +46,7 @@ export default class TicketAccess extends BaseModel {
   /** Granted records neither sent nor failed, with ids above `afterId`, in rising id order. */
   static pendingUploads(afterId: number, limit: number): Promise<PendingUpload[]> {
     return this.select(['ticket_access.id', 'ticket_access.access_date', 'ticket.ticket_number', 'terminal.pin'])
-      .join('access_action', GRANTED_JOIN)
+      .whereRaw(GRANTED)
       .leftJoin('ticket', 'ticket.id = ticket_access.ticket_id')
       .leftJoin('terminal', 'terminal.id = ticket_access.terminal_id')
       .isNull('ticket_access.sended_at')
@@ -64,7 +65,7 @@ export default class TicketAccess extends BaseModel {
         'SUM(CASE WHEN ticket_access.sended_at IS NULL AND ticket_access.error_at IS NULL THEN 1 ELSE 0 END) AS queued, ' +
         'SUM(CASE WHEN ticket_access.error_at IS NOT NULL THEN 1 ELSE 0 END) AS errors',
     )
-      .join('access_action', GRANTED_JOIN)
+      .whereRaw(GRANTED)
       .get();
     return rows[0];
   }
