@@ -1,12 +1,9 @@
 // One access-upload cycle of 10 000 granted records to the management-server double (time, requests, statements),
 // and the gate's p99 (200 validations/s) while the cycle runs against the gate alone, in one run; a second cycle
 // without gate load beside it.
-import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { startGateLoad, type LoadResult } from './lib/gateLoad';
+import { benchHome, startDouble } from './lib/setting';
 import { countStatements } from './lib/statements';
 
 const RECORDS = 10_000;
@@ -16,40 +13,8 @@ const PIN = '4321';
 const LOAD = { connections: 8, rate: 200, warmupMs: 1000 };
 const IDLE_MS = 5000;
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-upload-'));
-const base = path.join(home, 'tavorin');
-const dbFile = path.join(base, 'database.sqlite');
-
-function startDouble(): Promise<{ url: string; stats(): Promise<{ requests: number }>; stop(): void }> {
-  const child = fork(path.join(__dirname, 'lib', 'OrmundChild.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ORMUND_KEY: KEY },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve) => {
-    child.once('message', (message: { url: string }) => {
-      resolve({
-        url: message.url,
-        stats: () =>
-          new Promise((done) => {
-            child.once('message', (m) => done(m as { requests: number }));
-            child.send('stats');
-          }),
-        stop: () => child.kill(),
-      });
-    });
-  });
-}
-
-function writeConfig(ormundUrl: string): void {
-  fs.mkdirSync(base, { recursive: true });
-  fs.writeFileSync(
-    path.join(base, 'config.ini'),
-    `[database]\ndriver=sqlite\n\n[database.sqlite]\npath=${dbFile}\n\n[server]\nport=0\n\n[broadcast]\nenabled=false\n\n` +
-      `[webrtc]\nenabled=false\n\n[face]\nenabled=false\n\n[tavorin]\napikey=${KEY}\nbase_url=${ormundUrl}\n\n` +
-      `[logging]\nconsole=false\nfile=true\npath=${path.join(base, 'logs')}\n`,
-  );
-}
+const place = benchHome('upload');
+const dbFile = place.dbFile;
 
 // Every ticket already has its one granted record (the pending ones), so the gate answers "used" and writes a record.
 function fill(): void {
@@ -95,10 +60,8 @@ function line(label: string, r: LoadResult): string {
 }
 
 async function main(): Promise<void> {
-  const double = await startDouble();
-  writeConfig(double.url);
-  process.env.HOME = home;
-  process.env.USERPROFILE = home;
+  const double = await startDouble({ ORMUND_KEY: KEY });
+  place.configure(double.url, KEY);
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { default: config } = require('../App/Config/Config') as typeof import('../App/Config/Config');
   const { getDatabase } = require('../App/Helpers/Database') as typeof import('../App/Helpers/Database');
@@ -128,7 +91,7 @@ async function main(): Promise<void> {
     const loaded = await counter.count(() => service.run());
     const loadedMs = Number(process.hrtime.bigint() - began) / 1e6;
     const busy = await stopBusy();
-    const requests = (await double.stats()).requests;
+    const requests = await double.requests();
     const statements = counter.total;
     const kinds = { ...counter.byKind };
 
@@ -160,4 +123,4 @@ void main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => fs.rmSync(home, { recursive: true, force: true }));
+  .finally(() => place.remove());

@@ -39,6 +39,46 @@ function followUps(): FollowUps {
   return { photos: [], places: new Set() };
 }
 
+/** A ticket of the event by its number, with whether it has a live binding. */
+export interface TicketState {
+  id: number;
+  bound: boolean;
+}
+
+const LOOKUP_CHUNK = 500;
+
+function ticketNumbersOf(remote: Remote): string[] {
+  const numbers: string[] = [];
+  for (const item of Array.isArray(remote.tickets) ? remote.tickets : []) {
+    const raw = item !== null && typeof item === 'object' ? (item as Remote).ticket_number : undefined;
+    const number = raw === undefined || raw === null ? '' : String(raw).trim();
+    if (number !== '') numbers.push(number);
+  }
+  return numbers;
+}
+
+/**
+ * The event's tickets among a page's numbers with their binding state, read inside the page's transaction in a few
+ * statements: no other writer changes them until it ends.
+ */
+async function pageTickets(ctx: SyncContext, accreditations: Remote[]): Promise<Map<string, TicketState>> {
+  const numbers = [...new Set(accreditations.flatMap(ticketNumbersOf))];
+  const states = new Map<string, TicketState>();
+  for (let i = 0; i < numbers.length; i += LOOKUP_CHUNK) {
+    const rows = await Ticket.select(['ticket.id', 'ticket.ticket_number', 'ticket_distribution.id AS binding_id'])
+      .leftJoin('ticket_distribution', 'ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL')
+      .where('ticket.event_id', ctx.localEventId)
+      .whereIn('ticket.ticket_number', numbers.slice(i, i + LOOKUP_CHUNK))
+      .orderBy('ticket.id', 'ASC')
+      .get<{ id: unknown; ticket_number: unknown; binding_id: unknown }>();
+    for (const row of rows) {
+      const number = String(row.ticket_number);
+      if (!states.has(number)) states.set(number, { id: Number(row.id), bound: row.binding_id !== null && row.binding_id !== undefined });
+    }
+  }
+  return states;
+}
+
 function positive(value: unknown, fallback: number): number {
   const number = Number(value);
   return Number.isFinite(number) && number > 0 ? Math.trunc(number) : fallback;
@@ -71,9 +111,10 @@ export async function syncAccreditation(ctx: SyncContext): Promise<void> {
     const later = followUps();
     let pageHighest = highest;
     await Database.transaction(async () => {
+      const tickets = await pageTickets(ctx, accreditations);
       for (const remote of accreditations) {
         try {
-          await upsertPerson(ctx, remote, later);
+          await upsertPerson(ctx, remote, later, tickets);
           const taken = asInt(remote.serial);
           if (taken !== null && taken > pageHighest) pageHighest = taken;
         } catch (error) {
@@ -98,7 +139,12 @@ async function runFollowUps(ctx: SyncContext, later: FollowUps): Promise<void> {
   for (const { personId, url } of later.photos) await savePersonPhoto(ctx, personId, url);
 }
 
-export async function upsertPerson(ctx: SyncContext, remote: Remote, later: FollowUps = followUps()): Promise<void> {
+export async function upsertPerson(
+  ctx: SyncContext,
+  remote: Remote,
+  later: FollowUps = followUps(),
+  tickets?: Map<string, TicketState>,
+): Promise<void> {
   const externalId = asId(remote.id);
   if (externalId === null) return;
   const empresaId = await resolveEmpresaId(ctx, remote.empresa);
@@ -124,7 +170,7 @@ export async function upsertPerson(ctx: SyncContext, remote: Remote, later: Foll
     personId = inserted;
   }
   ctx.count('persons');
-  await linkPersonToDistribution(ctx, personId, empresaId, remote, later);
+  await linkPersonToDistribution(ctx, personId, empresaId, remote, later, tickets);
   const url = remote.image_url === undefined || remote.image_url === null ? '' : String(remote.image_url).trim();
   if (url !== '') later.photos.push({ personId, url });
 }
@@ -153,16 +199,12 @@ export async function resolveDistributionId(ctx: SyncContext, empresaId: number 
   const eventId = ctx.localEventId;
   if (eventId === null) return null;
   if (empresaId !== null && categoryId !== null) {
-    const triple = { event_id: eventId, empresa_id: empresaId, category_id: categoryId };
-    const found = await firstDistribution(triple);
-    if (found) return Number(found.id);
-    try {
-      return extractInsertId(await Distribution.insert({ ...triple, user_id: ctx.systemUserId, quantity: 0, active: 1 }));
-    } catch (error) {
-      if (!isConstraintError(error)) throw error;
-      const made = await firstDistribution(triple);
-      return made ? Number(made.id) : null;
-    }
+    const pair = `${empresaId}:${categoryId}`;
+    const known = ctx.distributionByPair.get(pair);
+    if (known !== undefined) return known;
+    const id = await distributionOfPair(ctx, eventId, empresaId, categoryId);
+    if (id !== null) ctx.distributionByPair.set(pair, id);
+    return id;
   }
   const found =
     (categoryId !== null ? await firstDistribution({ event_id: eventId, category_id: categoryId }) : null) ??
@@ -171,12 +213,26 @@ export async function resolveDistributionId(ctx: SyncContext, empresaId: number 
   return found ? Number(found.id) : null;
 }
 
+async function distributionOfPair(ctx: SyncContext, eventId: number, empresaId: number, categoryId: number): Promise<number | null> {
+  const triple = { event_id: eventId, empresa_id: empresaId, category_id: categoryId };
+  const found = await firstDistribution(triple);
+  if (found) return Number(found.id);
+  try {
+    return extractInsertId(await Distribution.insert({ ...triple, user_id: ctx.systemUserId, quantity: 0, active: 1 }));
+  } catch (error) {
+    if (!isConstraintError(error)) throw error;
+    const made = await firstDistribution(triple);
+    return made ? Number(made.id) : null;
+  }
+}
+
 export async function linkPersonToDistribution(
   ctx: SyncContext,
   personId: number | null,
   empresaId: number | null,
   remote: Remote,
   later: FollowUps = followUps(),
+  tickets?: Map<string, TicketState>,
 ): Promise<void> {
   if (personId === null) return;
   const categoryId = ctx.categoryByExternal.get(asInt(remote.category_id) ?? 0) ?? null;
@@ -188,26 +244,31 @@ export async function linkPersonToDistribution(
   const placeId = await ensureDistributionPerson(ctx, distributionId, personId);
   if (placeId === null) return;
   let bound = 0;
-  for (const item of Array.isArray(remote.tickets) ? remote.tickets : []) {
-    const raw = item !== null && typeof item === 'object' ? (item as Remote).ticket_number : undefined;
-    const number = raw === undefined || raw === null ? '' : String(raw).trim();
-    if (number === '') continue;
-    const ticket = await Ticket.where({ event_id: ctx.localEventId, ticket_number: number }).orderBy('id', 'ASC').first();
-    if (!ticket) continue;
+  for (const number of ticketNumbersOf(remote)) {
+    const ticket = tickets ? (tickets.get(number) ?? null) : await ticketState(ctx, number);
     // A ticket bound to anyone stays with them; the sync never moves a binding.
-    if (await TicketDistribution.where('ticket_id', ticket.id as number).first()) continue;
+    if (!ticket || ticket.bound) continue;
     try {
       await TicketDistribution.insert({ ticket_distribution_person_id: placeId, ticket_id: ticket.id, created_by: ctx.systemUserId });
       bound += 1;
     } catch (error) {
       if (!isConstraintError(error)) throw error;
     }
+    // Bound now, or kept unbound by its one earlier binding row: either way not tried again.
+    ticket.bound = true;
   }
   if (bound > 0) {
     // Cleared with the binding, so a cut-off cycle still leaves the place to be registered again.
     await FaceSync.resetFlags(placeId);
     later.places.add(placeId);
   }
+}
+
+async function ticketState(ctx: SyncContext, number: string): Promise<TicketState | null> {
+  const ticket = await Ticket.where({ event_id: ctx.localEventId, ticket_number: number }).orderBy('id', 'ASC').first();
+  if (!ticket) return null;
+  const binding = await TicketDistribution.where('ticket_id', ticket.id as number).first();
+  return { id: Number(ticket.id), bound: binding !== null };
 }
 
 function livePlace(distributionId: number, personId: number): Promise<Row | null> {

@@ -44,9 +44,18 @@ export async function syncCompanies(ctx: SyncContext): Promise<void> {
         }
       });
     } catch (error) {
+      forgetCompany(ctx, externalId);
       ctx.warn(MESSAGES.companyFailed, { id: remote.id, error: messageOf(error) });
     }
   }
+}
+
+// A company whose transaction rolled back is unknown to the rest of the cycle.
+function forgetCompany(ctx: SyncContext, externalId: number): void {
+  const id = ctx.empresaByExternal.get(externalId);
+  if (id === undefined) return;
+  ctx.empresaByExternal.delete(externalId);
+  for (const [name, local] of ctx.empresaByName) if (local === id) ctx.empresaByName.delete(name);
 }
 
 export async function upsertEmpresa(ctx: SyncContext, remote: Remote): Promise<number | null> {
@@ -124,9 +133,10 @@ export async function syncBatches(ctx: SyncContext): Promise<void> {
       await Database.transaction(async () => {
         const batchId = await upsertBatch(ctx, remote);
         if (batchId === null) return;
+        const known = await knownTickets(ctx, tickets);
         for (const ticket of tickets) {
           try {
-            await upsertTicket(ctx, ticket, batchId);
+            await upsertTicket(ctx, ticket, batchId, known);
           } catch (error) {
             ctx.warn(MESSAGES.ticketFailed, { ticket_number: ticket.ticket_number, error: messageOf(error) });
           }
@@ -187,6 +197,27 @@ export async function upsertBatch(ctx: SyncContext, remote: Remote): Promise<num
   return id;
 }
 
+const LOOKUP_CHUNK = 500;
+
+function numberOf(remote: Remote): string {
+  return remote.ticket_number === undefined || remote.ticket_number === null ? '' : String(remote.ticket_number).trim();
+}
+
+/** The event's tickets among a batch's numbers, read in a few statements instead of one per ticket. */
+async function knownTickets(ctx: SyncContext, tickets: Remote[]): Promise<Map<string, Row>> {
+  const numbers = [...new Set(tickets.map(numberOf).filter((n) => n !== ''))];
+  const known = new Map<string, Row>();
+  for (let i = 0; i < numbers.length; i += LOOKUP_CHUNK) {
+    const rows = await Ticket.select(['id', 'ticket_number', 'active'])
+      .where('event_id', ctx.localEventId)
+      .whereIn('ticket_number', numbers.slice(i, i + LOOKUP_CHUNK))
+      .orderBy('id', 'ASC')
+      .get();
+    for (const row of rows) if (!known.has(String(row.ticket_number))) known.set(String(row.ticket_number), row);
+  }
+  return known;
+}
+
 function ticketByNumber(ctx: SyncContext, number: string): Promise<Row | null> {
   return Ticket.where({ event_id: ctx.localEventId, ticket_number: number }).orderBy('id', 'ASC').first();
 }
@@ -195,18 +226,24 @@ async function followActive(stored: Row, wanted: number): Promise<void> {
   if (asBoolInt(stored.active, 1) !== wanted) await Ticket.update(stored.id as number, { active: wanted });
 }
 
-export async function upsertTicket(ctx: SyncContext, remote: Remote, batchId: number | null): Promise<void> {
-  const number = remote.ticket_number === undefined || remote.ticket_number === null ? '' : String(remote.ticket_number).trim();
+/**
+ * Writes one ticket of a batch. `known` holds the event's tickets of the batch's numbers, read inside the batch's
+ * transaction, so no other writer changes them meanwhile; without it the ticket is looked up on its own.
+ */
+export async function upsertTicket(ctx: SyncContext, remote: Remote, batchId: number | null, known?: Map<string, Row>): Promise<void> {
+  const number = numberOf(remote);
   if (number === '' || batchId === null) return;
   const categoryId = ctx.categoryByExternal.get(asInt(remote.category_id) ?? 0);
   if (categoryId === undefined) return;
   const wanted = asBoolInt(remote.active, 1);
-  const found = await ticketByNumber(ctx, number);
+  const found = known ? (known.get(number) ?? null) : await ticketByNumber(ctx, number);
   if (found) {
     await followActive(found, wanted);
+    found.active = wanted;
   } else {
     try {
-      await Ticket.insert({ event_id: ctx.localEventId, category_id: categoryId, batch_id: batchId, ticket_number: number.slice(0, 100), active: wanted });
+      const id = await Ticket.insert({ event_id: ctx.localEventId, category_id: categoryId, batch_id: batchId, ticket_number: number.slice(0, 100), active: wanted });
+      known?.set(number, { id, ticket_number: number, active: wanted });
     } catch (error) {
       if (!isConstraintError(error)) throw error;
       const made = await ticketByNumber(ctx, number);

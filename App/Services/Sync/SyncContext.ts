@@ -45,6 +45,8 @@ export class SyncContext {
   readonly categoryByExternal = new Map<number, number>();
   readonly empresaByExternal = new Map<number, number>();
   readonly empresaByName = new Map<string, number>();
+  /** Distributions of the event by company and category, as the accreditation step found or made them. */
+  readonly distributionByPair = new Map<string, number>();
   progress: SyncProgress = freshSyncProgress();
 
   constructor(
@@ -60,6 +62,7 @@ export class SyncContext {
     this.categoryByExternal.clear();
     this.empresaByExternal.clear();
     this.empresaByName.clear();
+    this.distributionByPair.clear();
   }
 
   setStep(step: string): void {
