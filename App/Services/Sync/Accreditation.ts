@@ -4,11 +4,11 @@ import Database from '../../Helpers/Database';
 import { messageOf } from '../../Helpers/Errors';
 import ImageProcessor from '../../Helpers/ImageProcessor';
 import FaceSync from '../../Libraries/FaceSync';
+import PersonPhoto from '../../Libraries/PersonPhoto';
 import Distribution from '../../Models/Distribution';
 import DistributionPerson from '../../Models/DistributionPerson';
 import Empresa from '../../Models/Empresa';
 import Person from '../../Models/Person';
-import Photo from '../../Models/Photo';
 import Ticket from '../../Models/Ticket';
 import TicketDistribution from '../../Models/TicketDistribution';
 import type { Row } from '../../Models/BaseModel';
@@ -301,13 +301,11 @@ export async function savePersonPhoto(ctx: SyncContext, personId: number, imageU
   try {
     if (!ctx.client) throw new Error(MESSAGES.noClient);
     const bytes = await ctx.client.downloadBuffer(imageUrl);
-    // The photo store's own checks: a decodable image, re-encoded before it is kept.
+    // The photo store's own checks: a decodable image, re-encoded, its file and row written together, and the
+    // person's faces withdrawn.
     const webp = await ImageProcessor.processImageBuffer(bytes);
-    const photoPath = await ImageProcessor.saveImage(personId, webp);
-    if (await Photo.find(personId)) await Photo.update(personId, { image_url: photoPath });
-    else await Photo.insert({ person_id: personId, image_url: photoPath });
+    await PersonPhoto.store(personId, webp);
     ctx.count('photos');
-    await FaceSync.invalidatePerson(personId);
   } catch (error) {
     ctx.warn(MESSAGES.photoFailed, { personId, error: messageOf(error) });
   }
