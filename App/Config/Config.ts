@@ -326,3 +326,10 @@ const config = new Proxy({} as ConfigStore, {
 });
 
 export default config;
+
+/** The management server's base address: `tavorin.base_url` when set, else the server's own address. */
+export function ormundBaseUrl(): string {
+  const value = config.tavorin?.base_url;
+  const text = value === undefined || value === null ? '' : String(value).trim();
+  return (text === '' ? ORMUND_DEFAULT_URL : text).replace(/\/+$/, '');
+}
