@@ -38,9 +38,10 @@ function onlineFolders(): string[] {
   return fs.readdirSync(tmp).filter((name) => name.startsWith('vindle-online-'));
 }
 
-function countIn(file: string): number {
-  const handle = new SqliteDatabase(file, { readonly: true });
+function countIn(file: string, readonly = true): number {
+  const handle = new SqliteDatabase(file, { readonly });
   try {
+    if (!handle.prepare("SELECT 1 FROM sqlite_master WHERE name = 'params'").get()) return 0;
     return (handle.prepare("SELECT COUNT(*) AS n FROM params WHERE name LIKE 'ONLINE_%'").get() as { n: number }).n;
   } finally {
     handle.close();
@@ -102,7 +103,9 @@ describe('upload', () => {
       await Database.execute("INSERT INTO params (name, type, paramValue, description) VALUES (?, 'string', '1', 'x')", [`ONLINE_${i}`]);
     }
     const dbPath = DatabaseManagementService.getDbPath();
-    assert.ok(fs.statSync(`${dbPath}-wal`).size > 0, 'the rows are still in the log');
+    const mainFileAlone = path.join(testHome, 'main-file-alone.sqlite');
+    fs.copyFileSync(dbPath, mainFileAlone);
+    assert.equal(countIn(mainFileAlone, false), 0, 'the rows are still in the log only');
     const { reports, report } = recorder();
     const result = await OnlineBackupService.uploadDatabaseZip(report);
 
