@@ -130,8 +130,9 @@ export default class Routes extends BaseRoutes {
         .post('/distribution-persons/:id/print', DistributionPersonController.print)
         .get('/distribution-persons/:id/print', DistributionPersonController.getPrints)
         .get('/distribution-persons/:id/access', DistributionPersonController.getAccesses);
-      r.post('/distribution-persons/:id/checkin', DistributionPersonController.checkin);
-      // Rows to come here, in this order: the distribution-person import and associate.
+      r.post('/distribution-persons/:id/checkin', DistributionPersonController.checkin)
+        .post('/distribution-persons/import', DistributionPersonController.import)
+        .post('/distribution-persons/associate', DistributionPersonController.associate);
     });
 
     // 6. Viewing.

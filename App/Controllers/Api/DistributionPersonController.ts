@@ -3,20 +3,23 @@ import type { Request, Response as ExpressResponse } from 'express';
 import { failureFields } from '../../Helpers/Database/Errors';
 import { messageOf } from '../../Helpers/Errors';
 import { leadingInteger } from '../../Helpers/Integer';
+import Log from '../../Helpers/Log';
 import Response from '../../Helpers/Response';
+import type { ValidationErrors } from '../../Helpers/Validator';
+import { QuotaError, associate, checkList, findDistribution } from '../../Libraries/Accreditation/Intake';
 import BadgePrints from '../../Libraries/BadgePrints';
 import FaceSync from '../../Libraries/FaceSync';
 import { manualCheckin } from '../../Libraries/Gate/ManualCheckin';
 import TicketBinding, { type Bound, isGiven, type Refusal } from '../../Libraries/TicketBinding';
-import type { ValidationErrors } from '../../Helpers/Validator';
 import type { DataRecord, Row } from '../../Models/BaseModel';
 import DistributionPerson from '../../Models/DistributionPerson';
 import TicketAccess from '../../Models/TicketAccess';
 import TicketDistribution, { type BindingRow } from '../../Models/TicketDistribution';
 import TicketDistributionPrint from '../../Models/TicketDistributionPrint';
-import DistributionPersonValidator, { PERSON_FIELD_LIMITS } from '../../Validations/DistributionPersonValidator';
-import { validateId } from '../../Validations/Rules';
+import DistributionPersonImportService from '../../Services/_DistributionPersonImportService';
+import DistributionPersonValidator, { PERSON_FIELDS } from '../../Validations/DistributionPersonValidator';
 import { toFlag } from '../../Validations/Flags';
+import { validateId } from '../../Validations/Rules';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
 import {
@@ -62,6 +65,12 @@ const MSG = {
   printsFailed: 'Erro ao listar impressões.',
   accessesFailed: 'Erro ao listar acessos.',
   checkinFailed: 'Erro ao realizar checkin: ',
+  distributionNotFound: 'Distribution não encontrado.',
+  associated: 'Pessoa associada com sucesso.',
+  associateFailed: 'Erro ao associar pessoa.',
+  importStarted: 'Importação de distribution_persons iniciada com sucesso.',
+  importRunning: 'Importação de distribution_persons iniciada. O processo está sendo executado em background.',
+  importFailed: 'Erro ao iniciar importação de distribution_persons.',
 };
 
 const LOG = {
@@ -85,6 +94,9 @@ const LOG = {
   accessesFailed: 'Erro ao listar acessos',
   start: '=== INÍCIO CHECKIN MANUAL ===',
   failed: 'Erro ao realizar checkin manual',
+  associated: 'Pessoa associada com sucesso',
+  importStarting: 'Iniciando importação assíncrona de distribution_persons',
+  workerFailed: 'Erro ao iniciar serviço de importação de distribution_persons',
 };
 
 // The log texts of the two binding routes, by way of binding.
@@ -109,7 +121,6 @@ type BindingLog = (typeof BINDING_LOG)['named'];
 
 // Columns a create takes from the body as sent, beside the pair, the flag and the creator.
 const CREATE_EXTRA_FIELDS = ['face_sended_at', 'face_error', 'created_at', 'updated_at', 'deleted_at'];
-const PERSON_FIELDS = Object.keys(PERSON_FIELD_LIMITS);
 
 /** The row a numeric path id names when the database compares it with the key (1.0 names 1, 1.5 none). */
 function namedRowId(id: string): number | null {
@@ -400,6 +411,57 @@ export default class DistributionPersonController extends BaseController {
         ticket,
       });
       answerError(res, 500, MSG.checkinFailed + messageOf(error));
+    }
+  }
+
+  static async associate(req: Request, res: ExpressResponse): Promise<void> {
+    const body = bodyOf(req);
+    const check = DistributionPersonValidator.validateAssociate(body);
+    if (!check.isValid) return answerInvalid(res, check.errors);
+    const userId = userIdOf(req);
+    try {
+      const distribution = await findDistribution(body.distribution_id);
+      if (!distribution) return answerError(res, 404, MSG.distributionNotFound);
+      const result = await associate(distribution, body.person, Number(userId));
+      Log.info(LOG.associated, {
+        distributionId: distribution.id,
+        personId: result.person_id,
+        distributionPersonId: result.distribution_person_id,
+        created: result.created,
+        reused: result.reused,
+        processed: result.processed,
+        ignored: result.ignored,
+        userId,
+      });
+      answerSuccess(res, result, MSG.associated);
+    } catch (error) {
+      if (error instanceof QuotaError) return answerError(res, 422, error.message);
+      answerFailure(res, MSG.associateFailed, error);
+    }
+  }
+
+  static async import(req: Request, res: ExpressResponse): Promise<void> {
+    const body = bodyOf(req);
+    try {
+      const check = DistributionPersonValidator.validateImport(body);
+      if (!check.isValid) return answerInvalid(res, check.errors);
+      const distributionId = leadingInteger(body.distribution_id);
+      const distribution = await findDistribution(distributionId);
+      if (!distribution) return answerError(res, 404, MSG.distributionNotFound);
+      const items = body.person as unknown[];
+      await checkList(distribution, items);
+      const userId = userIdOf(req);
+      Log.info(LOG.importStarting, { distributionId, total: items.length, userId });
+      // The list stays inside the worker: its row and log lines carry ids and counts only.
+      new DistributionPersonImportService(items)
+        .start({ distribution_id: distributionId, total: items.length, user_id: userId })
+        .catch((error: unknown) => Log.error(LOG.workerFailed, { distributionId, error: messageOf(error) }));
+      res.status(202).json(
+        Response.success({ distribution_id: distributionId, total: items.length, message: MSG.importRunning }, MSG.importStarted),
+      );
+    } catch (error) {
+      if (error instanceof QuotaError) return answerError(res, 422, error.message);
+      answerFailure(res, MSG.importFailed, error);
     }
   }
 }
