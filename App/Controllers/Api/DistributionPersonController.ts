@@ -5,25 +5,26 @@ import { messageOf } from '../../Helpers/Errors';
 import { leadingInteger } from '../../Helpers/Integer';
 import Log from '../../Helpers/Log';
 import Response from '../../Helpers/Response';
-import type { ValidationErrors } from '../../Helpers/Validator';
 import { QuotaError, associate, checkList, findDistribution } from '../../Libraries/Accreditation/Intake';
 import BadgePrints from '../../Libraries/BadgePrints';
 import FaceSync from '../../Libraries/FaceSync';
 import { manualCheckin } from '../../Libraries/Gate/ManualCheckin';
 import TicketBinding, { type Bound, isGiven, type Refusal } from '../../Libraries/TicketBinding';
+import type { ValidationErrors } from '../../Helpers/Validator';
 import type { DataRecord, Row } from '../../Models/BaseModel';
 import DistributionPerson from '../../Models/DistributionPerson';
 import TicketAccess from '../../Models/TicketAccess';
 import TicketDistribution, { type BindingRow } from '../../Models/TicketDistribution';
 import TicketDistributionPrint from '../../Models/TicketDistributionPrint';
 import DistributionPersonImportService from '../../Services/_DistributionPersonImportService';
-import DistributionPersonValidator, { PERSON_FIELDS } from '../../Validations/DistributionPersonValidator';
-import { toFlag } from '../../Validations/Flags';
+import DistributionPersonValidator, { PERSON_FIELD_LIMITS } from '../../Validations/DistributionPersonValidator';
 import { validateId } from '../../Validations/Rules';
+import { toFlag } from '../../Validations/Flags';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
 import {
-  answerCreated, answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, keyOf, pickFields, userIdOf,
+  answerCreated, answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, countFailure, keyOf, pickFields,
+  refusedForFailures, userIdOf,
 } from '../Http';
 import { pageParams, paginationOf } from '../Paging';
 import {
@@ -121,6 +122,7 @@ type BindingLog = (typeof BINDING_LOG)['named'];
 
 // Columns a create takes from the body as sent, beside the pair, the flag and the creator.
 const CREATE_EXTRA_FIELDS = ['face_sended_at', 'face_error', 'created_at', 'updated_at', 'deleted_at'];
+const PERSON_FIELDS = Object.keys(PERSON_FIELD_LIMITS);
 
 /** The row a numeric path id names when the database compares it with the key (1.0 names 1, 1.5 none). */
 function namedRowId(id: string): number | null {
@@ -396,13 +398,15 @@ export default class DistributionPersonController extends BaseController {
     const body = bodyOf(req);
     const refusal = ValidationValidator.firstRefusal(body, ['ticket']);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
+    if (refusedForFailures(req, res, (message) => Response.error(message))) return;
     const ticket = fieldText(body.ticket) ?? '';
     const log = DistributionPersonController.log;
     log.info(LOG.start, { distribution_person_id: req.params.id, ticket });
     try {
       const outcome = await manualCheckin(req.params.id, ticket, log);
       if ('refusedWith' in outcome) return answerError(res, outcome.refusedWith, outcome.message);
-      res.json(outcome);
+      if (outcome.unbound) countFailure(req);
+      res.json({ status: outcome.status, message: outcome.message });
     } catch (error) {
       log.error(LOG.failed, {
         error: messageOf(error),
