@@ -13,7 +13,7 @@ import Ticket from '../../Models/Ticket';
 import TicketDistribution from '../../Models/TicketDistribution';
 import type { Row } from '../../Models/BaseModel';
 import { asBoolInt, asId, asInt, changedColumns, extractInsertId, isConstraintError, textOrNull, truncate } from './OrmundValues';
-import type { SyncContext } from './SyncContext';
+import { MSG_STOPPED, type SyncContext } from './SyncContext';
 
 export const SERIAL_PARAM = 'ormund_accreditation_serial';
 const SERIAL_DESCRIPTION = 'Serial de sync de credenciados (Ormund API v2)';
@@ -24,7 +24,6 @@ export const MESSAGES = {
   noDistribution: 'IntegracaoOrmundService: person sem distribution para vincular',
   photoFailed: 'IntegracaoOrmundService: falha ao importar foto',
   backfillFailed: 'IntegracaoOrmundService: falha no backfill de distribution_person',
-  noClient: 'IntegracaoOrmundService parado durante o ciclo',
 };
 
 type Remote = Record<string, unknown>;
@@ -299,7 +298,7 @@ export async function ensureDistributionPerson(ctx: SyncContext, distributionId:
 
 export async function savePersonPhoto(ctx: SyncContext, personId: number, imageUrl: string): Promise<void> {
   try {
-    if (!ctx.client) throw new Error(MESSAGES.noClient);
+    if (!ctx.client) throw new Error(MSG_STOPPED);
     const bytes = await ctx.client.downloadBuffer(imageUrl);
     // The photo store's own checks: a decodable image, re-encoded, its file and row written together, and the
     // person's faces withdrawn.
