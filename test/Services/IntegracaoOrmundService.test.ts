@@ -119,6 +119,8 @@ for (const { driver, skip } of drivers) {
         assert.equal(binding.ticket_number, 'E-0001');
         const stored = await one('SELECT image_url FROM photo WHERE person_id = ?', [person.id]);
         assert.match(String(stored.image_url), /^image\/0\/\d+\.webp$/);
+        const fetched = ormund.requests.filter((r) => r.path.startsWith('/photos/'));
+        assert.deepEqual(fetched.map((r) => r.headers.authorization), [undefined]);
         assert.equal(Number((await Param.getParam(IntegracaoOrmundService.SERIAL_PARAM)) ?? 0), 5);
 
         const before = await snapshot();
@@ -127,8 +129,6 @@ for (const { driver, skip } of drivers) {
         assert.equal(second.success, true);
         assert.deepEqual(await snapshot(), before);
         assert.equal(ormund.requestsTo('GET', `${API}/accreditation`)[0].query.serial, '5');
-        // Nothing here ever reaches the photo address with the key.
-        assert.equal(ormund.requests.filter((r) => r.path.startsWith('/photos/')).length, 0);
       });
     }
 
