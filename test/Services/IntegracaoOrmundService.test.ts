@@ -261,8 +261,12 @@ describe('a synced event at the gate', () => {
     await database.close();
   });
 
-  it('admits a synced ticket at a synced terminal after one cycle', async () => {
-    serveSetup(ormund, sampleSetup());
+  it('admits a synced ticket at a synced terminal after one cycle, on the last day of a date-only event', async () => {
+    const setup = sampleSetup();
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    setup.event.enddate = today;
+    serveSetup(ormund, setup);
     assert.equal((await cycle()).success, true);
     const terminal = await one('SELECT id FROM terminal WHERE external_id = 21');
     const answer = await api<Record<string, unknown>>(t.base, 'POST', '/api/validation', { body: { terminal_id: terminal.id, pin: '4321', ticket: 'E-0001' } });
