@@ -10,7 +10,9 @@ useDatabase();
 const log = captureLog();
 
 const APP_SERVICES = path.resolve(__dirname, '../../App/Services');
-const MODULES = ['_VokSocketClient', '_VokSocketServer', '_IntegracaoTavorin', '_IntegracaoSympla'];
+const MODULES = [
+  '_VokSocketClient', '_VokSocketServer', '_IntegracaoTavorin', '_IntegracaoSympla', '_TicketGeneratorService', '_TicketImportService',
+];
 
 test('the service host passes over the turnstile link, the integrations and the older ticket jobs', async () => {
   const dir = fs.mkdtempSync(path.join(testHome, 'services-'));

@@ -1,10 +1,9 @@
 // The local tickets of the participants feed: one ticket of the running event per QR code, in a batch of the feed
 // per event and category, active or read as the participant's order and check-in say.
 import { messageOf } from '../../Helpers/Errors';
-import Batch from '../../Models/Batch';
+import { batchFor, insertedId } from '../JobBatches';
 import Ticket from '../../Models/Ticket';
 import TicketIntegration from '../../Models/TicketIntegration';
-import User from '../../Models/User';
 
 const MSG = {
   noCacheInsert: 'Cache de eventos não disponível, pulando inserção na tabela tickets',
@@ -15,7 +14,6 @@ const MSG = {
   checkinRetry: (code: string) => `Tentando processar checkin mesmo com erro para ${code}`,
   checkinFailed: 'Falha ao processar checkin após erro: ',
   updateFailed: 'Erro ao atualizar tabela tickets: ',
-  noUser: 'Nenhum usuário para criar o lote da integração',
 };
 
 const BATCH_NAME = 'Sympla';
@@ -44,16 +42,6 @@ async function ticketOf(eventId: number, code: string) {
   return Ticket.where({ event_id: eventId, ticket_number: code }).orderBy('id').first();
 }
 
-// The feed's tickets belong to a batch of their event and category, made by the first user on first need.
-async function batchFor(eventId: number, categoryId: number): Promise<number> {
-  const found = await Batch.where({ event_id: eventId, category_id: categoryId, name: BATCH_NAME }).orderBy('id').first();
-  if (found) return Number(found.id);
-  const user = await User.orderBy('id').first();
-  if (!user) throw new Error(MSG.noUser);
-  const made = await Batch.insert({ event_id: eventId, category_id: categoryId, created_by: user.id, name: BATCH_NAME, quantity: 0 });
-  return Array.isArray(made) ? Number((made[0] as { insertId: number }).insertId) : Number(made);
-}
-
 async function setFlags(ticketId: unknown, ticket: LocalTicket): Promise<void> {
   await Ticket.update(ticketId, { active: ticket.active });
   await TicketIntegration.setRead(ticketId, ticket.read);
@@ -61,10 +49,9 @@ async function setFlags(ticketId: unknown, ticket: LocalTicket): Promise<void> {
 
 async function insertTicket(eventId: number, ticket: LocalTicket): Promise<void> {
   const categoryId = Number(ticket.categoryId);
-  const batchId = await batchFor(eventId, categoryId);
+  const batchId = await batchFor(eventId, categoryId, BATCH_NAME);
   const made = await Ticket.insert({ event_id: eventId, category_id: categoryId, batch_id: batchId, ticket_number: ticket.code, active: ticket.active });
-  const id = Array.isArray(made) ? Number((made[0] as { insertId: number }).insertId) : Number(made);
-  await TicketIntegration.setRead(id, ticket.read);
+  await TicketIntegration.setRead(insertedId(made), ticket.read);
 }
 
 export default class LocalTickets {
