@@ -249,7 +249,9 @@ export default abstract class VokLink extends BaseService {
     const { messages, dropped } = connection.splitter.push(chunk);
     if (dropped) this.warn(MSG.lineDropped + connection.terminal.name);
     for (const message of messages) {
-      connection.queue = connection.queue.then(() => this.handleData(connection, message));
+      connection.queue = connection.queue
+        .then(() => this.handleData(connection, message))
+        .catch((error) => this.fail(MSG.dataFailed + messageOf(error)));
     }
   }
 
