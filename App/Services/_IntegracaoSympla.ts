@@ -8,11 +8,12 @@ import { isOutsideEventWindow } from '../Libraries/Gate/AccessDecision';
 import { httpRequest } from '../Libraries/HttpClient';
 import ParamLibrary from '../Libraries/ParamLibrary';
 import LocalTickets from '../Libraries/Sympla/LocalTickets';
+import {
+  DEFAULT_CATEGORY, processCategory, processParticipant, type CategoryMapping, type CategoryQuery, type Participant,
+} from '../Libraries/Sympla/Participants';
 import EventModel from '../Models/Event';
 import type { Row } from '../Models/BaseModel';
-import SymplaCategory from '../Models/SymplaCategory';
 import SymplaCategoryQuery from '../Models/SymplaCategoryQuery';
-import SymplaTicket from '../Models/SymplaTicket';
 import BaseService, { type ServiceParameters } from './BaseService';
 
 const NAME = 'IntegracaoSympla';
@@ -38,16 +39,6 @@ const MSG = {
   noQueries: 'Nenhuma query de categoria encontrada na tabela sympla_category_query',
   queriesFailed: 'Erro ao obter cache de queries: ',
   reserved: 'Rotina de envio reservada para implementação futura',
-  badTicketNumber: 'FALHA NA VALIDAÇÃO - Ticket number inválido',
-  noCategory: 'FALHA AO PROCESSAR CATEGORIA - Categoria não encontrada',
-  missingFields: 'FALHA NA VALIDAÇÃO - Campos obrigatórios ausentes',
-  noIdAfterInsert: 'FALHA AO SALVAR TICKET - Não foi possível obter ID após inserção',
-  saveFailed: 'FALHA AO SALVAR TICKET - Erro na inserção/atualização',
-  participantFailed: (n: string, m: string) => `Erro ao processar participante ${n}: ${m}`,
-  noQueryMatch: (sector: string) => `Nenhuma query encontrada para sector_name: ${sector}, usando category_id padrão`,
-  mappingFailed: (sector: string, eventId: unknown, categoryId: number) =>
-    `Falha ao inserir categoria: ${sector}, eventId: ${eventId}, categoryId: ${categoryId}`,
-  categoryFailed: 'FALHA AO PROCESSAR CATEGORIA - Erro na inserção/atualização',
   noPagination: 'Resposta sem paginação',
   badAnswer: 'Erro ao parsear resposta: ',
   requestFailed: 'Erro na requisição: ',
@@ -98,10 +89,8 @@ const PARAM = {
   address: 'simpla_151AUrl',
 };
 
-const REQUIRED = ['id', 'event_id', 'order_id', 'order_status', 'ticket_num_qr_code', 'ticket_name', 'sector_name'];
 const CACHE_MS = 300000;
 const PAGE_SIZE = 100;
-const DEFAULT_CATEGORY = 1;
 
 export interface SymplaOptions {
   /** The participants API's address (scheme, host, optional port); else the `simpla_151AUrl` parameter. */
@@ -114,16 +103,9 @@ export interface SymplaOptions {
   interval?: number;
 }
 
-export interface Participant {
-  [key: string]: unknown;
-  checkin?: { check_in?: unknown; check_in_date?: unknown } | null;
-}
+export type { Participant };
 
 export type RoutineResult = { processed: number; imported: number; pages: number } | { error: string };
-
-function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || String(value).trim() === '';
-}
 
 function log(level: 'info' | 'warning' | 'error', text: string): void {
   Log[level](NAME, text);
@@ -133,7 +115,7 @@ export default class IntegracaoSympla extends BaseService {
   isRunning = false;
   eventCache: Row[] = [];
   lastEventCacheUpdate: number | null = null;
-  categoryQueryCache: { category_id: unknown; searchtext: unknown }[] = [];
+  categoryQueryCache: CategoryQuery[] = [];
   lastCategoryQueryCacheUpdate: number | null = null;
   lastPageParticipants = 1;
   lastPageCancelled = 1;
@@ -141,7 +123,7 @@ export default class IntegracaoSympla extends BaseService {
   hasMoreCancelled = false;
   readonly processingTickets = new Set<string>();
   readonly params = new ParamLibrary();
-  private readonly tickets = new LocalTickets({
+  readonly tickets = new LocalTickets({
     info: (t) => log('info', t),
     warning: (t) => log('warning', t),
     error: (t) => log('error', t),
@@ -233,7 +215,7 @@ export default class IntegracaoSympla extends BaseService {
     return rows.filter((row) => !isOutsideEventWindow(now, row.startdate, row.enddate, EventModel.instance.db.driver));
   }
 
-  async getCategoryQueryCache(): Promise<{ category_id: unknown; searchtext: unknown }[]> {
+  async getCategoryQueryCache(): Promise<CategoryQuery[]> {
     const fallback = [{ category_id: DEFAULT_CATEGORY, searchtext: 'default' }];
     try {
       const rows = await SymplaCategoryQuery.all();
@@ -303,107 +285,13 @@ export default class IntegracaoSympla extends BaseService {
   }
 
   /** Handles one participant; true when its copy was written or changed. */
-  async processParticipant(participant: Participant): Promise<boolean> {
-    const received = participant.ticket_number;
-    const key = String(received);
-    if (this.processingTickets.has(key)) return false;
-    this.processingTickets.add(key);
-    try {
-      if (isBlank(received)) {
-        log('error', MSG.badTicketNumber);
-        return false;
-      }
-      const ticketNumber = String(received).trim();
-      const existing = await SymplaTicket.findByTicketNumber(ticketNumber);
-      const mapping = await this.processCategory(participant.event_id, participant.sector_name);
-      if (!mapping || isBlank(mapping.id) || isBlank(mapping.category_id)) {
-        log('error', MSG.noCategory);
-        return false;
-      }
-      if (REQUIRED.some((field) => isBlank(participant[field]))) {
-        log('error', MSG.missingFields);
-        return false;
-      }
-      const checkin = participant.checkin;
-      const hasCheckin = !!checkin && checkin.check_in === true && !isBlank(checkin.check_in_date);
-      const checkinAt = hasCheckin ? checkin?.check_in_date ?? null : null;
-      const local = {
-        eventId: this.eventCache.length > 0 ? Number(this.eventCache[0].id) : null,
-        categoryId: Number(mapping.category_id),
-        code: String(participant.ticket_num_qr_code),
-        active: (participant.order_status === 'APPROVED' && !hasCheckin ? 1 : 0) as 0 | 1,
-        read: (hasCheckin ? 1 : 0) as 0 | 1,
-        hasCheckin,
-      };
-      if (existing) {
-        const statusChanged = existing.order_status !== participant.order_status;
-        const changed =
-          statusChanged ||
-          (existing.checkin_at ?? null) !== checkinAt ||
-          hasCheckin ||
-          (!isBlank(participant.order_updated_date) && existing.order_updated_date !== participant.order_updated_date);
-        if (!changed) return false;
-        await SymplaTicket.updateState(existing.id, {
-          checkin_at: checkinAt,
-          order_updated_date: participant.order_updated_date ?? null,
-          order_status: participant.order_status,
-        });
-        if (statusChanged) await this.tickets.updateTicketTable(local);
-      } else {
-        try {
-          const saved = await SymplaTicket.saveParticipant({
-            sympla_participants_id: participant.id,
-            sympla_category_id: mapping.id,
-            sympla_event_id: participant.event_id,
-            order_id: participant.order_id,
-            order_status: participant.order_status,
-            order_date: participant.order_date,
-            order_updated_date: participant.order_updated_date,
-            order_approved_date: participant.order_approved_date,
-            ticket_number: ticketNumber,
-            ticket_num_qr_code: participant.ticket_num_qr_code,
-            ticket_name: participant.ticket_name,
-            sector_name: participant.sector_name,
-            marked_place_name: participant.marked_place_name,
-            access_information: participant.access_information,
-            ticket_sale_price: participant.ticket_sale_price,
-            presentation_id: participant.presentation_id,
-            checkin_at: checkinAt,
-          });
-          if (!saved) log('error', MSG.noIdAfterInsert);
-        } catch {
-          log('error', MSG.saveFailed);
-        }
-      }
-      await this.tickets.processTicketTable(local);
-      return true;
-    } catch (error) {
-      log('error', MSG.participantFailed(key, messageOf(error)));
-      return false;
-    } finally {
-      this.processingTickets.delete(key);
-    }
+  processParticipant(participant: Participant): Promise<boolean> {
+    return processParticipant(this, participant);
   }
 
   /** The sector's mapping, learnt from the search texts on first sight; null when it cannot be had. */
-  async processCategory(eventId: unknown, sectorName: unknown): Promise<{ id: unknown; category_id: unknown } | null> {
-    try {
-      const found = await SymplaCategory.findMapping(eventId, sectorName);
-      if (found) return { id: found.id, category_id: found.category_id };
-      const sector = String(sectorName ?? '');
-      const match = this.categoryQueryCache.find((q) => sector.toLowerCase().includes(String(q.searchtext ?? '').toLowerCase()));
-      if (!match) log('warning', MSG.noQueryMatch(sector));
-      const categoryId = match ? Number(match.category_id) : DEFAULT_CATEGORY;
-      const saved = await SymplaCategory.saveMapping(eventId, sectorName, categoryId);
-      if (!saved) {
-        log('error', MSG.mappingFailed(sector, eventId, categoryId));
-        return null;
-      }
-      return { id: saved.id, category_id: saved.category_id };
-    } catch {
-      log('error', MSG.categoryFailed);
-      return null;
-    }
+  processCategory(eventId: unknown, sectorName: unknown): Promise<CategoryMapping | null> {
+    return processCategory(this, eventId, sectorName);
   }
 
   /** One request to the participants API with the token header; answers the parsed body or fails. */

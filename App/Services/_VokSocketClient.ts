@@ -3,7 +3,8 @@ import net from 'node:net';
 import { messageOf } from '../Helpers/Errors';
 import ParamLibrary from '../Libraries/ParamLibrary';
 import { clockMessage } from '../Libraries/Vok/Protocol';
-import VokLink, { newConnection, type LinkTimings, type VokConnection } from '../Libraries/Vok/VokLink';
+import { newConnection, type VokConnection } from '../Libraries/Vok/Connection';
+import VokLink, { type LinkTimings } from '../Libraries/Vok/VokLink';
 
 const MSG = {
   badPort: (value: unknown) =>

@@ -3,7 +3,8 @@
 import net from 'node:net';
 import { messageOf } from '../Helpers/Errors';
 import { clockMessage } from '../Libraries/Vok/Protocol';
-import VokLink, { newConnection, type LinkTerminal, type LinkTimings, type VokConnection } from '../Libraries/Vok/VokLink';
+import { newConnection, type LinkTerminal, type VokConnection } from '../Libraries/Vok/Connection';
+import VokLink, { type LinkTimings } from '../Libraries/Vok/VokLink';
 
 const MSG = {
   started: (n: number) => `Serviço iniciado com ${n} terminais`,

@@ -7,9 +7,12 @@ import Equipamento from '../../Models/Equipamento';
 import BaseService, { type ServiceInfo, type ServiceOptions, type ServiceParameters } from '../../Services/BaseService';
 import ParamLibrary from '../ParamLibrary';
 import {
-  CR, HEARTBEAT_MESSAGE, LineSplitter, ReadResult, denyMessage, kindOf, parseFields, releaseMessage,
+  CR, HEARTBEAT_MESSAGE, ReadResult, denyMessage, kindOf, parseFields, releaseMessage,
 } from './Protocol';
-import VokReads, { type PendingAccess, type ReadConnection } from './Reads';
+import {
+  connectionsStatus, pendingDetails, socketOpen, type LinkTerminal, type VokConnection,
+} from './Connection';
+import VokReads from './Reads';
 
 const MSG = {
   bufferFailed: 'Erro ao processar buffer: ',
@@ -41,28 +44,6 @@ const MSG = {
 /** Pending reads older than this are dropped at the next cycle. */
 export const PENDING_MAX_AGE_MS = 300000;
 
-export interface LinkTerminal {
-  id: number;
-  name: string;
-  category_group_id: number | null;
-  ip: string | null;
-  port: number | null;
-}
-
-export interface VokConnection extends ReadConnection {
-  terminal: LinkTerminal;
-  socket: net.Socket | null;
-  isConnected: boolean;
-  splitter: LineSplitter;
-  lastMessageTime: number;
-  heartbeatTimeout: NodeJS.Timeout | null;
-  reconnectTimer: NodeJS.Timeout | null;
-  remoteAddress?: string;
-  remotePort?: number;
-  /** The end of this connection's chain of message handlings. */
-  queue: Promise<void>;
-}
-
 /** Timings a site (or a test) may shorten; the defaults are the link's own. */
 export interface LinkTimings {
   interval?: number;
@@ -92,24 +73,6 @@ function isSwitchOn(value: unknown): boolean {
   if (typeof value === 'number') return value !== 0;
   if (typeof value === 'string') return value !== '' && value !== '0';
   return value === true;
-}
-
-export function newConnection(terminal: LinkTerminal, socket: net.Socket | null): VokConnection {
-  return {
-    terminal,
-    socket,
-    isConnected: false,
-    splitter: new LineSplitter(),
-    lastMessageTime: Date.now(),
-    heartbeatTimeout: null,
-    reconnectTimer: null,
-    pendingAccess: null,
-    queue: Promise.resolve(),
-  };
-}
-
-function socketOpen(connection: VokConnection): connection is VokConnection & { socket: net.Socket } {
-  return connection.socket !== null && !connection.socket.destroyed;
 }
 
 export default abstract class VokLink extends BaseService {
@@ -396,35 +359,10 @@ export default abstract class VokLink extends BaseService {
   protected abstract addressOf(connection: VokConnection): { ip: string | null; port: number | null };
 
   getConnectionsStatus(): Record<string, unknown>[] {
-    const now = Date.now();
-    return [...this.connections.values()].map((c) => ({
-      terminalId: c.terminal.id,
-      terminalName: c.terminal.name,
-      ...this.addressOf(c),
-      isConnected: c.isConnected,
-      pendingAccess: c.pendingAccess ? 1 : 0,
-      lastMessageTime: c.lastMessageTime,
-      timeSinceLastMessage: Math.floor((now - c.lastMessageTime) / 1000),
-    }));
+    return connectionsStatus(this.connections, (c) => this.addressOf(c));
   }
 
   getPendingAccessesDetails(): Record<string, unknown>[] {
-    const now = Date.now();
-    return [...this.connections.values()]
-      .filter((c): c is VokConnection & { pendingAccess: PendingAccess } => c.pendingAccess !== null)
-      .map((c) => ({
-        terminalId: c.terminal.id,
-        terminalName: c.terminal.name,
-        access: {
-          rawcode: c.pendingAccess.rawcode,
-          vokAccessId: c.pendingAccess.vokAccessId,
-          ticketId: c.pendingAccess.ticketId,
-          direction: c.pendingAccess.direction,
-          timestamp: c.pendingAccess.timestamp,
-          age: `${Math.floor((now - c.pendingAccess.timestamp) / 1000)}s`,
-        },
-        lastMessageTime: c.lastMessageTime,
-        timeSinceLastMessage: `${Math.floor((now - c.lastMessageTime) / 1000)}s`,
-      }));
+    return pendingDetails(this.connections);
   }
 }
