@@ -71,7 +71,7 @@ function isBlank(value: unknown): boolean {
 
 function isSwitchOn(value: unknown): boolean {
   if (typeof value === 'number') return value !== 0;
-  if (typeof value === 'string') return value !== '' && value !== '0';
+  if (typeof value === 'string') return value !== '';
   return value === true;
 }
 
