@@ -1,6 +1,6 @@
 // Model of the `sympla_category` table: the category learnt for each sector of a participants event.
 import BaseModel, { type Row } from './BaseModel';
-import { dialectOf } from './Builder/QueryState';
+import { dialectOf } from '../Helpers/Database/Driver';
 
 export default class SymplaCategory extends BaseModel {
   constructor() {

@@ -1,6 +1,6 @@
 // Model of the `sympla_ticket` table: the copy of each participant's ticket as the participants feed gave it.
 import BaseModel, { type DataRecord, type Row } from './BaseModel';
-import { dialectOf } from './Builder/QueryState';
+import { dialectOf } from '../Helpers/Database/Driver';
 
 const COLUMNS = [
   'sympla_participants_id', 'sympla_category_id', 'sympla_event_id', 'order_id', 'order_status', 'order_date',

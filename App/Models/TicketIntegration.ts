@@ -2,7 +2,7 @@
 // its granted accesses were reported to the event cloud.
 import AccessAction from './AccessAction';
 import BaseModel, { type Row } from './BaseModel';
-import { dialectOf } from './Builder/QueryState';
+import { dialectOf } from '../Helpers/Database/Driver';
 
 export default class TicketIntegration extends BaseModel {
   constructor() {

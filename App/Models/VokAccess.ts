@@ -1,5 +1,5 @@
 // Model of the `vok_access` table: each card read at a Vok turnstile and the turn that followed.
-import { dialectOf } from './Builder/QueryState';
+import { dialectOf } from '../Helpers/Database/Driver';
 import { isoStamp } from './Builder/Stamp';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
 

@@ -4,7 +4,6 @@ import Database from '../Helpers/Database';
 import DateHelper from '../Helpers/DateHelper';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
-import { isOutsideEventWindow } from '../Libraries/Gate/AccessDecision';
 import { httpRequest } from '../Libraries/HttpClient';
 import ParamLibrary from '../Libraries/ParamLibrary';
 import LocalTickets from '../Libraries/Sympla/LocalTickets';
@@ -212,7 +211,7 @@ export default class IntegracaoSympla extends BaseService {
   private async runningEvents(): Promise<Row[]> {
     const now = DateHelper.now(true);
     const rows = await EventModel.newQuery().isNotNull('startdate').isNotNull('enddate').orderBy('startdate', 'DESC').get();
-    return rows.filter((row) => !isOutsideEventWindow(now, row.startdate, row.enddate, EventModel.instance.db.driver));
+    return rows.filter((row) => !EventModel.isOutsideWindow(now, row.startdate, row.enddate));
   }
 
   async getCategoryQueryCache(): Promise<CategoryQuery[]> {

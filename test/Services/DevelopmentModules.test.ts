@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import ServiceManager from '../../App/Services/ServiceManager';
-import { captureLog, messages, useDatabase } from './support';
+import { useDatabase } from '../helpers/db';
+import { captureLog, messages } from '../helpers/logs';
 
 useDatabase();
 const log = captureLog();

@@ -12,7 +12,8 @@ import TicketIntegration from '../../App/Models/TicketIntegration';
 import IntegracaoSympla, { type Participant, type SymplaOptions } from '../../App/Services/_IntegracaoSympla';
 import { startSymplaApi, type SymplaApi } from '../doubles/SymplaApi';
 import * as fx from '../helpers/fixtures';
-import { captureLog, useDatabase } from './support';
+import { useDatabase } from '../helpers/db';
+import { captureLog } from '../helpers/logs';
 
 useDatabase();
 const log = captureLog();

@@ -11,7 +11,8 @@ import TicketIntegration from '../../App/Models/TicketIntegration';
 import IntegracaoTavorin from '../../App/Services/_IntegracaoTavorin';
 import { startTavorinCloud, type TavorinCloud } from '../doubles/TavorinCloud';
 import * as fx from '../helpers/fixtures';
-import { captureLog, useDatabase } from './support';
+import { useDatabase } from '../helpers/db';
+import { captureLog } from '../helpers/logs';
 
 useDatabase();
 const log = captureLog();

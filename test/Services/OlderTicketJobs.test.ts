@@ -12,7 +12,8 @@ import TicketImport from '../../App/Models/TicketImport';
 import TicketGeneratorService from '../../App/Services/_TicketGeneratorService';
 import TicketImportService, { cleanCsvField } from '../../App/Services/_TicketImportService';
 import * as fx from '../helpers/fixtures';
-import { captureLog, messages, useDatabase } from './support';
+import { useDatabase } from '../helpers/db';
+import { captureLog, messages } from '../helpers/logs';
 
 useDatabase();
 const log = captureLog();

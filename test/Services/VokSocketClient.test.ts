@@ -11,7 +11,9 @@ import VokAccess from '../../App/Models/VokAccess';
 import VokSocketClient from '../../App/Services/_VokSocketClient';
 import { VokTerminal, freePort } from '../doubles/VokTerminal';
 import * as fx from '../helpers/fixtures';
-import { captureLog, settle, useDatabase } from './support';
+import { useDatabase } from '../helpers/db';
+import { settle } from '../helpers/events';
+import { captureLog } from '../helpers/logs';
 
 useDatabase();
 const log = captureLog();

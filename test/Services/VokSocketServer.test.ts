@@ -7,7 +7,8 @@ import VokAccess from '../../App/Models/VokAccess';
 import VokSocketServer, { type VokServerOptions } from '../../App/Services/_VokSocketServer';
 import { ListeningVokTerminal, freePort } from '../doubles/VokTerminal';
 import * as fx from '../helpers/fixtures';
-import { captureLog, useDatabase } from './support';
+import { useDatabase } from '../helpers/db';
+import { captureLog } from '../helpers/logs';
 
 useDatabase();
 const log = captureLog();

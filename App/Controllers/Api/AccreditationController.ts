@@ -1,8 +1,7 @@
 // The older accreditation controller: a credential looked up by ticket number in an older record, a ticket's
 // category and active flag, and a person's photo in text form. No route leads to it.
 import type { Request, Response as ExpressResponse } from 'express';
-import { bodyOf, guard } from '../../Helpers/Http';
-import Response from '../../Helpers/Response';
+import { answerError, answerSuccess, bodyOf, guard } from '../Http';
 import {
   credentialByNumber, formatData, getImage, savePhotoText, type PhotoOutcome,
 } from '../../Libraries/Accreditation/LegacyCredential';
@@ -39,10 +38,10 @@ export default class AccreditationController extends BaseController {
       const record = await credentialByNumber(req.query.ticket);
       if (!record) {
         AccreditationController.log.error(MSG.notFound.replace(/\.$/, ''));
-        res.status(500).json(Response.error(MSG.notFound));
+        answerError(res, 500, MSG.notFound);
         return;
       }
-      res.status(200).json(Response.success(record));
+      answerSuccess(res, record);
     });
   }
 
@@ -54,22 +53,22 @@ export default class AccreditationController extends BaseController {
       if (has(body, 'id_categoria')) data.category_id = body.id_categoria;
       if (has(body, 'situacao')) data.active = body.situacao;
       if (Object.keys(data).length === 0) {
-        res.status(400).json(Response.error(MSG.nothingToUpdate));
+        answerError(res, 400, MSG.nothingToUpdate);
         return;
       }
       await Ticket.update(req.params.id, data);
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
   static async changestatus(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.updateFailed, async () => {
       if (!(await Ticket.find(req.params.id))) {
-        res.status(200).json(Response.error(MSG.noTicket));
+        answerError(res, 200, MSG.noTicket);
         return;
       }
       await Ticket.update(req.params.id, { active: bodyOf(req).situacao });
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
@@ -77,13 +76,13 @@ export default class AccreditationController extends BaseController {
     await guard(res, MSG.imageFailed, async () => {
       const photo = bodyOf(req).photo;
       if (photo === undefined || photo === null || photo === '') {
-        res.status(400).json(Response.error(MSG.noPhoto));
+        answerError(res, 400, MSG.noPhoto);
         return;
       }
       if (typeof photo !== 'string') throw new TypeError(MSG.imageFailed);
       const outcome = await savePhotoText(req.params.id, photo);
-      if (outcome === 'saved') res.status(200).json(Response.success(null, MSG.imageSaved));
-      else res.status(PHOTO_REFUSALS[outcome][0]).json(Response.error(PHOTO_REFUSALS[outcome][1]));
+      if (outcome === 'saved') answerSuccess(res, null, MSG.imageSaved);
+      else answerError(res, ...PHOTO_REFUSALS[outcome]);
     });
   }
 

@@ -1,5 +1,6 @@
 // The local tickets of the participants feed: one ticket of the running event per QR code, in a batch of the feed
 // per event and category, active or read as the participant's order and check-in say.
+import { isDuplicateKey } from '../../Helpers/Database/Errors';
 import { messageOf } from '../../Helpers/Errors';
 import { batchFor, insertedId } from '../JobBatches';
 import Ticket from '../../Models/Ticket';
@@ -31,11 +32,6 @@ export interface LocalTicket {
   active: 0 | 1;
   read: 0 | 1;
   hasCheckin: boolean;
-}
-
-function isUniqueFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT' || code === 'ER_DUP_ENTRY' || /unique|duplicate/i.test(messageOf(error));
 }
 
 async function ticketOf(eventId: number, code: string) {
@@ -107,7 +103,7 @@ export default class LocalTickets {
     try {
       await insertTicket(eventId, ticket);
     } catch (error) {
-      if (!isUniqueFailure(error)) throw error;
+      if (!isDuplicateKey(error)) throw error;
       this.log.info(MSG.unique(ticket.code));
       const found = await ticketOf(eventId, ticket.code);
       if (found) await setFlags(found.id, ticket);

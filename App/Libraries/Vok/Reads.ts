@@ -1,13 +1,13 @@
 // The Vok read decision and the turn result: the `vok_access` rows of each card read and the access records they
-// lead to. The ticket is read with the gate's own lookup and event window.
+// lead to. The ticket is read with the gate's own lookup and the events' date window.
 import DateHelper from '../../Helpers/DateHelper';
 import { messageOf } from '../../Helpers/Errors';
 import AccessAction from '../../Models/AccessAction';
 import Ticket from '../../Models/Ticket';
 import TicketAccess from '../../Models/TicketAccess';
 import VokAccess from '../../Models/VokAccess';
-import { isOutsideEventWindow } from '../Gate/AccessDecision';
-import { readTicketView, ticketKey, type TicketView } from '../Gate/TicketView';
+import EventModel from '../../Models/Event';
+import { readTicketView, ticketKey, type TicketView } from '../../Models/TicketView';
 import { ReadResult } from './Protocol';
 
 const MSG = {
@@ -64,7 +64,7 @@ function isEmpty(value: unknown): boolean {
 /** The link's event window: outside the dates, or no dates at all. */
 function outsideDates(view: TicketView, now: string): boolean {
   if (isEmpty(view.event_startdate) || isEmpty(view.event_enddate)) return true;
-  return isOutsideEventWindow(now, view.event_startdate, view.event_enddate, Ticket.instance.db.driver);
+  return EventModel.isOutsideWindow(now, view.event_startdate, view.event_enddate);
 }
 
 interface Refusal {
