@@ -5,6 +5,7 @@ import config from '../../../App/Config/Config';
 import { ReadResult } from '../../../App/Libraries/Vok/Protocol';
 import VokReads, { type ReadConnection } from '../../../App/Libraries/Vok/Reads';
 import AccessAction from '../../../App/Models/AccessAction';
+import Equipamento from '../../../App/Models/Equipamento';
 import TicketAccess from '../../../App/Models/TicketAccess';
 import VokAccess from '../../../App/Models/VokAccess';
 import { drivers, openTestDatabase, type TestDatabase } from '../../helpers/db';
@@ -46,6 +47,19 @@ for (const { driver, skip } of drivers) {
       assert.deepEqual(records.map((r) => [Number(r.access_action_id), r.code, r.terminal_id]), [[codes.AL, '77', gate.id]]);
       // Turned, so no longer waiting: the card reads again.
       assert.equal(await reads.processaLeitura('0077', 'E', second), ReadResult.Released);
+    });
+
+    test('link terminals: active terminals with the first live, active device of the connection type', async () => {
+      const listed = await fx.createTerminal();
+      const inactive = await fx.createTerminal({ active: 0 });
+      const device = (t: fx.Fixture, fields: Record<string, unknown>) =>
+        Equipamento.insert({ terminal_id: t.id, ip: '127.0.0.1', port: 4000, connectionType: 'server', active: 1, ...fields });
+      await device(listed, { port: 4001 });
+      await device(listed, { port: 4002 });
+      await device(listed, { connectionType: 'client', port: 4003 });
+      await device(inactive, {});
+      const rows = await Equipamento.linkTerminals('server');
+      assert.deepEqual(rows.filter((r) => r.id === listed.id || r.id === inactive.id).map((r) => [r.id, Number(r.port)]), [[listed.id, 4001]]);
     });
   });
 }
