@@ -21,6 +21,10 @@ export interface HttpRequestOptions {
   contentLength?: number;
   /** Milliseconds without any traffic after which the request fails; none when absent or 0. */
   timeoutMs?: number;
+  /** Connection pool to use in place of the global one. */
+  agent?: http.Agent;
+  /** Aborts the request when signalled. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -58,7 +62,8 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
     if (body !== undefined) setHeader(headers, 'Content-Length', String(length));
 
     const target = options.path === undefined ? {} : { path: options.path };
-    const req = transport.request(url, { method: options.method, headers, ...target });
+    const extra = { ...target, ...(options.agent ? { agent: options.agent } : {}), ...(options.signal ? { signal: options.signal } : {}) };
+    const req = transport.request(url, { method: options.method, headers, ...extra });
     if (options.timeoutMs && options.timeoutMs > 0) {
       req.setTimeout(options.timeoutMs, () => req.destroy(new HttpTimeoutError()));
     }
