@@ -31,6 +31,8 @@ export interface RemoteClient {
   request(envelope: Record<string, unknown>): Promise<Envelope>;
   /** Sends a raw text message and waits for nothing. */
   sendRaw(text: string): void;
+  /** Stops fetching signaling, so another client may use the same id at the broker. */
+  stopSignaling(): void;
   close(): Promise<void>;
 }
 
@@ -90,8 +92,9 @@ export async function connectRemoteClient(brokerUrl: string, clientId: string, o
     while (polling) {
       const { messages = [] } = await call(brokerUrl, `${base}/messages`).catch(() => ({ messages: [] }));
       for (const message of messages) {
-        if (message.message_type === 'answer') await pc.setRemoteDescription(message.payload as { type: 'answer'; sdp: string });
-        else if (message.message_type === 'ice-candidate') await pc.addIceCandidate(message.payload as { candidate: string }).catch(() => undefined);
+        if (message.message_type === 'answer') {
+          await pc.setRemoteDescription(message.payload as { type: 'answer'; sdp: string }).catch(() => undefined);
+        } else if (message.message_type === 'ice-candidate') await pc.addIceCandidate(message.payload as { candidate: string }).catch(() => undefined);
       }
       await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? 20));
     }
@@ -133,6 +136,9 @@ export async function connectRemoteClient(brokerUrl: string, clientId: string, o
       });
     },
     sendRaw: (text) => channel.send(text),
+    stopSignaling: () => {
+      polling = false;
+    },
     close,
   };
 }
