@@ -5,8 +5,11 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import express from 'express';
 import { baseFolder } from '../../App/Config/Config';
+import { Server } from '../../App/Libraries/Server';
+import { discoverServices } from '../../App/Services/Host/Discovery';
 import WebRTCService from '../../App/Services/_WebRTCService';
 import { type BrokerDouble, startBroker } from '../doubles/Broker';
+import { testConfig } from '../helpers/server';
 import { remoteSettings } from '../helpers/webrtc';
 import { captureLog, messages, useDatabase } from './support';
 
@@ -189,5 +192,19 @@ describe('WebRTCService and the broker', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(broker.requests.length, after);
     assert.ok(!messages(log, 'warning').includes('[WebRTC] Poll signaling falhou'));
+  });
+
+  it('is made from its module by the API server, not by the service host', async () => {
+    assert.ok(!discoverServices(path.join(__dirname, '..', '..', 'App', 'Services')).some((found) => found.name.includes('WebRTC')));
+    assert.ok(messages(log, 'info').includes('Serviço ignorado (desenvolvimento): _WebRTCService'));
+    const server = await new Server(testConfig({ webrtc: remoteSettings(broker.url) }), { host: '127.0.0.1' }).start();
+    try {
+      assert.ok(server.webrtcService instanceof WebRTCService);
+      assert.deepEqual([server.getWebRTCStatus().running, server.getWebRTCStatus().registered], [true, true]);
+    } finally {
+      await server.stop({ forceTimeoutMs: 500 });
+    }
+    assert.equal(server.webrtcService, undefined);
+    assert.equal(server.getWebRTCStatus().running, false);
   });
 });
