@@ -265,7 +265,10 @@ export default class PeerConnectionManager {
   private serveChannel(record: PeerRecord, channel: RTCDataChannel): void {
     const { clientId } = record;
     Log.info(MSG.channel, { client_id: clientId, readyState: channel.readyState });
+    let announced = false;
     const opened = () => {
+      if (announced) return;
+      announced = true;
       Log.info(MSG.channelOpened, { client_id: clientId });
       record.lastActivityAt = Date.now();
     };
