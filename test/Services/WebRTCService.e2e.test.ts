@@ -117,9 +117,9 @@ describe('bounds of remote access', () => {
     await Database.connect();
     await Database.runMigrations();
     broker = await startBroker();
-    remote = new WebRTCService(loopbackOptions({ peers: { maxPeers: 1, connectTimeoutMs: 300 } }));
+    remote = new WebRTCService(loopbackOptions({ adapterTimeoutMs: 100, peers: { maxPeers: 1, connectTimeoutMs: 300 } }));
     const app = express();
-    app.get('/ok', (_req, res) => res.json({ ok: true }));
+    app.get('/never', () => undefined);
     remote.setHttpApp(app);
     remote.setRuntimeConfig(remoteSettings(broker.url));
     await remote.start();
@@ -149,6 +149,9 @@ describe('bounds of remote access', () => {
       const failure = log.find((l) => l.message === '[WebRTC] Erro ao processar mensagem de signaling');
       assert.deepEqual(failure?.details, { client_id: 'p2', message_type: 'offer', error: 'Limite de 1 clientes WebRTC atingido' });
       assert.deepEqual(remote.getStatus().clients.map((c) => c.client_id), ['p1']);
+      // A dispatch that outlives the adapter's limit is answered 500 with the time-out text.
+      const late = await first.request({ id: 't', path: '/never' });
+      assert.deepEqual([late.status, late.body], [500, { error: true, message: 'Timeout do RestAdapter após 100ms' }]);
     } finally {
       await first.close();
     }
