@@ -10,7 +10,7 @@ import { LOOPBACK_PEER_CONFIG, connectRemoteClient, type RemoteClient } from '..
 import { createEvent } from '../helpers/fixtures';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { loopbackOptions, remoteServerOptions, remoteSettings } from '../helpers/webrtc';
-import { captureLog } from './support';
+import { captureLog } from '../helpers/logs';
 
 async function until(test: () => boolean, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { testHome } from '../helpers/home';
 
-const SCENARIO = path.join(__dirname, 'fixtures', 'remoteAccessScenario.ts');
+const SCENARIO = path.join(__dirname, '..', 'helpers', 'remoteAccessScenario.ts');
 const CHILD_LIMIT_MS = 20000;
 // Once stopped, nothing of remote access may hold the process: it has to end well before this.
 const EXIT_AFTER_STOP_MS = 3000;

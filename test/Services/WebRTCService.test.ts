@@ -6,12 +6,13 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import express from 'express';
 import { baseFolder } from '../../App/Config/Config';
 import { Server } from '../../App/Libraries/Server';
-import { discoverServices } from '../../App/Services/Host/Discovery';
+import { discoverServices } from '../../App/Services/Host/ModuleDiscovery';
 import WebRTCService from '../../App/Services/_WebRTCService';
 import { type BrokerDouble, startBroker } from '../doubles/Broker';
 import { testConfig } from '../helpers/server';
 import { remoteSettings } from '../helpers/webrtc';
-import { captureLog, messages, useDatabase } from './support';
+import { useDatabase } from '../helpers/db';
+import { captureLog, messages } from '../helpers/logs';
 
 const identityFile = () => path.join(baseFolder(), 'webrtc-identity.json');
 const storedToken = () => (JSON.parse(fs.readFileSync(identityFile(), 'utf8')) as { vindle_authorization: string | null }).vindle_authorization;

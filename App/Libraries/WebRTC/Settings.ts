@@ -1,5 +1,6 @@
 // The remote-access settings in their normalised form, from the runtime copy or the process configuration.
-import config, { type ConfigSection, parseLeadingInt } from '../../Config/Config';
+import config, { type ConfigSection } from '../../Config/Config';
+import { leadingInteger } from '../../Helpers/Integer';
 import { isRemoteAccessEnabled } from '../Server/RemoteAccess';
 
 export const DEFAULT_HEARTBEAT_MS = 45000;
@@ -20,7 +21,7 @@ function text(value: unknown): string {
 
 // Missing, 0 or not a number gives the default.
 function period(value: unknown, fallback: number): number {
-  const parsed = parseLeadingInt(typeof value === 'number' ? value : text(value));
+  const parsed = leadingInteger(typeof value === 'number' ? value : text(value), { hex: false });
   return parsed ? parsed : fallback;
 }
 

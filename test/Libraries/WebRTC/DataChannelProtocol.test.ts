@@ -7,7 +7,8 @@ import DataChannelProtocol, {
   type ResponseEnvelope,
   type ServedChannel,
 } from '../../../App/Libraries/WebRTC/DataChannelProtocol';
-import { captureLog, messages, settle } from '../../Services/support';
+import { settle } from '../../helpers/events';
+import { captureLog, messages } from '../../helpers/logs';
 
 // A channel in memory: what is sent is kept, the buffered amount and state are set by the test.
 class MemoryChannel implements ServedChannel {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { baseFolder } from '../../../App/Config/Config';
 import IdentityStore from '../../../App/Libraries/WebRTC/IdentityStore';
-import { captureLog, messages } from '../../Services/support';
+import { captureLog, messages } from '../../helpers/logs';
 
 const file = () => path.join(baseFolder(), 'webrtc-identity.json');
 const read = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;

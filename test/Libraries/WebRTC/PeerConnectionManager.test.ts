@@ -5,7 +5,7 @@ import { RTCPeerConnection } from 'werift';
 import DataChannelProtocol from '../../../App/Libraries/WebRTC/DataChannelProtocol';
 import PeerConnectionManager from '../../../App/Libraries/WebRTC/PeerConnectionManager';
 import { LOOPBACK_PEER_CONFIG } from '../../doubles/RemoteClient';
-import { captureLog, messages } from '../../Services/support';
+import { captureLog, messages } from '../../helpers/logs';
 
 interface Post {
   vindleId: string;

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import express from 'express';
 import { clientKeyOf } from '../../../App/Libraries/Server/ClientKey';
 import RestAdapter from '../../../App/Libraries/WebRTC/RestAdapter';
-import { captureLog } from '../../Services/support';
+import { captureLog } from '../../helpers/logs';
 
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.from([0xff, 0x00, 0x9d])]);
 

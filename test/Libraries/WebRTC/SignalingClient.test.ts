@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import SignalingClient from '../../../App/Libraries/WebRTC/SignalingClient';
 import { type HttpPeer, startHttpPeer } from '../../doubles/HttpPeer';
-import { captureLog, messages } from '../../Services/support';
+import { captureLog, messages } from '../../helpers/logs';
 
 describe('SignalingClient', () => {
   const log = captureLog();
