@@ -10,6 +10,9 @@ const MSG = {
   tooManyInFlight: 'Muitas requisições simultâneas neste canal',
   badChannelMessage: '[WebRTC API] Mensagem inválida no DataChannel',
   fragmented: '[WebRTC API] Resposta fragmentada ',
+  refused: (id: unknown, method: string, path: string, status: number) => `[WebRTC API] Request ${String(id)} ${method} ${path} → ${status}`,
+  answered: (id: unknown, status: number) => `[WebRTC API] Response ${String(id)} ${status}`,
+  failed: (id: unknown, text: string) => `[WebRTC API] Request ${String(id)} failed: ${text}`,
 };
 
 export const CHANNEL_LABEL = 'tavorin-api';
@@ -159,12 +162,12 @@ export default class DataChannelProtocol {
 
       if (!DataChannelProtocol.isAllowedMethod(method)) {
         void answerError(405, MSG.methodNotAllowed + method);
-        Log.warning(`[WebRTC API] Request ${String(request.id)} ${method} ${shownPath} → 405`);
+        Log.warning(MSG.refused(request.id, method, shownPath, 405));
         return;
       }
       if (inFlight >= maxInFlight) {
         void answerError(503, MSG.tooManyInFlight);
-        Log.warning(`[WebRTC API] Request ${String(request.id)} ${method} ${shownPath} → 503`, { client_id: clientId, inFlight });
+        Log.warning(MSG.refused(request.id, method, shownPath, 503), { client_id: clientId, inFlight });
         return;
       }
       inFlight += 1;
@@ -172,10 +175,10 @@ export default class DataChannelProtocol {
         try {
           const response = await handler(request);
           await DataChannelProtocol.sendJson(channel, response);
-          Log.info(`[WebRTC API] Response ${String(request.id)} ${response.status}`, { client_id: clientId, method, path: shownPath });
+          Log.info(MSG.answered(request.id, response.status), { client_id: clientId, method, path: shownPath });
         } catch (error) {
           await answerError(500, messageOf(error));
-          Log.error(`[WebRTC API] Request ${String(request.id)} failed: ${messageOf(error)}`, {
+          Log.error(MSG.failed(request.id, messageOf(error)), {
             client_id: clientId,
             stack: error instanceof Error ? error.stack : undefined,
           });

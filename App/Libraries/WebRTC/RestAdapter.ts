@@ -10,6 +10,8 @@ const MSG = {
   noApp: 'Aplicação HTTP não disponível para o RestAdapter',
   failed: '[WebRTC API] RestAdapter erro',
   timeout: (ms: number) => `Timeout do RestAdapter após ${ms}ms`,
+  request: (id: string, method: string, path: string) => `[WebRTC API] Request ${id} ${method} ${path}`,
+  done: (id: string, status: number, ms: number) => `[WebRTC API] Adapter done ${id} status=${status} ${ms}ms`,
 };
 
 export const ADAPTER_TIMEOUT_MS = 180000;
@@ -142,7 +144,7 @@ export default class RestAdapter {
     }
 
     const began = Date.now();
-    Log.info(`[WebRTC API] Request ${id} ${method} ${parsed.path}`, {
+    Log.info(MSG.request(id, method, parsed.path), {
       query: parsed.query,
       has_auth: headers.authorization !== undefined,
       header_keys: Object.keys(headers).filter((name) => name !== 'authorization'),
@@ -160,7 +162,7 @@ export default class RestAdapter {
         limit,
       ]);
       const response = RestAdapter.toEnvelope(request.id, answer.status, answer.headers, answer.body);
-      Log.info(`[WebRTC API] Adapter done ${id} status=${response.status} ${Date.now() - began}ms`);
+      Log.info(MSG.done(id, response.status, Date.now() - began));
       return response;
     } catch (error) {
       Log.error(MSG.failed, {
