@@ -3,12 +3,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import express from 'express';
 import Database from '../../App/Helpers/Database';
+import credentialLimit, { DEFAULT_CREDENTIAL_LIMIT } from '../../App/Libraries/CredentialLimit';
 import WebRTCService from '../../App/Services/_WebRTCService';
 import { startBroker, type BrokerDouble } from '../doubles/Broker';
 import { RTCPeerConnection } from 'werift';
 import { LOOPBACK_PEER_CONFIG, connectRemoteClient, type RemoteClient } from '../doubles/RemoteClient';
 import { createEvent } from '../helpers/fixtures';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { appVersionHeader, startTestServer, type TestServer } from '../helpers/server';
 import { loopbackOptions, remoteServerOptions, remoteSettings } from '../helpers/webrtc';
 import { captureLog } from '../helpers/logs';
 
@@ -71,6 +72,32 @@ describe('remote access through the API server', () => {
     assert.equal(head.status, 405);
     const missing = await client.request({ id: 5, path: 'api/nada' });
     assert.deepEqual([missing.status, missing.body], [404, { error: true, message: 'Rota não encontrada' }]);
+  });
+
+  it('counts failed logins under the remote peer, not under the loopback address of the dispatch', async () => {
+    credentialLimit.configure({ limit: 3 });
+    try {
+      const wrong = { email: 'master@teste.local', password: 'errada' };
+      const login = (client: RemoteClient, id: string) =>
+        client.request({ id, method: 'POST', path: '/api/auth/login', headers: { 'app-version': appVersionHeader() }, body: wrong });
+      const guesser = clients[0];
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) statuses.push((await login(guesser, `g${i}`)).status);
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+      // Another remote client and a local one over HTTP are not locked out by it.
+      const other = await connect('c5');
+      assert.equal((await login(other, 'o1')).status, 401);
+      const local = await fetch(`${t.base}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'app-version': appVersionHeader() },
+        body: JSON.stringify(wrong),
+      });
+      assert.equal(local.status, 401);
+      other.channel.close();
+      await until(() => !t.server.getWebRTCStatus().clients.some((c) => c.client_id === 'c5'));
+    } finally {
+      credentialLimit.configure(DEFAULT_CREDENTIAL_LIMIT);
+    }
   });
 
   it('replaces the peer of a client that offers again, and drops a client that closes its channel', async () => {
