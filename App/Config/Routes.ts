@@ -18,6 +18,7 @@ import TemplateCategoryController from '../Controllers/Api/TemplateCategoryContr
 import TemplateController from '../Controllers/Api/TemplateController';
 import TemplateSvgController from '../Controllers/Api/TemplateSvgController';
 import TerminalController from '../Controllers/Api/TerminalController';
+import TicketAccessController from '../Controllers/Api/TicketAccessController';
 import UserController from '../Controllers/Api/UserController';
 import ValidationController from '../Controllers/Api/ValidationController';
 import InstallController from '../Controllers/InstallController';
@@ -101,7 +102,7 @@ export default class Routes extends BaseRoutes {
         .post('/services/:name/restart', ServicesController.restart)
         .post('/services/:name/pause', ServicesController.pause)
         .post('/services/:name/resume', ServicesController.resume);
-      // Row to come here: ticket-access reset-errors.
+      r.post('/ticket-access/reset-errors', TicketAccessController.resetErrors);
       r.resource('/terminals', TerminalController)
         .get('/terminals/:terminal_id/equipamentos', EquipamentoController.index)
         .post('/terminals/:terminal_id/equipamentos', EquipamentoController.store)
