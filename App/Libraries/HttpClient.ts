@@ -23,6 +23,10 @@ export interface HttpRequestOptions {
   contentLength?: number;
   /** Milliseconds without any traffic after which the request fails; none when absent or 0. */
   timeoutMs?: number;
+  /** Connection pool to use in place of the global one. */
+  agent?: http.Agent;
+  /** Aborts the request when signalled. */
+  signal?: AbortSignal;
   /** Largest answer body read whole; a longer one fails with `HttpBodyTooLargeError`. */
   maxBodyBytes?: number;
 }
@@ -122,7 +126,8 @@ export function httpOpen(options: HttpRequestOptions): Promise<HttpStreamRespons
     if (body !== undefined) setHeader(headers, 'Content-Length', String(length));
 
     const target = options.path === undefined ? {} : { path: options.path };
-    const req = transport.request(url, { method: options.method, headers, ...target });
+    const extra = { ...target, ...(options.agent ? { agent: options.agent } : {}), ...(options.signal ? { signal: options.signal } : {}) };
+    const req = transport.request(url, { method: options.method, headers, ...extra });
     let answer: http.IncomingMessage | undefined;
     if (options.timeoutMs && options.timeoutMs > 0) {
       req.setTimeout(options.timeoutMs, () => {

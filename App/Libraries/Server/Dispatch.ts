@@ -29,21 +29,50 @@ function lowerCaseHeaders(headers: Record<string, string | string[]> = {}): Reco
   return result;
 }
 
+interface ExpressLike {
+  (req: IncomingMessage, res: ServerResponse): void;
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  request: object;
+  response: object;
+}
+
+function isExpressApp(app: RequestListener): app is RequestListener & ExpressLike {
+  const candidate = app as Partial<ExpressLike>;
+  return typeof candidate.handle === 'function' && typeof candidate.request === 'object' && typeof candidate.response === 'object';
+}
+
+// Express gives each request its own prototypes; an in-memory request needs the injector's beneath them. The injector
+// would do that by re-parenting Express's shared prototypes, which breaks every later request over a socket and, until
+// it happens, loses the bodies of wrapped dispatches. So each application gets a private view with merged prototypes.
+const views = new WeakMap<object, ExpressLike>();
+
+function remoteView(app: ExpressLike, req: IncomingMessage, res: ServerResponse): ExpressLike {
+  let view = views.get(app);
+  if (!view) {
+    const merged = (own: object, injected: object) =>
+      Object.create(Object.create(injected, Object.getOwnPropertyDescriptors(Object.getPrototypeOf(own))), Object.getOwnPropertyDescriptors(own));
+    view = Object.create(app, {
+      request: { value: merged(app.request, Object.getPrototypeOf(req)) },
+      response: { value: merged(app.response, Object.getPrototypeOf(res)) },
+    }) as ExpressLike;
+    views.set(app, view);
+  }
+  return view;
+}
+
 /** Dispatches one request into `app` as if it came from 127.0.0.1 over HTTP/1.1 and answers the whole response. */
 export async function dispatch(app: RequestListener, request: DispatchRequest): Promise<DispatchAnswer> {
   const headers = lowerCaseHeaders(request.headers);
   const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body;
   if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
-  const hasParsed = request.parsedBody !== undefined;
-  const { peer } = request;
-  const listener: RequestListener =
-    hasParsed || peer !== undefined
-      ? (req: IncomingMessage, res: ServerResponse) => {
-          if (hasParsed) (req as IncomingMessage & { body?: unknown }).body = request.parsedBody;
-          if (peer !== undefined) tagRemotePeer(req, peer);
-          app(req, res);
-        }
-      : app;
+  const { peer, parsedBody } = request;
+  // Always a function of our own, so the injector never sees the application itself.
+  const listener: RequestListener = (req: IncomingMessage, res: ServerResponse) => {
+    if (parsedBody !== undefined) (req as IncomingMessage & { body?: unknown }).body = parsedBody;
+    if (peer !== undefined) tagRemotePeer(req, peer);
+    if (isExpressApp(app)) app.handle.call(remoteView(app, req, res), req, res);
+    else app(req, res);
+  };
   const response = await inject(listener, {
     method: (request.method || 'GET').toUpperCase(),
     url: request.url,

@@ -1,0 +1,191 @@
+// The data-channel protocol: request envelopes in, response envelopes out, cut into frames when long, with back-pressure.
+import { messageOf } from '../../Helpers/Errors';
+import Log from '../../Helpers/Log';
+
+const MSG = {
+  invalidMessage: 'Mensagem WebRTC inválida',
+  notOpen: 'DataChannel não está aberto',
+  internal: 'Erro interno',
+  methodNotAllowed: 'Método não permitido: ',
+  tooManyInFlight: 'Muitas requisições simultâneas neste canal',
+  badChannelMessage: '[WebRTC API] Mensagem inválida no DataChannel',
+  fragmented: '[WebRTC API] Resposta fragmentada ',
+  refused: (id: unknown, method: string, path: string, status: number) => `[WebRTC API] Request ${String(id)} ${method} ${path} → ${status}`,
+  answered: (id: unknown, status: number) => `[WebRTC API] Response ${String(id)} ${status}`,
+  failed: (id: unknown, text: string) => `[WebRTC API] Request ${String(id)} failed: ${text}`,
+};
+
+export const CHANNEL_LABEL = 'tavorin-api';
+export const FRAME_CHARS = 12 * 1024;
+export const BUFFER_HIGH = 256 * 1024;
+export const BUFFER_WAIT_MS = 25;
+export const ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+/** Requests of one channel that may be in dispatch at once; one more is answered 503 at once, not queued. */
+export const MAX_IN_FLIGHT = 32;
+
+export interface RequestEnvelope {
+  type: 'request';
+  id: unknown;
+  method?: unknown;
+  path?: unknown;
+  headers?: unknown;
+  body?: unknown;
+}
+
+export interface ResponseEnvelope {
+  type: 'response';
+  id: unknown;
+  status: number;
+  headers: Record<string, unknown>;
+  body: unknown;
+  encoding?: 'base64';
+}
+
+export interface ResponseFrame {
+  type: 'frame';
+  id: unknown;
+  i: number;
+  n: number;
+  d: string;
+}
+
+/** What the protocol needs of a data channel to send on it. */
+export interface SendChannel {
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  send(data: string): void;
+}
+
+/** A channel whose messages the protocol serves. */
+export interface ServedChannel extends SendChannel {
+  readonly onMessage: { subscribe(listener: (data: string | Buffer) => void): unknown };
+}
+
+export type RequestHandler = (request: RequestEnvelope) => Promise<ResponseEnvelope>;
+
+export interface ServeOptions {
+  maxInFlight?: number;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function methodOf(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text === '' ? 'GET' : text.toUpperCase();
+}
+
+export function pathOf(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text === '' ? '/' : text;
+}
+
+export default class DataChannelProtocol {
+  static isAllowedMethod(method: unknown): boolean {
+    return ALLOWED_METHODS.includes(String(method ?? '').toUpperCase());
+  }
+
+  static parseMessage(data: string | Buffer): Record<string, unknown> | unknown[] {
+    const parsed: unknown = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
+    if (typeof parsed !== 'object' || parsed === null) throw new Error(MSG.invalidMessage);
+    return parsed as Record<string, unknown> | unknown[];
+  }
+
+  static buildResponse(
+    id: unknown,
+    status = 200,
+    headers: Record<string, unknown> = {},
+    body: unknown = null,
+    encoding?: 'base64',
+  ): ResponseEnvelope {
+    const response: ResponseEnvelope = {
+      type: 'response',
+      id,
+      status,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: body === undefined ? null : body,
+    };
+    if (encoding) response.encoding = encoding;
+    return response;
+  }
+
+  static buildErrorResponse(id: unknown, status = 500, message?: string): ResponseEnvelope {
+    return {
+      type: 'response',
+      id,
+      status,
+      headers: { 'content-type': 'application/json' },
+      body: { error: true, message: message || MSG.internal },
+    };
+  }
+
+  static async waitForBuffer(channel: SendChannel): Promise<void> {
+    while (channel.readyState === 'open' && channel.bufferedAmount > BUFFER_HIGH) await pause(BUFFER_WAIT_MS);
+    if (channel.readyState !== 'open') throw new Error(MSG.notOpen);
+  }
+
+  static async sendJson(channel: SendChannel, response: ResponseEnvelope): Promise<void> {
+    if (channel.readyState !== 'open') throw new Error(MSG.notOpen);
+    const text = JSON.stringify(response);
+    if (text.length <= FRAME_CHARS) {
+      await DataChannelProtocol.waitForBuffer(channel);
+      channel.send(text);
+      return;
+    }
+    const parts = Math.ceil(text.length / FRAME_CHARS);
+    Log.info(MSG.fragmented + String(response.id), { chars: text.length, parts });
+    for (let i = 0; i < parts; i += 1) {
+      await DataChannelProtocol.waitForBuffer(channel);
+      // A slice may end inside a surrogate pair: the lone half travels as a \u escape and joins up again.
+      const frame: ResponseFrame = { type: 'frame', id: response.id, i, n: parts, d: text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS) };
+      channel.send(JSON.stringify(frame));
+    }
+  }
+
+  /** Serves every later message of the channel; each request is dispatched without waiting for earlier ones. */
+  static attachRequestHandler(channel: ServedChannel, handler: RequestHandler, clientId: string, options: ServeOptions = {}): void {
+    const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
+    let inFlight = 0;
+    channel.onMessage.subscribe((data) => {
+      let message: Record<string, unknown>;
+      try {
+        message = DataChannelProtocol.parseMessage(data) as Record<string, unknown>;
+      } catch (error) {
+        Log.warning(MSG.badChannelMessage, { client_id: clientId, error: messageOf(error) });
+        return;
+      }
+      if (message.type !== 'request' || !message.id) return;
+      const request = message as unknown as RequestEnvelope;
+      const method = methodOf(request.method);
+      const shownPath = pathOf(request.path).split('?')[0];
+      const answerError = (status: number, text: string): Promise<void> =>
+        DataChannelProtocol.sendJson(channel, DataChannelProtocol.buildErrorResponse(request.id, status, text)).catch(() => undefined);
+
+      if (!DataChannelProtocol.isAllowedMethod(method)) {
+        void answerError(405, MSG.methodNotAllowed + method);
+        Log.warning(MSG.refused(request.id, method, shownPath, 405));
+        return;
+      }
+      if (inFlight >= maxInFlight) {
+        void answerError(503, MSG.tooManyInFlight);
+        Log.warning(MSG.refused(request.id, method, shownPath, 503), { client_id: clientId, inFlight });
+        return;
+      }
+      inFlight += 1;
+      void (async () => {
+        try {
+          const response = await handler(request);
+          await DataChannelProtocol.sendJson(channel, response);
+          Log.info(MSG.answered(request.id, response.status), { client_id: clientId, method, path: shownPath });
+        } catch (error) {
+          await answerError(500, messageOf(error));
+          Log.error(MSG.failed(request.id, messageOf(error)), {
+            client_id: clientId,
+            stack: error instanceof Error ? error.stack : undefined,
+          });
+        } finally {
+          inFlight -= 1;
+        }
+      })();
+    });
+  }
+}

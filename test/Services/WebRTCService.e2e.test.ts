@@ -1,0 +1,186 @@
+import '../helpers/home';
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import express from 'express';
+import Database from '../../App/Helpers/Database';
+import credentialLimit, { DEFAULT_CREDENTIAL_LIMIT } from '../../App/Libraries/CredentialLimit';
+import WebRTCService from '../../App/Services/_WebRTCService';
+import { startBroker, type BrokerDouble } from '../doubles/Broker';
+import { RTCPeerConnection } from 'werift';
+import { LOOPBACK_PEER_CONFIG, connectRemoteClient, type RemoteClient } from '../doubles/RemoteClient';
+import { createEvent } from '../helpers/fixtures';
+import { appVersionHeader, startTestServer, type TestServer } from '../helpers/server';
+import { loopbackOptions, remoteServerOptions, remoteSettings } from '../helpers/webrtc';
+import { captureLog } from '../helpers/logs';
+
+async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('remote access through the API server', () => {
+  let broker: BrokerDouble;
+  let t: TestServer;
+  const made: WebRTCService[] = [];
+  const clients: RemoteClient[] = [];
+  const connect = async (clientId: string, label?: string) => {
+    const client = await connectRemoteClient(broker.url, clientId, { label });
+    clients.push(client);
+    return client;
+  };
+
+  before(async () => {
+    broker = await startBroker();
+    t = await startTestServer({ config: { webrtc: remoteSettings(broker.url) }, server: remoteServerOptions(made) });
+    for (let i = 0; i < 60; i += 1) await createEvent({ name: `Evento ${i} ${'ç'.repeat(240)}` });
+  });
+  after(async () => {
+    for (const client of clients) await client.close();
+    await t.stop();
+    await broker.close();
+  });
+
+  it('serves a real route with a bearer token and reassembles its framed answer', async () => {
+    const client = await connect('c1');
+    const path = '/api/events?perPage=60';
+    const answer = await client.request({ id: 'r1', method: 'GET', path, headers: { Authorization: `Bearer ${t.adminToken}` } });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers?.['content-type'], 'application/json; charset=utf-8');
+    assert.ok((client.frames.get('r1') ?? 0) > 1);
+    const overHttp = await (await fetch(`${t.base}${path}`, { headers: t.auth() })).json();
+    assert.deepEqual(answer.body, overHttp);
+
+    const status = t.server.getWebRTCStatus();
+    assert.equal(status.connectedClients, 1);
+    assert.deepEqual(
+      status.clients.map((c) => [c.client_id, c.connectionState, c.dataChannel]),
+      [['c1', 'connected', 'open']],
+    );
+  });
+
+  it('passes the same token and permission checks as HTTP, whatever forwarded address the client names', async () => {
+    const client = clients[0];
+    const none = await client.request({ id: 2, path: '/api/events', headers: { 'X-Forwarded-For': '127.0.0.1' } });
+    assert.equal(none.status, 401);
+    assert.deepEqual(none.body, { error: true, message: 'Token não fornecido' });
+    const view = await client.request({ id: 3, path: '/api/services', headers: { authorization: `Bearer ${t.tokens.VIEW}` } });
+    assert.equal(view.status, 403);
+    const head = await client.request({ id: 4, method: 'HEAD', path: '/api/events' });
+    assert.equal(head.status, 405);
+    const missing = await client.request({ id: 5, path: 'api/nada' });
+    assert.deepEqual([missing.status, missing.body], [404, { error: true, message: 'Rota não encontrada' }]);
+  });
+
+  it('counts failed logins under the remote peer, not under the loopback address of the dispatch', async () => {
+    credentialLimit.configure({ limit: 3 });
+    try {
+      const wrong = { email: 'master@teste.local', password: 'errada' };
+      const login = (client: RemoteClient, id: string) =>
+        client.request({ id, method: 'POST', path: '/api/auth/login', headers: { 'app-version': appVersionHeader() }, body: wrong });
+      const guesser = clients[0];
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) statuses.push((await login(guesser, `g${i}`)).status);
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+      // Another remote client and a local one over HTTP are not locked out by it.
+      const other = await connect('c5');
+      assert.equal((await login(other, 'o1')).status, 401);
+      const local = await fetch(`${t.base}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'app-version': appVersionHeader() },
+        body: JSON.stringify(wrong),
+      });
+      assert.equal(local.status, 401);
+      other.channel.close();
+      await until(() => !t.server.getWebRTCStatus().clients.some((c) => c.client_id === 'c5'));
+    } finally {
+      credentialLimit.configure(DEFAULT_CREDENTIAL_LIMIT);
+    }
+  });
+
+  it('replaces the peer of a client that offers again, and drops a client that closes its channel', async () => {
+    clients[0].stopSignaling();
+    const again = await connect('c1');
+    assert.deepEqual(t.server.getWebRTCStatus().clients.map((c) => c.client_id), ['c1']);
+    const answer = await again.request({ id: 6, path: '/api/events', headers: { authorization: `Bearer ${t.adminToken}` } });
+    assert.equal(answer.status, 200);
+    again.channel.close();
+    await until(() => t.server.getWebRTCStatus().clients.length === 0);
+    assert.equal(t.server.getWebRTCStatus().connectedClients, 0);
+  });
+
+  it('leaves a channel with another label unserved', async () => {
+    const other = await connect('c2', 'outro');
+    other.sendRaw(JSON.stringify({ type: 'request', id: 1, path: '/api/events' }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(other.received, []);
+    assert.deepEqual(t.server.getWebRTCStatus().clients.map((c) => [c.client_id, c.dataChannel]), [['c2', null]]);
+  });
+
+  it('stops with a stop-all sent over the channel and comes back with a reload', async () => {
+    const client = await connect('c3');
+    // Not awaited: the stop closes this very channel, so the answer may never come.
+    void client.request({ id: 7, method: 'POST', path: '/api/services/stop-all', headers: { authorization: `Bearer ${t.adminToken}` } });
+    await until(() => t.server.getWebRTCStatus().running === false);
+    const stopped = t.server.getWebRTCStatus();
+    assert.deepEqual([stopped.registered, stopped.connectedClients, stopped.clients], [false, 0, []]);
+
+    const reloaded = await t.server.reloadWebRTCService({ search_code: 'ZZ99-0001' });
+    assert.deepEqual(reloaded, { enabled: true, running: true, registered: true, search_code: 'ZZ99-0001', vindle_id: made[0].identity?.vindle_id, error: null });
+    const back = await connect('c4');
+    const answer = await back.request({ id: 8, path: '/api/events', headers: { authorization: `Bearer ${t.adminToken}` } });
+    assert.equal(answer.status, 200);
+    assert.equal(made.length, 2);
+  });
+}, );
+
+describe('bounds of remote access', () => {
+  const log = captureLog();
+  let broker: BrokerDouble;
+  let remote: WebRTCService;
+  before(async () => {
+    await Database.connect();
+    await Database.runMigrations();
+    broker = await startBroker();
+    remote = new WebRTCService(loopbackOptions({ adapterTimeoutMs: 100, peers: { maxPeers: 1, connectTimeoutMs: 300 } }));
+    const app = express();
+    app.get('/never', () => undefined);
+    remote.setHttpApp(app);
+    remote.setRuntimeConfig(remoteSettings(broker.url));
+    await remote.start();
+  });
+  after(async () => {
+    await remote.stop();
+    await broker.close();
+    await Database.close();
+  });
+
+  it('drops a peer that never connects and refuses an offer beyond the peer bound', async () => {
+    // An offer whose side goes away at once: answered, never connected, then closed and dropped.
+    const gone = new RTCPeerConnection(LOOPBACK_PEER_CONFIG);
+    gone.createDataChannel('tavorin-api');
+    await gone.setLocalDescription(await gone.createOffer());
+    const sdp = gone.localDescription?.sdp;
+    await gone.close();
+    broker.fromClient('p0', 'offer', { sdp });
+    await until(() => remote.getStatus().clients.length === 1);
+    await until(() => remote.getStatus().clients.length === 0);
+    assert.ok(broker.sentTo('p0').some((m) => m.message_type === 'answer'));
+
+    const first = await connectRemoteClient(broker.url, 'p1');
+    try {
+      broker.fromClient('p2', 'offer', { type: 'offer', sdp });
+      await until(() => log.some((l) => l.message === '[WebRTC] Erro ao processar mensagem de signaling'));
+      const failure = log.find((l) => l.message === '[WebRTC] Erro ao processar mensagem de signaling');
+      assert.deepEqual(failure?.details, { client_id: 'p2', message_type: 'offer', error: 'Limite de 1 clientes WebRTC atingido' });
+      assert.deepEqual(remote.getStatus().clients.map((c) => c.client_id), ['p1']);
+      // A dispatch that outlives the adapter's limit is answered 500 with the time-out text.
+      const late = await first.request({ id: 't', path: '/never' });
+      assert.deepEqual([late.status, late.body], [500, { error: true, message: 'Timeout do RestAdapter após 100ms' }]);
+    } finally {
+      await first.close();
+    }
+  });
+});
