@@ -1,6 +1,7 @@
 // The route table: ten groups in registration order, which is match order, each with its prefix and chain.
 import AcessoController from '../Controllers/Api/AcessoController';
 import AuthController from '../Controllers/Api/AuthController';
+import BatchController from '../Controllers/Api/BatchController';
 import CategoryController from '../Controllers/Api/CategoryController';
 import CategoryGroupController from '../Controllers/Api/CategoryGroupController';
 import CategoryGroupItemsController from '../Controllers/Api/CategoryGroupItemsController';
@@ -16,6 +17,7 @@ import TemplateCategoryController from '../Controllers/Api/TemplateCategoryContr
 import TemplateController from '../Controllers/Api/TemplateController';
 import TemplateSvgController from '../Controllers/Api/TemplateSvgController';
 import TerminalController from '../Controllers/Api/TerminalController';
+import TicketController from '../Controllers/Api/TicketController';
 import UserController from '../Controllers/Api/UserController';
 import ValidationController from '../Controllers/Api/ValidationController';
 import InstallController from '../Controllers/InstallController';
@@ -82,7 +84,12 @@ export default class Routes extends BaseRoutes {
         .get('/category-groups/:category_group_id/items', CategoryGroupItemsController.index)
         .post('/category-groups/:category_group_id/items', CategoryGroupItemsController.store)
         .delete('/category-groups/:category_group_id/items/:category_id', CategoryGroupItemsController.destroy);
-      // Rows to come here, in this order: the batches resource, then generate, import and csv; the tickets resource.
+      // No resource row has the shape POST /batches/<word> or GET /batches/:id/csv, so the job and file rows follow it.
+      r.resource('/batches', BatchController)
+        .post('/batches/generate', BatchController.generate)
+        .post('/batches/import', BatchController.import)
+        .get('/batches/:id/csv', BatchController.exportCsv)
+        .resource('/tickets', TicketController);
       r.get('/params', ParamController.index)
         .get('/params/:name', ParamController.show)
         .post('/params', ParamController.store)

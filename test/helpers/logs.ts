@@ -9,3 +9,10 @@ export function errorLines(text: string): string[] {
   const file = path.join(Log.logPath, 'error.txt');
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter((line) => line.includes(text)) : [];
 }
+
+/** The lines of one log file (log.txt, warning.txt, error.txt) written so far that contain the text. */
+export function logLines(file: 'log.txt' | 'warning.txt' | 'error.txt', text: string): string[] {
+  Log.flush();
+  const target = path.join(Log.logPath, file);
+  return fs.existsSync(target) ? fs.readFileSync(target, 'utf8').split('\n').filter((line) => line.includes(text)) : [];
+}
