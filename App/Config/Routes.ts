@@ -12,6 +12,7 @@ import EquipamentoController from '../Controllers/Api/EquipamentoController';
 import EventController from '../Controllers/Api/EventController';
 import FilterController from '../Controllers/Api/FilterController';
 import ParamController from '../Controllers/Api/ParamController';
+import ReportController from '../Controllers/Api/ReportController';
 import ServicesController from '../Controllers/Api/ServicesController';
 import TemplateCategoryController from '../Controllers/Api/TemplateCategoryController';
 import TemplateController from '../Controllers/Api/TemplateController';
@@ -135,7 +136,16 @@ export default class Routes extends BaseRoutes {
     router.group('/api', ANY_PERMISSION, (r) => {
       r.get('/filters', FilterController.index);
       // Rows to come here, in this order: persons list, one person and its photo; distribution-persons list, one
-      // record and its tickets; the access and print reports.
+      // record and its tickets.
+      r.get('/report/access/analysis', ReportController.analysis)
+        .get('/report/access/analysis/csv', ReportController.analysisCsv)
+        .get('/report/access/summary', ReportController.summary)
+        .get('/report/access/summary/csv', ReportController.summaryCsv)
+        .get('/report/access/review/:id', ReportController.review)
+        .get('/report/access/h2h/:id', ReportController.h2h)
+        .get('/report/access/resume/:id', ReportController.resume)
+        .get('/report/print/analysis', ReportController.printAnalysis)
+        .get('/report/print/analysis/csv', ReportController.printAnalysisCsv);
     });
 
     // 7. Person writes.
