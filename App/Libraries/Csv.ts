@@ -1,5 +1,4 @@
 // CSV files of the reports: field quoting and the streamed answer (mark, header, one LF-ended line per row).
-import { once } from 'node:events';
 import type { Response as ExpressResponse } from 'express';
 import type { Row } from '../Models/BaseModel';
 
@@ -16,6 +15,19 @@ export interface CsvColumn {
   header: string;
   field: string;
   text: boolean;
+}
+
+/** Settles when the answer can take more, or is gone; leaves no listener behind. */
+function writable(res: ExpressResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 function lineOf(row: Row, columns: readonly CsvColumn[]): string {
@@ -50,7 +62,7 @@ export async function streamCsv(
     while (!next.done) {
       const text = next.value.map((row) => lineOf(row, columns)).join('');
       if (!res.write(text)) {
-        await Promise.race([once(res, 'drain'), once(res, 'close')]);
+        await writable(res);
         if (res.destroyed || res.writableEnded) break;
       }
       next = await batches.next();

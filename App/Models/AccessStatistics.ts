@@ -37,23 +37,22 @@ const EXIT_OF_SAME_TICKET =
 
 const TOTAL_REALIZADO = `${PASSAGES('IN')} AND EXISTS (${EXIT_OF_SAME_TICKET})`;
 
-// Granted records of the event whose ticket leads, live, to a person of the company.
+// Per company, the granted records of the event whose ticket leads, live, to one of its people. A ticket has at
+// most one binding row, so the exit that completes a visit is bound to the same person: testing the exit for the
+// ticket and event is the same as testing it for the company too.
 const COMPANY_PASSAGES =
-  'SELECT COUNT(DISTINCT ticket_access.ticket_id) AS total FROM ticket_access' +
+  'SELECT person.empresa_id AS empresa_id,' +
+  ' COUNT(DISTINCT ticket_access.ticket_id) AS acessos,' +
+  " COUNT(DISTINCT CASE WHEN ticket_access.spin = 'IN' THEN ticket_access.ticket_id END) AS entradas," +
+  " COUNT(DISTINCT CASE WHEN ticket_access.spin = 'OUT' THEN ticket_access.ticket_id END) AS saidas," +
+  " COUNT(DISTINCT CASE WHEN ticket_access.spin = 'IN' AND EXISTS (" + EXIT_OF_SAME_TICKET + ') THEN ticket_access.ticket_id END) AS realizadas' +
+  ' FROM ticket_access' +
   ' JOIN ticket_distribution ON ticket_distribution.ticket_id = ticket_access.ticket_id AND ticket_distribution.deleted_at IS NULL' +
   ' JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id' +
   ' AND distribution_person.deleted_at IS NULL' +
   ' JOIN person ON person.id = distribution_person.person_id' +
-  ` WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED} AND person.empresa_id = ?`;
-
-const COMPANY_EXIT =
-  'SELECT 1 FROM ticket_access exits' +
-  ' JOIN ticket_distribution exit_binding ON exit_binding.ticket_id = exits.ticket_id AND exit_binding.deleted_at IS NULL' +
-  ' JOIN distribution_person exit_holder ON exit_holder.id = exit_binding.ticket_distribution_person_id' +
-  ' AND exit_holder.deleted_at IS NULL' +
-  ' JOIN person exit_person ON exit_person.id = exit_holder.person_id' +
-  ' WHERE exits.ticket_id = ticket_access.ticket_id AND exits.event_id = ticket_access.event_id' +
-  ` AND exits.access_action_id = ${GRANTED} AND exits.spin = 'OUT' AND exit_person.empresa_id = ?`;
+  ` WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED}` +
+  ' GROUP BY person.empresa_id';
 
 const DAY_AND_HOUR: Record<Dialect, [string, string]> = {
   sqlite: ["strftime('%Y-%m-%d', ticket_access.access_date)", "strftime('%H', ticket_access.access_date)"],
@@ -136,7 +135,10 @@ async function total(sql: string, params: unknown[]): Promise<number> {
   return integer((await rows(sql, params))[0]?.total);
 }
 
-/** The review: five totals, the company list, then four counts per company, read one after another. */
+/**
+ * The review: five totals, the company list, then the four counts of every company from one grouped statement
+ * (one pass over the event's records however many companies it has).
+ */
 export async function review(eventId: number): Promise<Review> {
   const totals = {
     total_empresas: await total(TOTAL_EMPRESAS, [eventId]),
@@ -145,18 +147,20 @@ export async function review(eventId: number): Promise<Review> {
     total_checkout: await total(PASSAGES('OUT'), [eventId]),
     total_realizado: await total(TOTAL_REALIZADO, [eventId]),
   };
-  const empresas: CompanyEntry[] = [];
-  for (const company of await rows(COMPANIES, [eventId])) {
+  const companies = await rows(COMPANIES, [eventId]);
+  const counts = new Map((await rows(COMPANY_PASSAGES, [eventId])).map((row) => [integer(row.empresa_id), row]));
+  const empresas = companies.map((company): CompanyEntry => {
     const id = integer(company.id);
-    empresas.push({
+    const found = counts.get(id);
+    return {
       id,
       name: company.name === null || company.name === undefined ? null : String(company.name),
-      acessos: await total(COMPANY_PASSAGES, [eventId, id]),
-      entradas: await total(`${COMPANY_PASSAGES} AND ticket_access.spin = 'IN'`, [eventId, id]),
-      saidas: await total(`${COMPANY_PASSAGES} AND ticket_access.spin = 'OUT'`, [eventId, id]),
-      realizadas: await total(`${COMPANY_PASSAGES} AND ticket_access.spin = 'IN' AND EXISTS (${COMPANY_EXIT})`, [eventId, id, id]),
-    });
-  }
+      acessos: integer(found?.acessos),
+      entradas: integer(found?.entradas),
+      saidas: integer(found?.saidas),
+      realizadas: integer(found?.realizadas),
+    };
+  });
   return { ...totals, event_id: eventId, empresas };
 }
 

@@ -232,6 +232,8 @@ describe('batch ticket jobs', () => {
     assert.deepEqual(stored, [...numbers.slice(0, 50), ...numbers.slice(100)]);
     assert.equal(await quantityOf(batchId), 70);
     assert.ok(logLines('error.txt', 'Erro ao inserir lote de tickets').some((l) => l.includes('"batchIndex":50')));
+    // The job's start lines carry the count of the numbers, never the list itself.
+    assert.deepEqual(logLines('log.txt', 'N119'), []);
   });
 
   it('lets the gate answer between the chunks of a running generation', async () => {
