@@ -2,7 +2,7 @@
 // resume per category. Only granted records count, and every figure counts distinct tickets.
 import { getDatabase } from '../Helpers/Database';
 import type { Row } from './BaseModel';
-import { dialectOf, type Dialect } from './Builder/QueryState';
+import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 
 const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
 

@@ -2,7 +2,7 @@
 import Log from '../Helpers/Log';
 import AccessAction from './AccessAction';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
-import { dialectOf, type Dialect } from './Builder/QueryState';
+import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import { multiRowInsertStatement, writableKeys } from './Builder/WriteRenderer';
 
 const MSG_TOO_MANY = 'insertBulk: máximo de 50 tickets por vez. Recebido: ';
@@ -32,6 +32,10 @@ function validationSelect(dialect: Dialect): string {
 }
 
 const VALIDATION_SELECT: Record<Dialect, string> = { sqlite: validationSelect('sqlite'), mysql: validationSelect('mysql') };
+
+const FREE_TICKET =
+  'NOT EXISTS (SELECT 1 FROM ticket_distribution WHERE ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL)';
+const RANDOM_ORDER: Record<Dialect, string> = { sqlite: 'RANDOM()', mysql: 'RAND()' };
 
 const VALIDATION_GROUP = [
   'ticket.id', 'ticket.ticket_number', 'ticket.event_id', 'ticket.active', 'category.name', 'category.multiplo',
@@ -68,11 +72,6 @@ function runsOf(rows: readonly DataRecord[], allowedFields: readonly string[]): 
   return runs;
 }
 
-interface MysqlHeader {
-  affectedRows?: number;
-  insertId?: number;
-}
-
 export default class Ticket extends BaseModel {
   constructor() {
     super('ticket');
@@ -104,6 +103,19 @@ export default class Ticket extends BaseModel {
     return this.where('ticket_number', ticketNumber).first();
   }
 
+  /** The ticket of one event that has the number exactly as given (numbers are unique only per event). */
+  static findByNumberInEvent(ticketNumber: unknown, eventId: unknown): Promise<Row | null> {
+    return this.where({ ticket_number: ticketNumber as string, event_id: eventId as number }).first();
+  }
+
+  /** One active ticket of the category that no live binding holds, drawn at random by the database. */
+  static drawFree(categoryId: unknown): Promise<Row | null> {
+    const query = this.newQuery().where({ active: 1, category_id: categoryId as number }).whereRaw(FREE_TICKET);
+    // The order clause is the holder's to replace whole; a random order has no column to name.
+    query._orderBy = `ORDER BY ${RANDOM_ORDER[dialectOf(this.instance.db.driver)]}`;
+    return query.first();
+  }
+
   static findByCode(code: unknown): Promise<Row | null> {
     return this.findByTicketNumber(code);
   }
@@ -122,17 +134,12 @@ export default class Ticket extends BaseModel {
         let firstInsertId: number | null = null;
         for (const run of runs) {
           const statement = multiRowInsertStatement(model.table, run.columns, run.rows);
-          const answer = await model.db._run(statement.sql, statement.params);
-          if (mysql) {
-            const header = (Array.isArray(answer) ? answer[0] : answer) as MysqlHeader;
-            changes += header.affectedRows ?? run.rows.length;
-            firstInsertId ??= Number(header.insertId);
-          } else {
-            const result = answer as { lastID: number; changes: number };
-            changes += Number(result.changes);
-            lastID = Number(result.lastID);
-          }
+          const result = await model.db._change(statement.sql, statement.params);
+          changes += result.affectedRows;
+          firstInsertId ??= result.firstId;
+          lastID = result.lastId;
         }
+        // Each kind answers the figures its driver has always reported.
         return mysql ? { affectedRows: changes, insertId: firstInsertId ?? 0 } : { lastID, changes };
       });
     } catch (error) {

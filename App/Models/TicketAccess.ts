@@ -1,6 +1,26 @@
 // Model of the `ticket_access` table: one access record per gate decision about a known ticket.
 import BaseModel, { type Query } from './BaseModel';
 
+export interface AccessHistoryRow {
+  access_date: unknown;
+  spin: unknown;
+  terminalname: unknown;
+  ticket_number: unknown;
+  action: unknown;
+  style: unknown;
+}
+
+// Every record of a ticket the accreditation holds live, also those from before the binding.
+const HISTORY_SQL =
+  'SELECT ticket_access.access_date, ticket_access.spin, terminal.name AS terminalname, ticket.ticket_number,' +
+  ' access_action.description AS action, access_action.style FROM ticket_access' +
+  ' JOIN ticket_distribution ON ticket_distribution.ticket_id = ticket_access.ticket_id' +
+  ' LEFT JOIN terminal ON terminal.id = ticket_access.terminal_id' +
+  ' LEFT JOIN ticket ON ticket.id = ticket_access.ticket_id' +
+  ' LEFT JOIN access_action ON access_action.id = ticket_access.access_action_id' +
+  ' WHERE ticket_distribution.ticket_distribution_person_id = ? AND ticket_distribution.deleted_at IS NULL';
+const HISTORY_ORDER = ' ORDER BY ticket_access.access_date DESC';
+
 export default class TicketAccess extends BaseModel {
   constructor() {
     super('ticket_access');
@@ -8,6 +28,13 @@ export default class TicketAccess extends BaseModel {
       'ticket_id', 'event_id', 'terminal_id', 'code', 'access_date', 'access_action_id', 'spin', 'sended_at', 'error_at',
       'error_info',
     ];
+  }
+
+  /** The access records of an accreditation's live tickets, newest first; with an action code, of that action only. */
+  static async historyOf(holderId: number, actionName: string | null): Promise<AccessHistoryRow[]> {
+    const sql = HISTORY_SQL + (actionName === null ? '' : ' AND access_action.name = ?') + HISTORY_ORDER;
+    const rows = await this.rawQuery<AccessHistoryRow[]>(sql, actionName === null ? [holderId] : [holderId, actionName]);
+    return Array.isArray(rows) ? rows : [];
   }
 
   static dataTableQuery(): Query {

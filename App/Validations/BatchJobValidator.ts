@@ -1,5 +1,5 @@
 // Checks of the two routes that start a batch ticket job: generation and import bodies, as refusal records.
-import { readInteger } from '../Helpers/Http';
+import { readInteger } from '../Helpers/Integer';
 import type { ValidationErrors } from '../Helpers/Validator';
 
 const MSG = {

@@ -1,5 +1,5 @@
-// Rule sets of the batches API: the body of a create or an update and the path id.
-import { ID_RULE, readInteger } from '../Helpers/Http';
+// Rule sets of the batches API: the body of a create or an update.
+import { readInteger } from '../Helpers/Integer';
 import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
 
 const MSG = {
@@ -65,9 +65,5 @@ export default class BatchValidator extends Validator {
   static validateUpdate(data: unknown): ValidationResult {
     const record = recordOf(data);
     return run(CHECKS.filter(([field]) => Object.hasOwn(record, field)), record);
-  }
-
-  static validateId(id: unknown): ValidationResult {
-    return Validator.validate({ id }, { id: ID_RULE });
   }
 }

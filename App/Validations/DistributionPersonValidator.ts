@@ -1,10 +1,127 @@
-// Checks of the accreditation API's requests.
-import Validator, { type ValidationResult } from '../Helpers/Validator';
+// Checks of the accreditation API's requests: the bodies of a create, an update and the two intakes.
+import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
+import { isBinaryFlag, MSG_BINARY_FLAG } from './Flags';
 
-export default class DistributionPersonValidator {
-  /** The accreditation id of a path: required and a number. */
-  static validateId(id: unknown): ValidationResult {
-    const { isValid, errors } = Validator.validate({ id }, { id: 'required|numeric' });
-    return { isValid, errors };
+const MSG = {
+  required: 'Campo obrigatório',
+  numeric: 'Deve ser um número',
+  string: 'Deve ser uma string',
+  max: (n: number) => `Máximo de ${n} caracteres`,
+  email: 'Email inválido',
+  notObject: 'Deve ser um objeto',
+  arrayGiven: 'Deve ser um objeto, não um array',
+  notArray: 'Deve ser um array',
+  emptyArray: 'Array não pode estar vazio',
+};
+
+/** The person columns that an update of an accreditation may write, with their longest length. */
+export const PERSON_FIELD_LIMITS: Readonly<Record<string, number>> = {
+  fullname: 50,
+  email: 50,
+  phone: 255,
+  documentFiscalId: 255,
+  extrafield1: 255,
+  extrafield2: 255,
+};
+
+function recordOf(data: unknown): Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+function referenceError(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return MSG.required;
+  return Validator.isNumeric(value) ? null : MSG.numeric;
+}
+
+function textError(field: string, value: unknown): string | null {
+  if (typeof value !== 'string') return MSG.string;
+  if (value.length > PERSON_FIELD_LIMITS[field]) return MSG.max(PERSON_FIELD_LIMITS[field]);
+  return field === 'email' && !Validator.isValidEmail(value) ? MSG.email : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The first failing test of each present, non-null field of an intake item. */
+function itemErrors(item: Record<string, unknown>): ValidationErrors {
+  const errors: ValidationErrors = {};
+  for (const field of Object.keys(PERSON_FIELD_LIMITS)) {
+    const value = Object.hasOwn(item, field) ? item[field] : undefined;
+    if (value === undefined || value === null) continue;
+    const error = textError(field, value);
+    if (error) errors[field] = error;
+  }
+  return errors;
+}
+
+function answer(errors: ValidationErrors): ValidationResult {
+  return { isValid: Object.keys(errors).length === 0, errors };
+}
+
+export default class DistributionPersonValidator extends Validator {
+  static validateCreate(data: unknown): ValidationResult {
+    const body = recordOf(data);
+    const errors: ValidationErrors = {};
+    for (const field of ['distribution_id', 'person_id']) {
+      const error = referenceError(body[field]);
+      if (error) errors[field] = error;
+    }
+    if (body.active !== undefined && body.active !== null && !isBinaryFlag(body.active)) errors.active = MSG_BINARY_FLAG;
+    return answer(errors);
+  }
+
+  /** Each field is judged only when the body carries it with a value other than null. */
+  static validateUpdate(data: unknown): ValidationResult {
+    const body = recordOf(data);
+    const errors: ValidationErrors = {};
+    for (const field of Object.keys(PERSON_FIELD_LIMITS)) {
+      if (body[field] === undefined || body[field] === null) continue;
+      const error = textError(field, body[field]);
+      if (error) errors[field] = error;
+    }
+    if (body.active !== undefined && body.active !== null && !isBinaryFlag(body.active)) errors.active = MSG_BINARY_FLAG;
+    return answer(errors);
+  }
+
+  /** The body of a single intake: a distribution id and one person object. */
+  static validateAssociate(data: unknown): ValidationResult {
+    const body = recordOf(data);
+    const errors: ValidationErrors = {};
+    const idError = referenceError(body.distribution_id);
+    if (idError) errors.distribution_id = idError;
+    const person = body.person;
+    if (person === undefined || person === null) errors.person = MSG.required;
+    else if (Array.isArray(person)) errors.person = MSG.arrayGiven;
+    else if (!isRecord(person)) errors.person = MSG.notObject;
+    else {
+      const fieldErrors = itemErrors(person);
+      if (Object.keys(fieldErrors).length > 0) errors.person = fieldErrors;
+    }
+    return answer(errors);
+  }
+
+  /** The body of a list intake: a distribution id and a non-empty list of person objects. */
+  static validateImport(data: unknown): ValidationResult {
+    const body = recordOf(data);
+    const errors: ValidationErrors = {};
+    const idError = referenceError(body.distribution_id);
+    if (idError) errors.distribution_id = idError;
+    const person = body.person;
+    if (person === undefined || person === null) errors.person = MSG.required;
+    else if (!Array.isArray(person)) errors.person = MSG.notArray;
+    else if (person.length === 0) errors.person = MSG.emptyArray;
+    else {
+      person.forEach((item: unknown, index: number) => {
+        // An item that is no object cannot be a person: it is named rather than taken as a blank one.
+        if (!isRecord(item)) {
+          errors[`person[${index}]`] = MSG.notObject;
+          return;
+        }
+        const fieldErrors = itemErrors(item);
+        if (Object.keys(fieldErrors).length > 0) errors[`person[${index}]`] = fieldErrors;
+      });
+    }
+    return answer(errors);
   }
 }

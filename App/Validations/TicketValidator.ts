@@ -1,5 +1,4 @@
-// Rule sets of the tickets API: the body of a create or an update and the path id.
-import { ID_RULE } from '../Helpers/Http';
+// Rule sets of the tickets API: the body of a create or an update.
 import Validator, { type RuleSet, type ValidationResult } from '../Helpers/Validator';
 
 const CREATE: RuleSet = {
@@ -17,9 +16,5 @@ export default class TicketValidator extends Validator {
 
   static validateUpdate(data: unknown): ValidationResult {
     return Validator.validate(data, UPDATE);
-  }
-
-  static validateId(id: unknown): ValidationResult {
-    return Validator.validate({ id }, { id: ID_RULE });
   }
 }

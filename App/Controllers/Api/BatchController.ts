@@ -1,8 +1,6 @@
 // The batches API: batches of one category at one event, their delete with the tickets, the ticket file and the jobs.
 import type { Request, Response as ExpressResponse } from 'express';
-import {
-  acceptPath, answerInvalid, answerPage, bodyOf, guard, keyOf, pickFields, readInteger, userIdOf,
-} from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
 import Response from '../../Helpers/Response';
 import { slugify } from '../../Helpers/String';
 import { startGeneration, startImport } from '../../Libraries/BatchTicketJobs';
@@ -11,6 +9,10 @@ import Batch from '../../Models/Batch';
 import BatchJobValidator from '../../Validations/BatchJobValidator';
 import BatchValidator from '../../Validations/BatchValidator';
 import BaseController from '../BaseController';
+import {
+  answerCreated, answerError, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf,
+  pickFields, userIdOf,
+} from '../Http';
 
 const MSG = {
   notFound: 'Batch não encontrado.',
@@ -90,11 +92,9 @@ export default class BatchController extends BaseController {
 
   static async show(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.showFailed, async () => {
-      if (!acceptPath(res, BatchValidator.validateId(req.params.id))) return;
+      if (!checkPathId(res, req.params.id)) return;
       const batch = await Batch.recordQuery().where('batch.id', req.params.id).first();
-      if (!batch) return void res.status(404).json(Response.error(MSG.notFound));
-      const [withUsed] = await Batch.withUsed([batch]);
-      res.status(200).json(Response.success(withUsed));
+      answerFound(res, batch && (await Batch.withUsed([batch]))[0], MSG.notFound);
     });
   }
 
@@ -106,7 +106,7 @@ export default class BatchController extends BaseController {
       const userId = userIdOf(req);
       const id = await Batch.insert({ ...columnsOf(body), created_by: userId });
       log.info(LOG.created, { batchId: id, userId });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -119,20 +119,20 @@ export default class BatchController extends BaseController {
       if (!check.isValid) return answerInvalid(res, check.errors);
       await Batch.update(keyOf(req.params.id), columnsOf(body));
       log.info(LOG.updated, { batchId: req.params.id, userId: userIdOf(req) });
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
-      if (!acceptPath(res, BatchValidator.validateId(req.params.id))) return;
+      if (!checkPathId(res, req.params.id)) return;
       const batchId = readInteger(req.params.id) ?? 0;
       const removal = await Batch.removeWithTickets(batchId);
-      if (removal.outcome === 'missing') return void res.status(404).json(Response.error(MSG.notFound));
-      if (removal.outcome === 'bound') return void res.status(422).json(Response.error(MSG.bound));
+      if (removal.outcome === 'missing') return answerError(res, 404, MSG.notFound);
+      if (removal.outcome === 'bound') return answerError(res, 422, MSG.bound);
       const hasReadings = removal.accesses > 0 || removal.deliveries > 0;
       log.info(LOG.removed, { batchId, userId: userIdOf(req), hasReadings });
-      res.status(200).json(Response.success(null, removedMessage(removal.accesses, removal.deliveries)));
+      answerSuccess(res, null, removedMessage(removal.accesses, removal.deliveries));
     });
   }
 
@@ -150,8 +150,8 @@ export default class BatchController extends BaseController {
       const request = BatchJobValidator.validateImport(bodyOf(req));
       if (BatchJobValidator.isRefusal(request)) return void res.status(422).json(Response.error(request.message, request.error));
       const start = await startImport(request, userIdOf(req));
-      if (start.outcome === 'noEvent') return void res.status(404).json(Response.error(MSG.eventNotFound));
-      if (start.outcome === 'noCategory') return void res.status(404).json(Response.error(MSG.categoryNotFound));
+      if (start.outcome === 'noEvent') return answerError(res, 404, MSG.eventNotFound);
+      if (start.outcome === 'noCategory') return answerError(res, 404, MSG.categoryNotFound);
       res.status(202).json(Response.success({
         batch_id: start.batchId, imported: 0, duplicates: start.duplicates, total: start.total, message: MSG.importBackground,
       }, MSG.importStarted));
@@ -161,10 +161,10 @@ export default class BatchController extends BaseController {
   /** The batch's ticket numbers as a file: a byte-order mark, one number per line, no line end after the last. */
   static async exportCsv(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.csvFailed, async () => {
-      if (!acceptPath(res, BatchValidator.validateId(req.params.id))) return;
+      if (!checkPathId(res, req.params.id)) return;
       const batchId = readInteger(req.params.id) ?? 0;
       const batch = await Batch.findWithEventName(batchId);
-      if (!batch) return void res.status(404).json(Response.error(MSG.notFound));
+      if (!batch) return answerError(res, 404, MSG.notFound);
       const numbers = await Batch.ticketNumbers(batchId);
       const body = BOM + numbers.map((number) => (number === null || number === undefined ? '' : String(number))).join('\n');
       const filename = `${slugify(nameOr(batch.event_name, 'evento'))}-${slugify(nameOr(batch.name, 'batch'))}.csv`;

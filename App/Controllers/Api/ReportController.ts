@@ -2,7 +2,6 @@
 import type { Request, Response as ExpressResponse } from 'express';
 import Database from '../../Helpers/Database';
 import DateHelper from '../../Helpers/DateHelper';
-import { answerPage, guard } from '../../Helpers/Http';
 import Response from '../../Helpers/Response';
 import { type CsvColumn, escapeCsvField, streamCsv } from '../../Libraries/Csv';
 import * as Reports from '../../Models/AccessReport';
@@ -10,6 +9,7 @@ import { hourByHourCounts, resumeByCategory, review } from '../../Models/AccessS
 import type { Query } from '../../Models/BaseModel';
 import EventModel from '../../Models/Event';
 import BaseController from '../BaseController';
+import { answerError, answerPage, guard } from '../Http';
 import { readReportFilters } from './ReportFilters';
 
 const MSG = {
@@ -94,7 +94,7 @@ async function eventOf(req: Request, res: ExpressResponse): Promise<number | nul
     return null;
   }
   if (!(await EventModel.where('id', id).first())) {
-    res.status(404).json(Response.error(MSG.eventNotFound));
+    answerError(res, 404, MSG.eventNotFound);
     return null;
   }
   return id;

@@ -1,16 +1,18 @@
 // The tickets API: single tickets of a batch, their on/off flag, and the recount of a batch's quantity.
 import type { Request, Response as ExpressResponse } from 'express';
-import { failureFields } from '../../Helpers/Database/Errors';
+import { failureFields, isDuplicateKey } from '../../Helpers/Database/Errors';
 import { messageOf } from '../../Helpers/Errors';
-import {
-  acceptPath, answerFailure, answerInvalid, answerPage, bodyOf, guard, isDuplicateKey, keyOf, readInteger, userIdOf,
-} from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
 import Response from '../../Helpers/Response';
 import type { Row } from '../../Models/BaseModel';
 import Batch from '../../Models/Batch';
 import Ticket from '../../Models/Ticket';
 import TicketValidator from '../../Validations/TicketValidator';
 import BaseController from '../BaseController';
+import {
+  answerCreated, answerError, answerFailure, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard,
+  keyOf, userIdOf,
+} from '../Http';
 
 const MSG = {
   notFound: 'Ticket não encontrado.',
@@ -85,10 +87,8 @@ export default class TicketController extends BaseController {
 
   static async show(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.showFailed, async () => {
-      if (!acceptPath(res, TicketValidator.validateId(req.params.id))) return;
-      const ticket = await Ticket.recordQuery().where('ticket.id', req.params.id).first();
-      if (!ticket) res.status(404).json(Response.error(MSG.notFound));
-      else res.status(200).json(Response.success(ticket));
+      if (!checkPathId(res, req.params.id)) return;
+      answerFound(res, await Ticket.recordQuery().where('ticket.id', req.params.id).first(), MSG.notFound);
     });
   }
 
@@ -103,10 +103,10 @@ export default class TicketController extends BaseController {
       const check = TicketValidator.validateCreate(sent);
       if (!check.isValid) return answerInvalid(res, check.errors);
       const batch = await Batch.find<Row & { event_id: number; category_id: number }>(sent.batch_id as number);
-      if (!batch) return void res.status(404).json(Response.error(MSG.batchNotFound));
+      if (!batch) return answerError(res, 404, MSG.batchNotFound);
       const ticketNumber = String(sent.ticket_number);
       if (await Ticket.existsInEvent(batch.event_id, ticketNumber)) {
-        return void res.status(409).json(Response.error(MSG.duplicate(sent.ticket_number)));
+        return answerError(res, 409, MSG.duplicate(sent.ticket_number));
       }
       let id: number;
       try {
@@ -118,11 +118,11 @@ export default class TicketController extends BaseController {
         // Another request stored the number between the check and the insert: the unique key settles it.
         if (!isDuplicateKey(error)) throw error;
         log.warning(LOG.duplicate, { batch_id: batch.id, ticket_number: ticketNumber, error: messageOf(error) });
-        return void res.status(409).json(Response.error(MSG.duplicate(sent.ticket_number)));
+        return answerError(res, 409, MSG.duplicate(sent.ticket_number));
       }
       await TicketController.updateBatchQuantity(batch.id);
       log.info(LOG.created, { ticketId: id, userId: userIdOf(req) });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -130,28 +130,28 @@ export default class TicketController extends BaseController {
   static async update(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.updateFailed, async () => {
       const ticket = await Ticket.find<TicketRow>(keyOf(req.params.id));
-      if (!ticket) return void res.status(404).json(Response.error(MSG.notFound));
+      if (!ticket) return answerError(res, 404, MSG.notFound);
       const body = bodyOf(req);
-      if (isAbsent(body.active)) return void res.status(422).json(Response.error(MSG.onlyActive, null, null));
+      if (isAbsent(body.active)) return answerError(res, 422, MSG.onlyActive);
       const active = activeFlag(body.active);
       const check = TicketValidator.validateUpdate({ active });
       if (!check.isValid) return answerInvalid(res, check.errors);
       await Ticket.update(ticket.id, { active });
       log.info(LOG.updated, { ticketId: ticket.id, userId: userIdOf(req) });
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
   // A binding row or a print record of the ticket makes the database refuse the delete.
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
-      if (!acceptPath(res, TicketValidator.validateId(req.params.id))) return;
+      if (!checkPathId(res, req.params.id)) return;
       const ticket = await Ticket.find<TicketRow>(req.params.id);
-      if (!ticket) return void res.status(404).json(Response.error(MSG.notFound));
+      if (!ticket) return answerError(res, 404, MSG.notFound);
       await Ticket.delete(ticket.id);
       await TicketController.updateBatchQuantity(ticket.batch_id);
       log.info(LOG.removed, { ticketId: ticket.id, userId: userIdOf(req) });
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 

@@ -1,7 +1,7 @@
 // The SQLite connection: one better-sqlite3 handle in WAL mode, with the answer shapes SQLite callers expect.
 import SqliteDatabase from 'better-sqlite3';
 import Log from '../Log';
-import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row } from './Driver';
+import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row, WriteResult } from './Driver';
 import { normaliseSqliteError } from './Errors';
 import { sqliteBindings, type Params } from './Params';
 
@@ -50,6 +50,12 @@ export class SqliteDriver implements SqliteLink {
       const info = statement.run(...args);
       return { lastID: info.lastInsertRowid, changes: info.changes };
     }, params);
+  }
+
+  async change(sql: string, params?: Params): Promise<WriteResult> {
+    const { lastID, changes } = await this.run(sql, params);
+    const lastId = Number(lastID);
+    return { firstId: changes > 0 ? lastId - changes + 1 : lastId, lastId, affectedRows: changes };
   }
 
   async execute(sql: string, params?: Params): Promise<SqliteExecute> {
