@@ -14,8 +14,8 @@ import BetterSqlite3 from 'better-sqlite3';
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const TICKETS = 100_000;
 const COMPANY_COUNTS = [10, 100, 1000];
-const INSERTS = 20_000;
-const ROUNDS = 5;
+const INSERTS = 10_000;
+const ROUNDS = 8;
 const PASSWORD = 'bench-pass';
 const ROOT = path.resolve(__dirname, '..');
 // Index sets of ticket_access, each laid over the schema as it was before the report migration.
@@ -281,15 +281,17 @@ async function insertCost(): Promise<void> {
     showPlans(db, label.trim());
   }
   const best = new Map<string, number>();
+  // Each run adds rows, so the order of the sets turns with every round: none is always measured on the smallest table.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [label, statements] of INDEX_SETS) {
+    for (let k = 0; k < INDEX_SETS.length; k++) {
+      const [label, statements] = INDEX_SETS[(round + k) % INDEX_SETS.length];
       apply(statements);
       best.set(label, Math.min(best.get(label) ?? Infinity, measure()));
     }
   }
   db.close();
   const base = best.get('before') ?? NaN;
-  console.log(`\ngate insert into ${RECORDS} records (${INSERTS} per run, best of ${ROUNDS} alternating runs)`);
+  console.log(`\ngate insert into ${RECORDS} records (${INSERTS} per run, best of ${ROUNDS} runs in turning order)`);
   for (const [label] of INDEX_SETS) {
     const cost = best.get(label) ?? NaN;
     console.log(`  ${label.padEnd(44)} ${cost.toFixed(1).padStart(6)} µs   ratio to before ${(cost / base).toFixed(3)}`);

@@ -59,9 +59,9 @@ const SHARED_INDEXES: Record<string, string[]> = {
 };
 
 const ACCESS_COLUMNS = ['ticket_id', 'event_id', 'terminal_id', 'access_action_id', 'code', 'access_date'];
-// The reports' migration widened the access records' event and action indexes.
-const ACCESS_KEPT = ['ticket_id', 'terminal_id', 'code', 'access_date'];
-const ACCESS_WIDENED = ['idx_ticket_access_event_date', 'idx_ticket_access_action_event_spin_ticket'];
+// The reports' migration widened the access records' event index.
+const ACCESS_KEPT = ['ticket_id', 'terminal_id', 'access_action_id', 'code', 'access_date'];
+const ACCESS_WIDENED = ['idx_ticket_access_event_date'];
 
 const INDEXES: Record<DriverName, Record<string, string[]>> = {
   sqlite: {

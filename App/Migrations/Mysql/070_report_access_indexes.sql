@@ -1,7 +1,5 @@
--- Two single-column indexes of the access records become wider ones that serve the same lookups (their foreign
--- keys included) and the reports too, so the gate's insert keeps its number of indexes. The event's lines come in
--- time order from the first, and the event figures count a direction's granted tickets from the second alone.
+-- The access records' event index takes the access time as its second column: it serves every lookup by event as
+-- before (its foreign key included), and the reports read an event's lines in time order from it. Replacing the
+-- index instead of adding one keeps the gate's insert at its cost.
 CREATE INDEX `idx_ticket_access_event_date` ON `ticket_access` (`event_id`, `access_date`);
-DROP INDEX `ticket_access_event_id` ON `ticket_access`;
-CREATE INDEX `idx_ticket_access_action_event_spin_ticket` ON `ticket_access` (`access_action_id`, `event_id`, `spin`, `ticket_id`);
-DROP INDEX `ticket_access_access_action_id` ON `ticket_access`
+DROP INDEX `ticket_access_event_id` ON `ticket_access`
