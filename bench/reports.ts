@@ -130,9 +130,11 @@ function fill(home: Home, records: number, companies: number): void {
     const record = db.prepare(
       "INSERT INTO ticket_access (ticket_id, event_id, terminal_id, code, access_date, access_action_id, spin) VALUES (?, 1, 1, ?, ?, ?, ?)",
     );
+    const start = Date.parse('2025-03-01T08:00:00Z');
     for (let i = 0; i < records; i++) {
       const ticketId = (i % TICKETS) + 1;
-      const time = `2025-03-${String(1 + (i % 28)).padStart(2, '0')} ${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`;
+      // The gate writes records as they happen, so their times rise with their ids.
+      const time = new Date(start + i * 2000).toISOString().slice(0, 19).replace('T', ' ');
       record.run(ticketId, String(ticketId), time, i % 5 === 0 ? 5 : 1, Math.floor(i / TICKETS) % 2 === 0 ? 'IN' : 'OUT');
     }
   })();
@@ -264,7 +266,7 @@ async function insertCost(): Promise<void> {
   );
   // As at the gate: any ticket, at a time later than every stored one.
   let offset = 0;
-  let clock = Date.parse('2025-04-01T00:00:00Z');
+  let clock = Date.parse('2026-01-01T00:00:00Z');
   const stamp = () => new Date((clock += 1000)).toISOString().slice(0, 19).replace('T', ' ');
   const measure = () => {
     offset += 1;
