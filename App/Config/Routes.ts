@@ -20,6 +20,7 @@ import TemplateCategoryController from '../Controllers/Api/TemplateCategoryContr
 import TemplateController from '../Controllers/Api/TemplateController';
 import TemplateSvgController from '../Controllers/Api/TemplateSvgController';
 import TerminalController from '../Controllers/Api/TerminalController';
+import TicketAccessController from '../Controllers/Api/TicketAccessController';
 import TicketController from '../Controllers/Api/TicketController';
 import UserController from '../Controllers/Api/UserController';
 import ValidationController from '../Controllers/Api/ValidationController';
@@ -109,7 +110,7 @@ export default class Routes extends BaseRoutes {
         .post('/services/:name/restart', ServicesController.restart)
         .post('/services/:name/pause', ServicesController.pause)
         .post('/services/:name/resume', ServicesController.resume);
-      // Row to come here: ticket-access reset-errors.
+      r.post('/ticket-access/reset-errors', TicketAccessController.resetErrors);
       r.resource('/terminals', TerminalController)
         .get('/terminals/:terminal_id/equipamentos', EquipamentoController.index)
         .post('/terminals/:terminal_id/equipamentos', EquipamentoController.store)
@@ -132,8 +133,8 @@ export default class Routes extends BaseRoutes {
         .put('/distribution-persons/:id', DistributionPersonController.update)
         .delete('/distribution-persons/:id', DistributionPersonController.destroy)
         .post('/distribution-persons/:id/ticket', DistributionPersonController.associateTicket)
-        .post('/distribution-persons/:id/ticketauto', DistributionPersonController.ticketAuto);
-      // Row to come here: ticketondemand.
+        .post('/distribution-persons/:id/ticketauto', DistributionPersonController.ticketAuto)
+        .post('/distribution-persons/:id/ticketondemand', DistributionPersonController.ticketOnDemand);
       r.delete('/distribution-persons/:id/ticket/:ticket_id', DistributionPersonController.removeTicket)
         .post('/distribution-persons/:id/print', DistributionPersonController.print)
         .get('/distribution-persons/:id/print', DistributionPersonController.getPrints)

@@ -1,4 +1,4 @@
-// Checks of the accreditation API's requests: the bodies of a create, an update and the two intakes.
+// Checks of the accreditation API's requests: the bodies of a create, an update, the two intakes and an on-demand binding.
 import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
 import { isBinaryFlag, MSG_BINARY_FLAG } from './Flags';
 
@@ -12,6 +12,7 @@ const MSG = {
   arrayGiven: 'Deve ser um objeto, não um array',
   notArray: 'Deve ser um array',
   emptyArray: 'Array não pode estar vazio',
+  numberRequired: 'ticket_number é obrigatório',
 };
 
 /** The person columns that an update of an accreditation may write, with their longest length. */
@@ -55,6 +56,22 @@ function itemErrors(item: Record<string, unknown>): ValidationErrors {
   return errors;
 }
 
+function addItemErrors(errors: ValidationErrors, key: string, item: Record<string, unknown>): void {
+  const fieldErrors = itemErrors(item);
+  if (Object.keys(fieldErrors).length > 0) errors[key] = fieldErrors;
+}
+
+// An intake body: the distribution id, then `person`, required and judged by the intake's own rule.
+function intake(data: unknown, judgePerson: (person: unknown, errors: ValidationErrors) => void): ValidationResult {
+  const body = recordOf(data);
+  const errors: ValidationErrors = {};
+  const idError = referenceError(body.distribution_id);
+  if (idError) errors.distribution_id = idError;
+  if (body.person === undefined || body.person === null) errors.person = MSG.required;
+  else judgePerson(body.person, errors);
+  return answer(errors);
+}
+
 function answer(errors: ValidationErrors): ValidationResult {
   return { isValid: Object.keys(errors).length === 0, errors };
 }
@@ -84,44 +101,34 @@ export default class DistributionPersonValidator extends Validator {
     return answer(errors);
   }
 
+  /** The typed number of an on-demand binding: a text or a number, not 0, not blank after trimming. */
+  static validateOnDemand(data: unknown): ValidationResult {
+    const number = recordOf(data).ticket_number;
+    const given = (typeof number === 'string' || typeof number === 'number') && number !== 0 && String(number).trim() !== '';
+    return answer(given ? {} : { ticket_number: MSG.numberRequired });
+  }
+
   /** The body of a single intake: a distribution id and one person object. */
   static validateAssociate(data: unknown): ValidationResult {
-    const body = recordOf(data);
-    const errors: ValidationErrors = {};
-    const idError = referenceError(body.distribution_id);
-    if (idError) errors.distribution_id = idError;
-    const person = body.person;
-    if (person === undefined || person === null) errors.person = MSG.required;
-    else if (Array.isArray(person)) errors.person = MSG.arrayGiven;
-    else if (!isRecord(person)) errors.person = MSG.notObject;
-    else {
-      const fieldErrors = itemErrors(person);
-      if (Object.keys(fieldErrors).length > 0) errors.person = fieldErrors;
-    }
-    return answer(errors);
+    return intake(data, (person, errors) => {
+      if (Array.isArray(person)) errors.person = MSG.arrayGiven;
+      else if (!isRecord(person)) errors.person = MSG.notObject;
+      else addItemErrors(errors, 'person', person);
+    });
   }
 
   /** The body of a list intake: a distribution id and a non-empty list of person objects. */
   static validateImport(data: unknown): ValidationResult {
-    const body = recordOf(data);
-    const errors: ValidationErrors = {};
-    const idError = referenceError(body.distribution_id);
-    if (idError) errors.distribution_id = idError;
-    const person = body.person;
-    if (person === undefined || person === null) errors.person = MSG.required;
-    else if (!Array.isArray(person)) errors.person = MSG.notArray;
-    else if (person.length === 0) errors.person = MSG.emptyArray;
-    else {
-      person.forEach((item: unknown, index: number) => {
-        // An item that is no object cannot be a person: it is named rather than taken as a blank one.
-        if (!isRecord(item)) {
-          errors[`person[${index}]`] = MSG.notObject;
-          return;
-        }
-        const fieldErrors = itemErrors(item);
-        if (Object.keys(fieldErrors).length > 0) errors[`person[${index}]`] = fieldErrors;
-      });
-    }
-    return answer(errors);
+    return intake(data, (person, errors) => {
+      if (!Array.isArray(person)) errors.person = MSG.notArray;
+      else if (person.length === 0) errors.person = MSG.emptyArray;
+      else {
+        person.forEach((item: unknown, index: number) => {
+          // An item that is no object cannot be a person: it is named rather than taken as a blank one.
+          if (isRecord(item)) addItemErrors(errors, `person[${index}]`, item);
+          else errors[`person[${index}]`] = MSG.notObject;
+        });
+      }
+    });
   }
 }
