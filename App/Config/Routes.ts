@@ -1,6 +1,7 @@
 // The route table: ten groups in registration order, which is match order, each with its prefix and chain.
 import AcessoController from '../Controllers/Api/AcessoController';
 import AuthController from '../Controllers/Api/AuthController';
+import BatchController from '../Controllers/Api/BatchController';
 import CategoryController from '../Controllers/Api/CategoryController';
 import CategoryGroupController from '../Controllers/Api/CategoryGroupController';
 import CategoryGroupItemsController from '../Controllers/Api/CategoryGroupItemsController';
@@ -13,12 +14,14 @@ import FilterController from '../Controllers/Api/FilterController';
 import ParamController from '../Controllers/Api/ParamController';
 import PersonController from '../Controllers/Api/PersonController';
 import PhotoController from '../Controllers/Api/PhotoController';
+import ReportController from '../Controllers/Api/ReportController';
 import ServicesController from '../Controllers/Api/ServicesController';
 import TemplateCategoryController from '../Controllers/Api/TemplateCategoryController';
 import TemplateController from '../Controllers/Api/TemplateController';
 import TemplateSvgController from '../Controllers/Api/TemplateSvgController';
 import TerminalController from '../Controllers/Api/TerminalController';
 import TicketAccessController from '../Controllers/Api/TicketAccessController';
+import TicketController from '../Controllers/Api/TicketController';
 import UserController from '../Controllers/Api/UserController';
 import ValidationController from '../Controllers/Api/ValidationController';
 import InstallController from '../Controllers/InstallController';
@@ -85,7 +88,12 @@ export default class Routes extends BaseRoutes {
         .get('/category-groups/:category_group_id/items', CategoryGroupItemsController.index)
         .post('/category-groups/:category_group_id/items', CategoryGroupItemsController.store)
         .delete('/category-groups/:category_group_id/items/:category_id', CategoryGroupItemsController.destroy);
-      // Rows to come here, in this order: the batches resource, then generate, import and csv; the tickets resource.
+      // No resource row has the shape POST /batches/<word> or GET /batches/:id/csv, so the job and file rows follow it.
+      r.resource('/batches', BatchController)
+        .post('/batches/generate', BatchController.generate)
+        .post('/batches/import', BatchController.import)
+        .get('/batches/:id/csv', BatchController.exportCsv)
+        .resource('/tickets', TicketController);
       r.get('/params', ParamController.index)
         .get('/params/:name', ParamController.show)
         .post('/params', ParamController.store)
@@ -145,7 +153,15 @@ export default class Routes extends BaseRoutes {
         .get('/distribution-persons', DistributionPersonController.index)
         .get('/distribution-persons/:id', DistributionPersonController.show)
         .get('/distribution-persons/:id/ticket', DistributionPersonController.getTickets);
-      // Rows to come here, in this order: the access and print reports.
+      r.get('/report/access/analysis', ReportController.analysis)
+        .get('/report/access/analysis/csv', ReportController.analysisCsv)
+        .get('/report/access/summary', ReportController.summary)
+        .get('/report/access/summary/csv', ReportController.summaryCsv)
+        .get('/report/access/review/:id', ReportController.review)
+        .get('/report/access/h2h/:id', ReportController.h2h)
+        .get('/report/access/resume/:id', ReportController.resume)
+        .get('/report/print/analysis', ReportController.printAnalysis)
+        .get('/report/print/analysis/csv', ReportController.printAnalysisCsv);
     });
 
     // 7. Person writes.

@@ -1,6 +1,32 @@
 // Model of the `batch` table: batches of tickets; deleted batches stay as stamped rows.
+import { getDatabase } from '../Helpers/Database';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
 import { insertStatement, writableKeys } from './Builder/WriteRenderer';
+
+/** What a batch delete found: the batch was missing, had bound tickets, or went with this many readings. */
+export type BatchRemoval =
+  | { outcome: 'missing' }
+  | { outcome: 'bound' }
+  | { outcome: 'removed'; accesses: number; deliveries: number };
+
+// Distinct tickets of the batch with a live binding, whatever the ticket's flag or its holder's state.
+const USED_SQL =
+  'SELECT COUNT(DISTINCT ticket.id) AS used FROM ticket_distribution' +
+  ' JOIN ticket ON ticket.id = ticket_distribution.ticket_id' +
+  ' WHERE ticket.batch_id = ? AND ticket_distribution.deleted_at IS NULL';
+
+const USED_BY_BATCH_SQL = (marks: string) =>
+  'SELECT ticket.batch_id AS batch_id, COUNT(DISTINCT ticket.id) AS used FROM ticket_distribution' +
+  ' JOIN ticket ON ticket.id = ticket_distribution.ticket_id' +
+  ` WHERE ticket.batch_id IN (${marks}) AND ticket_distribution.deleted_at IS NULL GROUP BY ticket.batch_id`;
+
+const READINGS_SQL = (table: 'ticket_access' | 'ticket_delivery') =>
+  `SELECT COUNT(*) AS total FROM ${table} JOIN ticket ON ticket.id = ${table}.ticket_id WHERE ticket.batch_id = ?`;
+
+function countOf(rows: unknown, column: string): number {
+  const first = Array.isArray(rows) ? (rows[0] as Record<string, unknown> | undefined) : undefined;
+  return Number(first?.[column] ?? 0) || 0;
+}
 
 export default class Batch extends BaseModel {
   constructor() {
@@ -40,5 +66,57 @@ export default class Batch extends BaseModel {
       .leftJoin('event', 'event.id = batch.event_id')
       .leftJoin('category', 'category.id = batch.category_id')
       .leftJoin('users', 'users.id = batch.created_by');
+  }
+
+  /** Live batches with the names of their event, category and creator. */
+  static recordQuery(): Query {
+    return this.select(['batch.*', 'event.name AS event_name', 'category.name AS category_name', 'users.name AS created_by_name'])
+      .leftJoin('event', 'event.id = batch.event_id')
+      .leftJoin('category', 'category.id = batch.category_id')
+      .leftJoin('users', 'users.id = batch.created_by');
+  }
+
+  /** Each row with `used`, counted for the whole page in one statement. */
+  static async withUsed(rows: Row[]): Promise<Row[]> {
+    if (rows.length === 0) return rows;
+    const ids = rows.map((row) => Number(row.id));
+    const counts = (await this.rawQuery<Row[]>(USED_BY_BATCH_SQL(ids.map(() => '?').join(', ')), ids)) ?? [];
+    const used = new Map(counts.map((count) => [Number(count.batch_id), Number(count.used)]));
+    return rows.map((row) => ({ ...row, used: used.get(Number(row.id)) ?? 0 }));
+  }
+
+  static async usedCount(batchId: number): Promise<number> {
+    return countOf(await this.rawQuery(USED_SQL, [batchId]), 'used');
+  }
+
+  /** The live batch with its event's name, for the ticket file. */
+  static findWithEventName(batchId: number): Promise<Row | null> {
+    return this.select(['batch.*', 'event.name AS event_name'])
+      .leftJoin('event', 'event.id = batch.event_id')
+      .where('batch.id', batchId)
+      .first();
+  }
+
+  /** Every ticket number of the batch, active or not, in the order the tickets were made. */
+  static async ticketNumbers(batchId: number): Promise<unknown[]> {
+    const rows = await this.rawQuery<Row[]>('SELECT ticket_number FROM ticket WHERE batch_id = ? ORDER BY id', [batchId]);
+    return rows.map((row) => row.ticket_number);
+  }
+
+  /**
+   * Deletes a live batch with its tickets (their readings go by the schema's cascade) unless one of its tickets
+   * is bound. Check, counts and both deletes are one transaction: a failure anywhere leaves everything in place,
+   * and no binding or job chunk can slip in between them.
+   */
+  static removeWithTickets(batchId: number): Promise<BatchRemoval> {
+    return getDatabase().transaction(async (): Promise<BatchRemoval> => {
+      if (!(await this.find(batchId))) return { outcome: 'missing' };
+      if ((await this.usedCount(batchId)) > 0) return { outcome: 'bound' };
+      const accesses = countOf(await this.rawQuery(READINGS_SQL('ticket_access'), [batchId]), 'total');
+      const deliveries = countOf(await this.rawQuery(READINGS_SQL('ticket_delivery'), [batchId]), 'total');
+      await this.rawQuery('DELETE FROM ticket WHERE batch_id = ?', [batchId]);
+      await this.rawQuery('DELETE FROM batch WHERE id = ?', [batchId]);
+      return { outcome: 'removed', accesses, deliveries };
+    });
   }
 }

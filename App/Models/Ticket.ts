@@ -42,6 +42,18 @@ const VALIDATION_GROUP = [
   'category.type', 'event.name', 'event.startdate', 'event.enddate',
 ];
 
+// Numbers of the generated form (a first digit 1 to 9, then digits) and of one length, by the engine's own matcher.
+const GENERATED_FORM: Record<Dialect, { sql: string; pattern: (length: number) => string }> = {
+  sqlite: {
+    sql: 'ticket_number GLOB ?',
+    pattern: (length) => '[1-9]' + '[0-9]'.repeat(length - 1),
+  },
+  mysql: {
+    sql: 'ticket_number REGEXP ?',
+    pattern: (length) => `^[1-9][0-9]{${length - 1}}$`,
+  },
+};
+
 interface Run {
   columns: string[];
   rows: DataRecord[];
@@ -149,6 +161,53 @@ export default class Ticket extends BaseModel {
       Log.error(MSG_INSERT_FAILED, error instanceof Error ? error.message : error);
       throw error;
     }
+  }
+
+  /** The numbers among `numbers` that the event already holds, as stored; one statement. */
+  static async takenNumbers(eventId: number, numbers: readonly string[]): Promise<Set<string>> {
+    if (numbers.length === 0) return new Set();
+    const rows = await this.select('ticket_number').where('event_id', eventId).whereIn('ticket_number', numbers).get();
+    return new Set(rows.map((row) => String(row.ticket_number)));
+  }
+
+  static async existsInEvent(eventId: number, ticketNumber: string): Promise<boolean> {
+    return (await this.select('id').where({ event_id: eventId, ticket_number: ticketNumber }).first()) !== null;
+  }
+
+  /** How many numbers of the event have the generated form of this length. */
+  static countGeneratedForm(eventId: number, length: number): Promise<number> {
+    const form = GENERATED_FORM[dialectOf(this.instance.db.driver)];
+    return this.where('event_id', eventId).whereRaw(form.sql, [form.pattern(length)]).count();
+  }
+
+  /** Every ticket of the batch, active or not, counted by one plain statement. */
+  static async countInBatch(batchId: unknown): Promise<number> {
+    const rows = await this.rawQuery<Row[]>('SELECT COUNT(*) AS total FROM ticket WHERE batch_id = ?', [batchId as number]);
+    return Number(rows[0]?.total ?? 0) || 0;
+  }
+
+  /** Tickets with the names of their event, category and batch (a soft-deleted batch too). */
+  static recordQuery(): Query {
+    return this.select(['ticket.*', 'event.name AS event_name', 'category.name AS category_name', 'batch.name AS batch_name'])
+      .leftJoin('event', 'event.id = ticket.event_id')
+      .leftJoin('category', 'category.id = ticket.category_id')
+      .leftJoin('batch', 'batch.id = ticket.batch_id');
+  }
+
+  /** The list's rows: `recordQuery` plus the person of the live binding, when that accreditation is live. */
+  static listQuery(): Query {
+    return this.select([
+      'ticket.*', 'event.name AS event_name', 'category.name AS category_name', 'batch.name AS batch_name',
+      'distribution_person.person_id AS person_id',
+    ])
+      .leftJoin('event', 'event.id = ticket.event_id')
+      .leftJoin('category', 'category.id = ticket.category_id')
+      .leftJoin('batch', 'batch.id = ticket.batch_id')
+      .leftJoin('ticket_distribution', 'ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL')
+      .leftJoin(
+        'distribution_person',
+        'distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL',
+      );
   }
 
   static dataTableQuery(): Query {

@@ -59,6 +59,9 @@ const SHARED_INDEXES: Record<string, string[]> = {
 };
 
 const ACCESS_COLUMNS = ['ticket_id', 'event_id', 'terminal_id', 'access_action_id', 'code', 'access_date'];
+// The reports' migration widened the access records' event index.
+const ACCESS_KEPT = ['ticket_id', 'terminal_id', 'access_action_id', 'code', 'access_date'];
+const ACCESS_WIDENED = ['idx_ticket_access_event_date'];
 
 const INDEXES: Record<DriverName, Record<string, string[]>> = {
   sqlite: {
@@ -71,7 +74,7 @@ const INDEXES: Record<DriverName, Record<string, string[]>> = {
     ticket_source: ['idx_ticket_source_name'],
     ticket_source_event: suffixed('idx_ticket_source_event_', ['event_id', 'ticket_source_id', 'token']),
     terminal: [...suffixed('idx_terminal_', ['category_group_id', 'pin', 'name']), 'idx_terminal_external_id'],
-    ticket_access: [...suffixed('idx_ticket_access_', ACCESS_COLUMNS), 'idx_ticket_access_sended_error'],
+    ticket_access: [...suffixed('idx_ticket_access_', ACCESS_KEPT), ...ACCESS_WIDENED, 'idx_ticket_access_sended_error'],
     ticket_delivery: suffixed('idx_ticket_delivery_', ACCESS_COLUMNS),
     template: suffixed('idx_template_', ['name', 'active', 'created_by']),
     template_category: suffixed('idx_template_category_', ['template_id', 'category_id']),
@@ -89,7 +92,7 @@ const INDEXES: Record<DriverName, Record<string, string[]>> = {
     ticket_source: ['name'],
     ticket_source_event: ['idx_event_id', 'idx_ticket_source_id', 'idx_token'],
     terminal: ['category_group_id', 'pin', 'name', 'idx_terminal_external_id'],
-    ticket_access: [...suffixed('ticket_access_', ACCESS_COLUMNS), 'idx_ticket_access_sended_error'],
+    ticket_access: [...suffixed('ticket_access_', ACCESS_KEPT), ...ACCESS_WIDENED, 'idx_ticket_access_sended_error'],
     ticket_delivery: suffixed('ticket_delivery_', ACCESS_COLUMNS),
     ticket_imports: [...SHARED_INDEXES.ticket_imports, 'fk_ticket_imports_category'],
     template: ['idx_name', 'idx_active', 'idx_created_by'],

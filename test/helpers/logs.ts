@@ -53,3 +53,10 @@ export function messages(lines: readonly LogLine[], level?: LogLevel): string[] 
 export function callsOf(lines: readonly LogLine[], level: LogLevel): { message: string; details: unknown }[] {
   return lines.filter((l) => l.level === level).map(({ message, details }) => ({ message, details }));
 }
+
+/** The lines of one log file (log.txt, warning.txt, error.txt) written so far that contain the text. */
+export function logLines(file: 'log.txt' | 'warning.txt' | 'error.txt', text: string): string[] {
+  Log.flush();
+  const target = path.join(Log.logPath, file);
+  return fs.existsSync(target) ? fs.readFileSync(target, 'utf8').split('\n').filter((line) => line.includes(text)) : [];
+}

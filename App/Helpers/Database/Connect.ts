@@ -38,12 +38,12 @@ function isSection(value: unknown): value is ConfigSection {
   return typeof value === 'object' && value !== null;
 }
 
-function sqlitePath(settings: ConfigSection): string | undefined {
+export function sqlitePath(settings: ConfigSection): string | undefined {
   const section = settings.sqlite;
   return (isSection(section) ? text(section.path) : undefined) ?? text(settings['sqlite.path']);
 }
 
-function mysqlOptions(settings: ConfigSection): ConnectionOptions {
+export function mysqlOptions(settings: ConfigSection): ConnectionOptions {
   const section = settings.mysql;
   if (!isSection(section)) throw new Error(MSG.noMysqlSection);
   return {

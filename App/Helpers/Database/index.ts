@@ -2,12 +2,13 @@
 import Config, { type ConfigSection } from '../../Config/Config';
 import EventEmitter from '../Event';
 import Log from '../Log';
-import type { Driver, ExecuteAnswer, MysqlConnection, QueryAnswer, RunAnswer, SqliteHandle, SqliteRun, WriteAnswer, WriteResult } from './Driver';
+import type { Driver, ExecuteAnswer, MysqlConnection, QueryAnswer, Row, RunAnswer, SqliteHandle, SqliteRun, WriteAnswer, WriteResult } from './Driver';
 import { failureFields, isLockFailure, notConnected } from './Errors';
 import { openConnection, text } from './Connect';
 import { applyMigrations, migrationKind } from './Migrator';
 import * as Named from './NamedStatements';
 import { sanitizeParams, type Params } from './Params';
+import { streamRows } from './Reader';
 import { StatementQueues, type Operation } from './Queues';
 
 export type * from './Driver';
@@ -147,6 +148,11 @@ export class Database extends StatementQueues {
   /** The parameters with every absent value, in maps and lists too, replaced by NULL. */
   _sanitizeParams<P extends Params | undefined>(params: P): P {
     return sanitizeParams(params);
+  }
+
+  /** The rows of one long read in batches, over a connection of its own that the queues do not wait for. */
+  streamRows(sql: string, params: Params = [], batchSize?: number): AsyncGenerator<Row[]> {
+    return streamRows(this.settings, sql, params, batchSize);
   }
 
   // Transactions. Queued calls made inside a callback (model writes included) run at once inside the transaction.

@@ -1,0 +1,61 @@
+// Ticket numbers of the batch jobs: the random generated number, the clean-up of a sent list and the event test.
+import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Ticket from '../Models/Ticket';
+
+/** Numbers tested against the event by one statement. */
+export const BATCH_CHECK_SIZE = 100;
+
+/**
+ * A number of `size` digits, the first 1 to 9: every digit drawn uniformly from a cryptographic source, since the
+ * number is a credential at the gate.
+ */
+export function generateCode(size = 8): string {
+  let code = String(crypto.randomInt(1, 10));
+  for (let i = 1; i < size; i += 1) code += String(crypto.randomInt(0, 10));
+  return code;
+}
+
+/** How many generated numbers a length allows: 9 × 10^(length − 1). */
+export function generatedFormCapacity(length: number): number {
+  return 9 * 10 ** (length - 1);
+}
+
+/** The list's numbers trimmed, blanks dropped, each once in the order of its first occurrence; repeats each once. */
+export function distinctNumbers(list: readonly string[]): { distinct: string[]; repeats: string[] } {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  const distinct: string[] = [];
+  for (const entry of list) {
+    const number = entry.trim();
+    if (number === '') continue;
+    if (seen.has(number)) repeated.add(number);
+    else {
+      seen.add(number);
+      distinct.push(number);
+    }
+  }
+  return { distinct, repeats: [...repeated] };
+}
+
+export function chunksOf<T>(list: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < list.length; i += size) chunks.push(list.slice(i, i + size));
+  return chunks;
+}
+
+/**
+ * Splits the numbers into those the event holds already (by exact text) and the new ones, both in list order,
+ * testing 100 numbers per statement with `pauseMs` between two statements.
+ */
+export async function splitByEvent(eventId: number, numbers: readonly string[], pauseMs = 0): Promise<{ fresh: string[]; taken: string[] }> {
+  const fresh: string[] = [];
+  const taken: string[] = [];
+  const chunks = chunksOf(numbers, BATCH_CHECK_SIZE);
+  for (const [index, chunk] of chunks.entries()) {
+    const stored = await Ticket.takenNumbers(eventId, chunk);
+    for (const number of chunk) (stored.has(number) ? taken : fresh).push(number);
+    if (pauseMs > 0 && index < chunks.length - 1) await sleep(pauseMs);
+  }
+  return { fresh, taken };
+}

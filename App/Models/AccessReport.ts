@@ -1,0 +1,137 @@
+// Queries of the access and print report lists: their columns, joins, live conditions, grouping and filters.
+import type { Query } from './BaseModel';
+import TicketAccess from './TicketAccess';
+import TicketDistributionPrint from './TicketDistributionPrint';
+
+/** The report filters as read from a request; null sets no filter. */
+export interface ReportFilters {
+  event_id: number | null;
+  empresa_id: number | null;
+  category_id: number | null;
+  access_action_id: number | null;
+  terminal_id: number | null;
+  template_id: number | null;
+  spin: 'IN' | 'OUT' | null;
+  date_start: string | null;
+  date_end: string | null;
+  search: string | null;
+}
+
+export type OrderTerm = [string, 'ASC' | 'DESC'];
+
+export const ACCESS_ORDER: readonly OrderTerm[] = [['ticket_access.access_date', 'DESC'], ['ticket_access.id', 'DESC']];
+export const SUMMARY_ORDER: readonly OrderTerm[] = [['ticket.ticket_number', 'ASC']];
+export const PRINT_ORDER: readonly OrderTerm[] = [['ticket_distribution_print.created_at', 'DESC'], ['ticket_distribution_print.id', 'DESC']];
+
+const LIVE_BINDING = 'ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL';
+const LIVE_HOLDER =
+  'distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL';
+
+/** The joins every access line needs: a record without its ticket, live binding or the person's company drops out. */
+function accessJoins(query: Query): Query {
+  return query
+    .join('event', 'event.id = ticket_access.event_id')
+    .join('ticket', 'ticket.id = ticket_access.ticket_id')
+    .join('category', 'category.id = ticket.category_id')
+    .join('ticket_distribution', LIVE_BINDING)
+    .join('distribution_person', LIVE_HOLDER)
+    .join('person', 'person.id = distribution_person.person_id')
+    .join('empresa', 'empresa.id = person.empresa_id')
+    .join('distribution', 'distribution.id = distribution_person.distribution_id')
+    .join('terminal', 'terminal.id = ticket_access.terminal_id')
+    .join('access_action', 'access_action.id = ticket_access.access_action_id');
+}
+
+function likeAny(query: Query, columns: readonly string[], text: string): Query {
+  const pattern = `%${text}%`;
+  return query.whereRaw(`(${columns.map((column) => `${column} LIKE ?`).join(' OR ')})`, columns.map(() => pattern));
+}
+
+function applyDates(query: Query, column: string, filters: ReportFilters): Query {
+  if (filters.date_start !== null) query.whereRaw(`${column} >= ?`, [filters.date_start]);
+  if (filters.date_end !== null) query.whereRaw(`${column} <= ?`, [filters.date_end]);
+  return query;
+}
+
+function applyIds(query: Query, pairs: readonly [number | null, string][]): Query {
+  for (const [value, column] of pairs) if (value !== null) query.where(column, value);
+  return query;
+}
+
+export function buildAccessQuery(): Query {
+  return accessJoins(TicketAccess.select([
+    'ticket_access.id', 'ticket.ticket_number', 'event.name AS event_name', 'person.fullname AS person_name',
+    'empresa.name AS empresa_name', 'terminal.name AS terminal_name', 'category.name AS category_name', 'ticket_access.spin',
+    'ticket_access.access_date', 'access_action.description AS access_action_name',
+  ]));
+}
+
+export function applyAccessFilters(query: Query, filters: ReportFilters): Query {
+  applyIds(query, [
+    [filters.event_id, 'ticket_access.event_id'], [filters.empresa_id, 'person.empresa_id'], [filters.category_id, 'ticket.category_id'],
+    [filters.access_action_id, 'ticket_access.access_action_id'], [filters.terminal_id, 'ticket_access.terminal_id'],
+  ]);
+  if (filters.spin !== null) query.where('ticket_access.spin', filters.spin);
+  applyDates(query, 'ticket_access.access_date', filters);
+  if (filters.search !== null) likeAny(query, ['ticket.ticket_number', 'person.fullname'], filters.search);
+  return query;
+}
+
+/** One line per ticket with granted records: its latest granted entry and exit. */
+export function buildSummaryQuery(): Query {
+  return accessJoins(TicketAccess.newQuery())
+    .selectRaw(
+      'ticket.ticket_number, event.name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name, ' +
+        'category.name AS category_name, ' +
+        "MAX(CASE WHEN ticket_access.spin = 'IN' THEN ticket_access.access_date END) AS access_in, " +
+        "MAX(CASE WHEN ticket_access.spin = 'OUT' THEN ticket_access.access_date END) AS access_out",
+    )
+    .where('access_action.name', 'AL')
+    .groupBy(['ticket_access.ticket_id', 'ticket.ticket_number', 'event.name', 'person.fullname', 'empresa.name', 'category.name']);
+}
+
+export function applySummaryFilters(query: Query, filters: ReportFilters): Query {
+  applyIds(query, [
+    [filters.event_id, 'ticket_access.event_id'], [filters.empresa_id, 'person.empresa_id'], [filters.category_id, 'ticket.category_id'],
+  ]);
+  applyDates(query, 'ticket_access.access_date', filters);
+  if (filters.search !== null) likeAny(query, ['ticket.ticket_number', 'person.fullname'], filters.search);
+  return query;
+}
+
+/** Print lines follow the live binding printed for; ticket, user and template may be missing. */
+export function buildPrintQuery(): Query {
+  return TicketDistributionPrint.select([
+    'ticket_distribution_print.id', 'ticket.ticket_number', 'event.name AS event_name', 'person.fullname AS person_name',
+    'empresa.name AS empresa_name', 'category.name AS category_name', 'users.name AS username', 'template.name AS template',
+    'ticket_distribution_print.created_at',
+  ])
+    .join('ticket_distribution', 'ticket_distribution.id = ticket_distribution_print.ticket_distribution_id AND ticket_distribution.deleted_at IS NULL')
+    .join('distribution_person', LIVE_HOLDER)
+    .join('person', 'person.id = distribution_person.person_id')
+    .join('distribution', 'distribution.id = distribution_person.distribution_id')
+    .join('event', 'event.id = distribution.event_id')
+    .join('category', 'category.id = distribution.category_id')
+    .join('empresa', 'empresa.id = person.empresa_id')
+    .leftJoin('ticket', 'ticket.id = ticket_distribution.ticket_id')
+    .leftJoin('users', 'users.id = ticket_distribution_print.printed_by')
+    .leftJoin('template', 'template.id = ticket_distribution_print.template_id');
+}
+
+export function applyPrintFilters(query: Query, filters: ReportFilters): Query {
+  applyIds(query, [
+    [filters.event_id, 'distribution.event_id'], [filters.empresa_id, 'person.empresa_id'],
+    [filters.category_id, 'distribution.category_id'], [filters.template_id, 'ticket_distribution_print.template_id'],
+  ]);
+  applyDates(query, 'ticket_distribution_print.created_at', filters);
+  if (filters.search !== null) {
+    likeAny(query, ['person.fullname', 'person.email', 'person.phone', 'person.documentFiscalId', 'person.extrafield1', 'person.extrafield2'], filters.search);
+  }
+  return query;
+}
+
+/** The statement of every line of a list in its order, for the file export. */
+export function orderedStatement(query: Query, order: readonly OrderTerm[]): { sql: string; params: unknown[] } {
+  query._orderBy = `ORDER BY ${order.map(([column, dir]) => `${column} ${dir}`).join(', ')}`;
+  return query.buildSelect();
+}

@@ -1,0 +1,318 @@
+// Reports over many access records: the plans of their statements, the first analysis page, the full CSV export
+// over HTTP (time, bytes, the server's peak RSS, at N and 2N records), the review against the number of companies,
+// and the gate's insert cost with and without the report indexes, measured in the same run.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import bcrypt from 'bcryptjs';
+import BetterSqlite3 from 'better-sqlite3';
+
+const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
+const TICKETS = 100_000;
+const COMPANY_COUNTS = [10, 100, 1000];
+const INSERTS = 10_000;
+const ROUNDS = 8;
+const PASSWORD = 'bench-pass';
+const ROOT = path.resolve(__dirname, '..');
+// Index sets of ticket_access, each laid over the schema as it was before the report migration.
+const BEFORE_REPORTS = [
+  'DROP INDEX IF EXISTS idx_ticket_access_event_date',
+  'DROP INDEX IF EXISTS idx_ticket_access_action_event_spin_ticket',
+  'DROP INDEX IF EXISTS idx_ticket_access_event_action_spin_ticket',
+  'CREATE INDEX IF NOT EXISTS idx_ticket_access_event_id ON ticket_access (event_id)',
+  'CREATE INDEX IF NOT EXISTS idx_ticket_access_access_action_id ON ticket_access (access_action_id)',
+];
+const EVENT_DATE = ['DROP INDEX idx_ticket_access_event_id', 'CREATE INDEX idx_ticket_access_event_date ON ticket_access (event_id, access_date)'];
+const ACTION_WIDE = [
+  'DROP INDEX idx_ticket_access_access_action_id',
+  'CREATE INDEX idx_ticket_access_action_event_spin_ticket ON ticket_access (access_action_id, event_id, spin, ticket_id)',
+];
+const EXTRA_SPIN = ['CREATE INDEX idx_ticket_access_event_action_spin_ticket ON ticket_access (event_id, access_action_id, spin, ticket_id)'];
+const INDEX_SETS: [string, string[]][] = [
+  ['before', []],
+  ['event+date for event', EVENT_DATE],
+  ['  and action+event+spin+ticket for action', [...EVENT_DATE, ...ACTION_WIDE]],
+  ['  and an extra spin index', [...EVENT_DATE, ...EXTRA_SPIN]],
+];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForPort(port: number, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`server exited with ${child.exitCode}`));
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`port ${port} never opened`));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+interface Home {
+  home: string;
+  dbFile: string;
+  port: number;
+}
+
+async function prepareHome(): Promise<Home> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-reports-'));
+  const dbFile = path.join(home, 'tavorin', 'database.sqlite');
+  const port = await freePort();
+  fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, 'tavorin', 'config.ini'),
+    `[database]\ndriver=sqlite\n\n[database.sqlite]\npath=${dbFile}\n\n[server]\nport=${port}\n\n` +
+      `[jwt]\nsecret=${crypto.randomBytes(24).toString('hex')}\nexpiresIn=24h\n\n[broadcast]\nenabled=false\n\n[webrtc]\nenabled=false\n\n[logging]\nconsole=false\nfile=true\npath=${path.join(home, 'logs')}\n`,
+  );
+  return { home, dbFile, port };
+}
+
+/** Migrates through the application's own runner in a child, then fills the tables with plain prepared inserts. */
+function migrate(home: Home): void {
+  const script = "require('./App/Helpers/Database').default.connect().then(async function(){const d=require('./App/Helpers/Database').default;await d.runMigrations();await d.close();})";
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
+    cwd: ROOT, env: { ...process.env, HOME: home.home, USERPROFILE: home.home }, stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (child.status !== 0) throw new Error('migration failed');
+}
+
+function fill(home: Home, records: number, companies: number): void {
+  const db = new BetterSqlite3(home.dbFile);
+  db.pragma('journal_mode = WAL');
+  const hash = bcrypt.hashSync(PASSWORD, 10);
+  db.transaction(() => {
+    db.prepare("INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', ?, 1, (SELECT id FROM permission WHERE name = 'MASTER'))").run(hash);
+    db.prepare("INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)").run();
+    db.prepare("INSERT INTO category (id, name, multiplo, fluxo, type) VALUES (1, 'Credenciado', 1, 0, 'CREDENCIADO')").run();
+    const company = db.prepare('INSERT INTO empresa (id, name, active) VALUES (?, ?, 1)');
+    const distribution = db.prepare('INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) VALUES (?, 1, 1, ?, 1, 1000, 1)');
+    for (let id = 1; id <= companies; id++) {
+      company.run(id, `Empresa ${id}, "filial"`);
+      distribution.run(id, id);
+    }
+    db.prepare("INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) VALUES (1, 1, 1, 1, 'Lote', ?)").run(TICKETS);
+    db.prepare("INSERT INTO category_group (id, name) VALUES (1, 'Portaria')").run();
+    db.prepare('INSERT INTO category_group_items (category_group_id, category_id) VALUES (1, 1)').run();
+    db.prepare("INSERT INTO terminal (id, pin, name, category_group_id, active, direction) VALUES (1, '4321', 'Catraca', 1, 1, 'BOTH')").run();
+    const ticket = db.prepare('INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) VALUES (?, 1, 1, 1, ?, 1)');
+    const person = db.prepare('INSERT INTO person (id, empresa_id, fullname, active) VALUES (?, ?, ?, 1)');
+    const placement = db.prepare('INSERT INTO distribution_person (id, distribution_id, person_id, user_id, active) VALUES (?, ?, ?, 1, 1)');
+    const binding = db.prepare('INSERT INTO ticket_distribution (ticket_distribution_person_id, ticket_id, created_by) VALUES (?, ?, 1)');
+    for (let id = 1; id <= TICKETS; id++) {
+      const companyId = (id % companies) + 1;
+      ticket.run(id, String(id).padStart(10, '0'));
+      person.run(id, companyId, `Pessoa ${id}, "apelido"`);
+      placement.run(id, companyId, id);
+      binding.run(id, id);
+    }
+    const record = db.prepare(
+      "INSERT INTO ticket_access (ticket_id, event_id, terminal_id, code, access_date, access_action_id, spin) VALUES (?, 1, 1, ?, ?, ?, ?)",
+    );
+    const start = Date.parse('2025-03-01T08:00:00Z');
+    for (let i = 0; i < records; i++) {
+      const ticketId = (i % TICKETS) + 1;
+      // The gate writes records as they happen, so their times rise with their ids.
+      const time = new Date(start + i * 2000).toISOString().slice(0, 19).replace('T', ' ');
+      record.run(ticketId, String(ticketId), time, i % 5 === 0 ? 5 : 1, Math.floor(i / TICKETS) % 2 === 0 ? 'IN' : 'OUT');
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+function request(port: number, pathname: string, options: { method?: string; body?: unknown; token?: string } = {}): Promise<{ status: number; bytes: number; text: string; ms: number }> {
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string | number> = { 'app-version': require('../package.json').clientVersion };
+  if (payload) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) });
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const req = http.request({ host: '127.0.0.1', port, path: pathname, method: options.method ?? 'GET', headers }, (res) => {
+      let bytes = 0;
+      const keep: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (keep.length < 4) keep.push(chunk);
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, text: Buffer.concat(keep).toString('utf8'), ms: Number(process.hrtime.bigint() - started) / 1e6 }));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+async function withServer<T>(home: Home, body: (token: string, pid: number) => Promise<T>): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server.ts'], {
+    cwd: ROOT, env: { ...process.env, HOME: home.home, USERPROFILE: home.home }, stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await waitForPort(home.port, child);
+    const login = await request(home.port, '/api/auth/login', { method: 'POST', body: { email: 'bench@example.test', password: PASSWORD } });
+    const token = (JSON.parse(login.text) as { access_token?: string }).access_token;
+    if (!token) throw new Error(`login failed: ${login.status} ${login.text}`);
+    return await body(token, child.pid ?? 0);
+  } finally {
+    await new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+
+async function exportRun(records: number): Promise<void> {
+  const home = await prepareHome();
+  migrate(home);
+  const built = Date.now();
+  fill(home, records, 100);
+  console.log(`\n${records} access records, 100 companies (built in ${((Date.now() - built) / 1000).toFixed(0)} s)`);
+  await withServer(home, async (token, pid) => {
+    const first = await request(home.port, '/api/report/access/analysis', { token });
+    const firstEvent = await request(home.port, '/api/report/access/analysis?event_id=1&perPage=100', { token });
+    console.log(`  analysis first page: ${first.ms.toFixed(0)} ms; with event filter, 100 lines: ${firstEvent.ms.toFixed(0)} ms`);
+    const before = rssOf(pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
+    const csv = await request(home.port, '/api/report/access/analysis/csv?event_id=1', { token });
+    clearInterval(sampler);
+    peak = Math.max(peak, rssOf(pid));
+    console.log(`  analysis CSV: status ${csv.status}, ${(csv.ms / 1000).toFixed(2)} s, ${mb(csv.bytes)}; server RSS before ${mb(before)}, peak ${mb(peak)}`);
+    const summary = await request(home.port, '/api/report/access/summary?event_id=1', { token });
+    console.log(`  summary first page: ${summary.ms.toFixed(0)} ms`);
+  });
+}
+
+async function reviewRuns(): Promise<void> {
+  console.log(`\nreview against companies (${RECORDS / 2} records)`);
+  for (const companies of COMPANY_COUNTS) {
+    const home = await prepareHome();
+    migrate(home);
+    fill(home, RECORDS / 2, companies);
+    await withServer(home, async (token) => {
+      const review = await request(home.port, '/api/report/access/review/1', { token });
+      const h2h = await request(home.port, '/api/report/access/h2h/1', { token });
+      const resume = await request(home.port, '/api/report/access/resume/1', { token });
+      console.log(`  ${String(companies).padStart(5)} companies: review ${review.ms.toFixed(0)} ms, h2h ${h2h.ms.toFixed(0)} ms, resume ${resume.ms.toFixed(0)} ms`);
+    });
+  }
+}
+
+const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
+// The two statements the report indexes serve, as the event figures write them.
+const PLANNED: Record<string, string> = {
+  'analysis page': 'SELECT ticket_access.id FROM ticket_access JOIN ticket ON ticket.id = ticket_access.ticket_id' +
+    ' JOIN ticket_distribution ON ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL' +
+    ' JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id' +
+    ' JOIN person ON person.id = distribution_person.person_id JOIN empresa ON empresa.id = person.empresa_id' +
+    ' WHERE ticket_access.event_id = 1 ORDER BY ticket_access.access_date DESC, ticket_access.id DESC LIMIT 100',
+  'review passages': 'SELECT COUNT(DISTINCT ticket_id) AS total FROM ticket_access WHERE event_id = 1' +
+    ` AND access_action_id = ${GRANTED} AND spin = 'IN'`,
+  'hour by hour': "SELECT strftime('%Y-%m-%d', access_date) AS d, strftime('%H', access_date) AS h, COUNT(DISTINCT ticket_id) AS n" +
+    ` FROM ticket_access WHERE event_id = 1 AND access_action_id = ${GRANTED} AND ticket_id IS NOT NULL GROUP BY d, h ORDER BY d, h`,
+};
+
+function showPlans(db: BetterSqlite3.Database, label: string): void {
+  for (const [name, sql] of Object.entries(PLANNED)) {
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail).join(' | ');
+    const started = process.hrtime.bigint();
+    db.prepare(sql).all();
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    console.log(`  ${label.padEnd(28)} ${name.padEnd(16)} ${ms.toFixed(0).padStart(5)} ms  ${plan}`);
+  }
+}
+
+/**
+ * The gate's insert into the filled table, one autocommit statement each, with no report index, with each one
+ * alone and with both; the runs alternate so that drift of the machine spreads over all of them.
+ */
+async function insertCost(): Promise<void> {
+  const home = await prepareHome();
+  migrate(home);
+  fill(home, RECORDS, 100);
+  const db = new BetterSqlite3(home.dbFile);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const insert = db.prepare(
+    "INSERT INTO ticket_access (ticket_id, event_id, terminal_id, code, access_date, access_action_id, spin) VALUES (?, 1, 1, ?, ?, 1, 'IN')",
+  );
+  // As at the gate: any ticket, at a time later than every stored one.
+  let offset = 0;
+  let clock = Date.parse('2026-01-01T00:00:00Z');
+  const stamp = () => new Date((clock += 1000)).toISOString().slice(0, 19).replace('T', ' ');
+  const measure = () => {
+    offset += 1;
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < INSERTS; i++) insert.run(((i * 7919 + offset) % TICKETS) + 1, String(i), stamp());
+    return Number(process.hrtime.bigint() - started) / 1e3 / INSERTS;
+  };
+  const apply = (statements: readonly string[]) => {
+    for (const sql of [...BEFORE_REPORTS, ...statements]) db.exec(sql);
+  };
+  console.log('\nplans and times on the filled table');
+  for (const [label, statements] of [INDEX_SETS[0], INDEX_SETS[2]]) {
+    apply(statements);
+    showPlans(db, label.trim());
+  }
+  const best = new Map<string, number>();
+  // Each run adds rows, so the order of the sets turns with every round: none is always measured on the smallest table.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < INDEX_SETS.length; k++) {
+      const [label, statements] = INDEX_SETS[(round + k) % INDEX_SETS.length];
+      apply(statements);
+      best.set(label, Math.min(best.get(label) ?? Infinity, measure()));
+    }
+  }
+  db.close();
+  const base = best.get('before') ?? NaN;
+  console.log(`\ngate insert into ${RECORDS} records (${INSERTS} per run, best of ${ROUNDS} runs in turning order)`);
+  for (const [label] of INDEX_SETS) {
+    const cost = best.get(label) ?? NaN;
+    console.log(`  ${label.padEnd(44)} ${cost.toFixed(1).padStart(6)} µs   ratio to before ${(cost / base).toFixed(3)}`);
+  }
+}
+
+// BENCH_PARTS picks parts, e.g. "insert" alone while choosing indexes.
+const PARTS = (process.env.BENCH_PARTS ?? 'insert,export,review').split(',');
+
+async function main(): Promise<void> {
+  if (PARTS.includes('insert')) await insertCost();
+  if (PARTS.includes('export')) {
+    await exportRun(RECORDS / 2);
+    await exportRun(RECORDS);
+  }
+  if (PARTS.includes('review')) await reviewRuns();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,298 @@
+import '../../helpers/home';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import AccessAction from '../../../App/Models/AccessAction';
+import Person from '../../../App/Models/Person';
+import Template from '../../../App/Models/Template';
+import TicketAccess from '../../../App/Models/TicketAccess';
+import TicketDistribution from '../../../App/Models/TicketDistribution';
+import TicketDistributionPrint from '../../../App/Models/TicketDistributionPrint';
+import { type Body, api, caller } from '../../helpers/api';
+import { drivers, openTestDatabase, type TestDatabase } from '../../helpers/db';
+import * as fx from '../../helpers/fixtures';
+import { startTestServer, type TestServer } from '../../helpers/server';
+
+const TRICKY_COMPANY = 'Acme, "Quality"\nLtd';
+const TRICKY_PERSON = 'Ana "Nina", Silva';
+
+interface Fixture {
+  event: fx.Fixture;
+  t1: fx.Fixture;
+  t2: fx.Fixture;
+  co1: fx.Fixture;
+  co2: fx.Fixture;
+  lines: { [name: string]: number };
+}
+
+/**
+ * One event with two companies: t1 (Ana, company 1) in and out, t2 (Bruno, company 2) in only, t3 bound to a
+ * person without a company, t4 unbound, t5 bound through a removed accreditation, t7 whose binding was removed.
+ */
+async function buildFixture(): Promise<Fixture> {
+  const codes = await AccessAction.mapByName();
+  const event = await fx.createEvent();
+  const other = await fx.createEvent();
+  const catA = await fx.createCategory({ name: 'Cat A' });
+  const catB = await fx.createCategory({ name: 'Cat B' });
+  const co1 = await fx.createCompany({ name: TRICKY_COMPANY });
+  const co2 = await fx.createCompany({ name: 'Beta' });
+  const terminal = await fx.createTerminal({ name: 'Portão' }, [catA.id, catB.id]);
+  const d1 = await fx.createDistribution({ event_id: event.id, empresa_id: co1.id, category_id: catA.id, quantity: 50 });
+  const d1b = await fx.createDistribution({ event_id: event.id, empresa_id: co2.id, category_id: catA.id, quantity: 30 });
+  const d2 = await fx.createDistribution({ event_id: event.id, empresa_id: co2.id, category_id: catB.id, quantity: 5 });
+  const p1 = await fx.createPerson({ empresa_id: co1.id, fullname: TRICKY_PERSON });
+  const p2 = await fx.createPerson({ empresa_id: co2.id, fullname: 'Bruno' });
+  const p3 = await fx.createPerson({ empresa_id: co2.id, fullname: 'Sem Empresa' });
+  await Person.update(p3.id, { empresa_id: null });
+  const dp1 = await fx.createDistributionPerson({ distribution_id: d1.id, person_id: p1.id });
+  const dp2 = await fx.createDistributionPerson({ distribution_id: d1b.id, person_id: p2.id });
+  const dp3 = await fx.createDistributionPerson({ distribution_id: d2.id, person_id: p3.id });
+  const dp4 = await fx.createDistributionPerson({ distribution_id: d2.id, deleted_at: '2024-01-01 00:00:00' });
+  const ticket = (category: fx.Fixture, number: string, eventId = event.id) =>
+    fx.createTicket({ event_id: eventId, category_id: category.id, ticket_number: number });
+  const t1 = await ticket(catA, 'T1');
+  const t2 = await ticket(catA, 'T2');
+  const t3 = await ticket(catB, 'T3');
+  const t4 = await ticket(catB, 'T4');
+  const t5 = await ticket(catB, 'T5');
+  await ticket(catA, 'T6', other.id);
+  const t7 = await ticket(catA, 'T7');
+  const b1 = await fx.createBinding({ ticket_id: t1.id, ticket_distribution_person_id: dp1.id });
+  await fx.createBinding({ ticket_id: t2.id, ticket_distribution_person_id: dp2.id });
+  const b3 = await fx.createBinding({ ticket_id: t3.id, ticket_distribution_person_id: dp3.id });
+  await fx.createBinding({ ticket_id: t5.id, ticket_distribution_person_id: dp4.id });
+  await fx.createBinding({ ticket_id: t7.id, ticket_distribution_person_id: dp2.id, deleted_at: '2024-01-01 00:00:00' });
+
+  const lines: { [name: string]: number } = {};
+  const record = async (name: string, t: fx.Fixture, spin: string, date: string, action = 'AL') => {
+    lines[name] = await TicketAccess.insert({
+      ticket_id: t.id, event_id: event.id, terminal_id: terminal.id, code: String(t.ticket_number), access_date: date,
+      access_action_id: codes[action], spin,
+    });
+  };
+  await record('t1in1', t1, 'IN', '2025-03-01 10:05:00');
+  await record('t1in2', t1, 'IN', '2025-03-01 10:40:00');
+  await record('t1out', t1, 'OUT', '2025-03-01 18:00:00');
+  await record('t1refused', t1, 'IN', '2025-03-02 09:00:00', 'TB');
+  await record('t2in', t2, 'IN', '2025-03-01 11:10:00');
+  await record('t3both', t3, 'BOTH', '2025-03-01 10:20:00');
+  await record('t4in', t4, 'IN', '2025-03-02 08:00:00');
+  await record('t5out', t5, 'OUT', '2025-03-02 08:30:00');
+
+  const printer = await fx.createUser({ name: 'Printer' });
+  const templateId = await Template.insert({ name: 'Crachá', active: 1, created_by: printer.id });
+  const noTicket = await TicketDistribution.insert({ ticket_distribution_person_id: dp2.id, ticket_id: null, created_by: printer.id });
+  const print = (binding: number, ticketId: number | null, created: string) =>
+    TicketDistributionPrint.insert({ ticket_distribution_id: binding, ticket_id: ticketId, template_id: templateId, printed_by: printer.id, created_at: created });
+  lines.print1 = await print(b1.id, t1.id, '2025-03-01 09:00:00');
+  lines.printNoTicket = await print(noTicket, null, '2025-03-01 09:30:00');
+  await print(b3.id, t3.id, '2025-03-01 09:45:00');
+  return { event, t1, t2, co1, co2, lines };
+}
+
+/** Python's own CSV reader, so the file is judged by an independent parser. */
+function parseCsv(text: string): string[][] {
+  const script = 'import csv, io, json, sys; print(json.dumps(list(csv.reader(io.StringIO(sys.stdin.read(), newline="")))))';
+  return JSON.parse(execFileSync('python3', ['-c', script], { input: text, encoding: 'utf8' })) as string[][];
+}
+
+for (const { driver, skip } of drivers) {
+  describe(`reports on ${driver}`, { skip }, () => {
+    let database: TestDatabase;
+    const t = {} as TestServer;
+    let f: Fixture;
+    before(async () => {
+      database = await openTestDatabase(driver, { global: true });
+      Object.assign(t, await startTestServer());
+      f = await buildFixture();
+    });
+    after(async () => {
+      if (t.stop) await t.stop();
+      await database?.close();
+    });
+    const call = caller(t, 'VIEW');
+    const ids = (answer: { body: Body }) => (answer.body.data as Body[]).map((row) => row.id);
+
+    it('lists access lines of live bindings and people with a company, newest first', async () => {
+      const answer = await call('GET', `/api/report/access/analysis?event_id=${f.event.id}`);
+      assert.equal(answer.status, 200);
+      const { t1in1, t1in2, t1out, t1refused, t2in } = f.lines;
+      assert.deepEqual(ids(answer), [t1refused, t1out, t2in, t1in2, t1in1]);
+      assert.deepEqual(answer.body.pagination, { page: 1, perPage: 10, total: 5, lastPage: 1 });
+      assert.deepEqual((answer.body.data as Body[])[1], {
+        id: t1out, ticket_number: 'T1', event_name: f.event.name, person_name: TRICKY_PERSON, empresa_name: TRICKY_COMPANY,
+        terminal_name: 'Portão', category_name: 'Cat A', spin: 'OUT', access_date: '2025-03-01 18:00:00',
+        access_action_name: 'Acesso Liberado',
+      });
+      const cases: [string, number[]][] = [
+        ['date_end=2025-03-01', [t1out, t2in, t1in2, t1in1]],
+        ['date_start=2025-03-02', [t1refused]],
+        ['date_start=2025-03-01 10:30:00&date_end=2025-03-01 11:10:00', [t2in, t1in2]],
+        ['spin=%20IN%20', [t1refused, t2in, t1in2, t1in1]],
+        ['spin=in', [t1refused, t1out, t2in, t1in2, t1in1]],
+        ['spin=BOTH', [t1refused, t1out, t2in, t1in2, t1in1]],
+        ['search=Nina', [t1refused, t1out, t1in2, t1in1]],
+        ['search=T2', [t2in]],
+        ['search=%25', [t1refused, t1out, t2in, t1in2, t1in1]],
+        ['search=%20%20', [t1refused, t1out, t2in, t1in2, t1in1]],
+        [`empresa_id=${f.co2.id}abc`, [t2in]],
+        ['empresa_id=-1', []],
+        ['event_id=abc&empresa_id=0', [t1refused, t1out, t2in, t1in2, t1in1]],
+        [`access_action_id=${(await AccessAction.mapByName()).TB}`, [t1refused]],
+      ];
+      for (const [query, expected] of cases) {
+        const filtered = await call('GET', `/api/report/access/analysis?event_id=${f.event.id}&${query}`);
+        assert.deepEqual(ids(filtered), expected, query);
+      }
+    });
+
+    it('clamps paging', async () => {
+      const base = `/api/report/access/analysis?event_id=${f.event.id}`;
+      const cases: [string, number, Body][] = [
+        ['&perPage=2&page=3', 1, { page: 3, perPage: 2, total: 5, lastPage: 3 }],
+        ['&perPage=2&page=0&p=2', 2, { page: 2, perPage: 2, total: 5, lastPage: 3 }],
+        ['&page=-3', 5, { page: 1, perPage: 10, total: 5, lastPage: 1 }],
+        ['&perPage=500', 5, { page: 1, perPage: 100, total: 5, lastPage: 1 }],
+        ['&perPage=0&limit=4', 4, { page: 1, perPage: 4, total: 5, lastPage: 2 }],
+        ['&page=9', 0, { page: 9, perPage: 10, total: 5, lastPage: 1 }],
+        ['&empresa_id=-5', 0, { page: 1, perPage: 10, total: 0, lastPage: 1 }],
+      ];
+      for (const [query, count, pagination] of cases) {
+        const answer = await call('GET', base + query);
+        assert.deepEqual([(answer.body.data as Body[]).length, answer.body.pagination], [count, pagination], query);
+      }
+    });
+
+    it('summarises granted passages per ticket, by ticket number', async () => {
+      const answer = await call('GET', `/api/report/access/summary?event_id=${f.event.id}`);
+      const common = { event_name: f.event.name, category_name: 'Cat A' };
+      assert.deepEqual(answer.body, {
+        status: true,
+        data: [
+          { ticket_number: 'T1', ...common, person_name: TRICKY_PERSON, empresa_name: TRICKY_COMPANY, access_in: '2025-03-01 10:40:00', access_out: '2025-03-01 18:00:00' },
+          { ticket_number: 'T2', ...common, person_name: 'Bruno', empresa_name: 'Beta', access_in: '2025-03-01 11:10:00', access_out: null },
+        ].map(({ ticket_number, event_name, person_name, empresa_name, category_name, access_in, access_out }) => (
+          { ticket_number, event_name, person_name, empresa_name, category_name, access_in, access_out })),
+        pagination: { page: 1, perPage: 10, total: 2, lastPage: 1 },
+      });
+      const ranged = await call('GET', `/api/report/access/summary?event_id=${f.event.id}&date_end=2025-03-01 10:30:00&perPage=1`);
+      assert.deepEqual([ranged.body.data, ranged.body.pagination], [
+        [{ ticket_number: 'T1', event_name: f.event.name, person_name: TRICKY_PERSON, empresa_name: TRICKY_COMPANY, category_name: 'Cat A', access_in: '2025-03-01 10:05:00', access_out: null }],
+        { page: 1, perPage: 1, total: 1, lastPage: 1 },
+      ]);
+    });
+
+    it('lists prints of live bindings to people with a company, the binding ticket or null', async () => {
+      const answer = await call('GET', `/api/report/print/analysis?event_id=${f.event.id}`);
+      assert.deepEqual(ids(answer), [f.lines.printNoTicket, f.lines.print1]);
+      const [noTicket, first] = answer.body.data as Body[];
+      assert.equal(noTicket.ticket_number, null);
+      assert.deepEqual(first, {
+        id: f.lines.print1, ticket_number: 'T1', event_name: f.event.name, person_name: TRICKY_PERSON, empresa_name: TRICKY_COMPANY,
+        category_name: 'Cat A', username: 'Printer', template: 'Crachá', created_at: '2025-03-01 09:00:00',
+      });
+      const searched = await call('GET', `/api/report/print/analysis?search=Brun&date_end=2025-03-01`);
+      assert.deepEqual(ids(searched), [f.lines.printNoTicket]);
+    });
+
+    it('exports every line as a CSV file that parses back to the same rows', async () => {
+      const response = await fetch(`${t.base}/api/report/access/analysis/csv?event_id=${f.event.id}`, { headers: { authorization: `Bearer ${t.tokens.VIEW}` } });
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get('content-type'), 'text/csv; charset=utf-8');
+      assert.match(response.headers.get('content-disposition') ?? '', /^attachment; filename="access_analysis_\d{14}\.csv"$/);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+      const text = bytes.subarray(3).toString('utf8');
+      assert.ok(text.endsWith('\n') && !text.endsWith('\n\n'));
+      const page = await call('GET', `/api/report/access/analysis?event_id=${f.event.id}&perPage=100`);
+      const expected = (page.body.data as Body[]).map((row) => Object.values(row).map((value) => (value === null ? '' : String(value))));
+      assert.deepEqual(parseCsv(text), [
+        ['ID', 'Ticket Number', 'Event Name', 'Person Name', 'Empresa Name', 'Terminal Name', 'Category Name', 'Spin', 'Access Date', 'Access Action Name'],
+        ...expected,
+      ]);
+
+      const summary = await api(t.base, 'GET', `/api/report/access/summary/csv?event_id=${f.event.id}`, { token: t.tokens.VIEW });
+      assert.deepEqual(parseCsv(summary.text).slice(1).map((row) => [row[0], row[3], row[5], row[6]]), [
+        ['T1', TRICKY_COMPANY, '2025-03-01 10:40:00', '2025-03-01 18:00:00'],
+        ['T2', 'Beta', '2025-03-01 11:10:00', ''],
+      ]);
+      const prints = await api(t.base, 'GET', `/api/report/print/analysis/csv?event_id=${f.event.id}`, { token: t.tokens.VIEW });
+      assert.match(prints.headers.get('content-disposition') ?? '', /filename="print_analysis_\d{14}\.csv"/);
+      assert.deepEqual(parseCsv(prints.text).map((row) => row[1]), ['Ticket Number', '', 'T1']);
+
+      const empty = await fetch(`${t.base}/api/report/access/summary/csv?empresa_id=-1`, { headers: { authorization: `Bearer ${t.tokens.VIEW}` } });
+      assert.deepEqual(
+        Buffer.from(await empty.arrayBuffer()),
+        Buffer.from('\uFEFFTicket Number,Event Name,Person Name,Empresa Name,Category Name,Access In,Access Out\n'),
+      );
+    });
+
+    it('answers 500 for a filter text sent twice, as JSON and without a file', async () => {
+      for (const path of ['/api/report/access/analysis', '/api/report/access/analysis/csv']) {
+        const answer = await call('GET', `${path}?search=a&search=b`);
+        assert.equal(answer.status, 500);
+        assert.equal(answer.body.status, false);
+      }
+    });
+
+    it('reviews the event: totals and company entries', async () => {
+      const answer = await call('GET', `/api/report/access/review/${f.event.id}xyz`);
+      const data = answer.body.data as Body;
+      const companies = [...(data.empresas as Body[])].sort((a, b) => Number(a.id) - Number(b.id));
+      assert.deepEqual({ ...data, empresas: companies }, {
+        total_empresas: 2, total_tickets: 3, total_checkin: 3, total_checkout: 2, total_realizado: 1, event_id: f.event.id,
+        empresas: [
+          { id: f.co1.id, name: TRICKY_COMPANY, acessos: 1, entradas: 1, saidas: 1, realizadas: 1 },
+          { id: f.co2.id, name: 'Beta', acessos: 1, entradas: 1, saidas: 0, realizadas: 0 },
+        ].sort((a, b) => a.id - b.id),
+      });
+    });
+
+    it('counts tickets hour by hour and sums up per category', async () => {
+      const hours = await call('GET', `/api/report/access/h2h/${f.event.id}`);
+      assert.deepEqual(hours.body, {
+        status: true,
+        data: [
+          { dataacesso: '2025-03-01', horaacesso: '10', quantidade: 2 },
+          { dataacesso: '2025-03-01', horaacesso: '11', quantidade: 1 },
+          { dataacesso: '2025-03-01', horaacesso: '18', quantidade: 1 },
+          { dataacesso: '2025-03-02', horaacesso: '08', quantidade: 2 },
+        ],
+      });
+      // Cat A holds three live bindings: T1's, T2's and the ticketless one printed for.
+      const resume = await call('GET', `/api/report/access/resume/${f.event.id}`);
+      assert.deepEqual(resume.body, {
+        status: true,
+        data: [
+          { category_name: 'Cat A', tickets: 4, distribuidos: 50, credenciados: 2, associados: 3, acessos: 2 },
+          { category_name: 'Cat B', tickets: 3, distribuidos: 5, credenciados: 1, associados: 1, acessos: 1 },
+        ],
+      });
+    });
+
+    it('refuses bad event ids and answers an empty event with zeros', async () => {
+      for (const id of ['0', 'abc']) {
+        const answer = await call('GET', `/api/report/access/review/${id}`);
+        assert.deepEqual([answer.status, answer.body], [422, {
+          status: false, message: 'ID do evento inválido.', error: { event_id: 'ID deve ser um número válido' }, data: null,
+        }]);
+      }
+      for (const id of ['-1', '999999']) {
+        const answer = await call('GET', `/api/report/access/h2h/${id}`);
+        assert.deepEqual([answer.status, answer.body.message], [404, 'Evento não encontrado.']);
+      }
+      const empty = await fx.createEvent({ deleted_at: '2024-01-01 00:00:00' });
+      const category = await fx.createCategory({ name: 'Vazia' });
+      await fx.createDistribution({ event_id: empty.id, category_id: category.id, quantity: 7 });
+      const review = await call('GET', `/api/report/access/review/${empty.id}`);
+      assert.deepEqual(review.body.data, {
+        total_empresas: 0, total_tickets: 0, total_checkin: 0, total_checkout: 0, total_realizado: 0, event_id: empty.id, empresas: [],
+      });
+      assert.deepEqual((await call('GET', `/api/report/access/h2h/${empty.id}`)).body.data, []);
+      assert.deepEqual((await call('GET', `/api/report/access/resume/${empty.id}`)).body.data, [
+        { category_name: 'Vazia', tickets: 0, distribuidos: 7, credenciados: 0, associados: 0, acessos: 0 },
+      ]);
+    });
+  });
+}
