@@ -2,18 +2,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import config, { baseFolder, parseBool, parseLeadingInt } from '../Config/Config';
+import { FileBuffer } from './LogFile';
 
 const MSG_DIR_CREATED = 'Diretório de logs criado: ';
 const MSG_DIR_FAILED = 'Erro ao criar diretório de logs:';
-const MSG_WRITE_FAILED = 'Erro ao escrever no arquivo de log:';
 const MSG_READY = 'Sistema de logging inicializado';
 const MSG_OLD_REMOVED = 'Arquivo de log antigo removido: ';
 const MSG_OLD_FAILED = 'Erro ao remover arquivo de log antigo: ';
+const cutMarker = (count: number) => `…[${count} caracteres cortados]`;
+const listMarker = (count: number) => `…[${count} itens cortados]`;
 
 const DEFAULT_MAXLINE = 1024;
 // Files are rewritten at most once per window, so a busy gate does not rewrite 1024 lines per request.
 const FLUSH_WINDOW_MS = 50;
 const LOG_FILES = ['log.txt', 'error.txt', 'warning.txt'] as const;
+const LOG_FOLDER_MODE = 0o700;
 type LogFile = (typeof LOG_FILES)[number];
 type Level = 'INFO' | 'ERROR' | 'WARNING' | 'DEBUG';
 
@@ -36,101 +39,80 @@ function readSettings(): Settings {
   };
 }
 
+// Bounds of one line, so the three files stay within maxline lines of this size whatever callers pass.
+const MAX_MESSAGE_CHARS = 4096;
+const MAX_VALUE_CHARS = 2048;
+const MAX_LIST_ITEMS = 100;
+export const MAX_LINE_BYTES = 8192;
+
+
+// A copy that holds no reference to the text it was cut from: V8 keeps a slice pointing into its parent.
+function detached(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8');
+}
+
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  // Never between the two halves of a surrogate pair.
+  const end = text.charCodeAt(max - 1) >= 0xd800 && text.charCodeAt(max - 1) <= 0xdbff ? max - 1 : max;
+  return detached(text.slice(0, end)) + cutMarker(text.length - end);
+}
+
+function bounded(_key: string, value: unknown): unknown {
+  if (typeof value === 'string') return cut(value, MAX_VALUE_CHARS);
+  if (Array.isArray(value) && value.length > MAX_LIST_ITEMS) {
+    return [...value.slice(0, MAX_LIST_ITEMS), listMarker(value.length - MAX_LIST_ITEMS)];
+  }
+  return value;
+}
+
 function formatDetails(details: unknown): string {
   if (typeof details === 'object' && details !== null) {
     try {
-      return JSON.stringify(details);
+      const text = JSON.stringify(details);
+      // Plain first: the bounded form walks every value through a replacer and is only needed for long details.
+      return text.length <= MAX_VALUE_CHARS ? text : JSON.stringify(details, bounded);
     } catch {
-      return String(details);
+      return cut(String(details), MAX_VALUE_CHARS);
     }
   }
-  return String(details);
+  return cut(String(details), MAX_VALUE_CHARS);
+}
+
+// The ISO time text is made once per millisecond: a decision writes about ten lines within one.
+let stampMs = -1;
+let stampText = '';
+
+function isoNow(): string {
+  const now = Date.now();
+  if (now !== stampMs) {
+    stampMs = now;
+    stampText = new Date(now).toISOString();
+  }
+  return stampText;
+}
+
+function boundLine(line: string): string {
+  // A UTF-8 character takes at most three bytes per UTF-16 unit.
+  if (line.length * 3 <= MAX_LINE_BYTES || Buffer.byteLength(line, 'utf8') <= MAX_LINE_BYTES) return line;
+  let keep = MAX_LINE_BYTES - 40;
+  let head = cut(line, keep);
+  while (Buffer.byteLength(head, 'utf8') > MAX_LINE_BYTES) {
+    keep = Math.floor(keep * 0.75);
+    head = cut(line, keep);
+  }
+  return head;
 }
 
 export function formatLine(level: Level, message: string, details?: unknown): string {
-  const line = `[${new Date().toISOString()}] [${level}] ${message}`;
-  return details ? `${line} | Data: ${formatDetails(details)}` : line;
-}
-
-// Lines of one file as the file holds them, kept oldest first so that a new line is a push, not a shift of the
-// whole file. Only the newest entry may still hold line breaks: like a reread of the file, it is split into its
-// lines when the next entry arrives.
-class FileBuffer {
-  private entries: string[] | undefined;
-  // Lines added since the last write, oldest first, and the file's stamp as this buffer last saw it: a file that
-  // another writer changed or removed meanwhile is read again and these lines are put on top of what it holds.
-  private pending: string[] = [];
-  private stamp = '';
-  private cap = DEFAULT_MAXLINE;
-
-  constructor(readonly file: string) {}
-
-  private load(): string[] {
-    if (this.entries) return this.entries;
-    this.stamp = stampOf(this.file);
-    let text = '';
-    try {
-      text = fs.existsSync(this.file) ? fs.readFileSync(this.file, 'utf8') : '';
-    } catch {
-      text = '';
-    }
-    this.entries = splitLines(text).reverse();
-    return this.entries;
-  }
-
-  add(line: string, cap: number): void {
-    this.cap = cap;
-    append(this.load(), line, cap);
-    this.pending.push(line);
-  }
-
-  write(): void {
-    if (this.pending.length === 0) return;
-    if (stampOf(this.file) !== this.stamp) {
-      this.entries = undefined;
-      const entries = this.load();
-      for (const line of this.pending) append(entries, line, this.cap);
-    }
-    this.pending = [];
-    try {
-      fs.writeFileSync(this.file, newestFirst(this.entries ?? [], this.cap), 'utf8');
-      this.stamp = stampOf(this.file);
-    } catch (error) {
-      process.stderr.write(`${MSG_WRITE_FAILED} ${String(error)}\n`);
-    }
-  }
-}
-
-function append(entries: string[], line: string, cap: number): void {
-  const last = entries.length - 1;
-  if (last >= 0 && entries[last].includes('\n')) entries.splice(last, 1, ...splitLines(entries[last]).reverse());
-  entries.push(line);
-  // Older lines fall off in bulk, so trimming stays cheap per line.
-  if (entries.length > cap * 2) entries.splice(0, entries.length - cap);
-}
-
-function newestFirst(entries: readonly string[], cap: number): string {
-  let text = '';
-  for (let i = entries.length - 1, kept = 0; i >= 0 && kept < cap; i--, kept++) text += entries[i] + '\n';
-  return text;
-}
-
-function stampOf(file: string): string {
-  try {
-    const stat = fs.statSync(file);
-    return `${stat.size}:${stat.mtimeMs}`;
-  } catch {
-    return 'absent';
-  }
-}
-
-function splitLines(text: string): string[] {
-  return text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)).filter((l) => l !== '');
+  const line = `[${isoNow()}] [${level}] ${cut(String(message), MAX_MESSAGE_CHARS)}`;
+  return boundLine(details ? `${line} | Data: ${formatDetails(details)}` : line);
 }
 
 class Logger {
   private settings: Settings;
-  private buffers = new Map<string, FileBuffer>();
+  // Keyed by file name; emptied when the folder changes.
+  private buffers = new Map<LogFile, FileBuffer>();
   private flushScheduled = false;
 
   constructor() {
@@ -158,7 +140,9 @@ class Logger {
 
   reloadFromConfig(): void {
     this.flush();
+    const before = this.settings.logPath;
     this.settings = readSettings();
+    if (this.settings.logPath !== before) this.buffers.clear();
     this.makeFolder();
     const { logPath, fileEnabled, consoleEnabled, maxline } = this.settings;
     this.info(MSG_READY, { logPath, fileEnabled, consoleEnabled, maxline });
@@ -185,7 +169,12 @@ class Logger {
   /** Writes every pending file now. */
   flush(): void {
     this.flushScheduled = false;
-    for (const buffer of this.buffers.values()) buffer.write();
+    for (const buffer of this.buffers.values()) buffer.writeNow();
+  }
+
+  private flushSoon(): void {
+    this.flushScheduled = false;
+    for (const buffer of this.buffers.values()) buffer.writeSoon();
   }
 
   get logPath(): string {
@@ -196,7 +185,7 @@ class Logger {
     const { fileEnabled, logPath } = this.settings;
     if (!fileEnabled || fs.existsSync(logPath)) return;
     try {
-      fs.mkdirSync(logPath, { recursive: true });
+      fs.mkdirSync(logPath, { recursive: true, mode: LOG_FOLDER_MODE });
       process.stdout.write(`${MSG_DIR_CREATED}${logPath}\n`);
     } catch (error) {
       process.stderr.write(`${MSG_DIR_FAILED} ${String(error)}\n`);
@@ -215,16 +204,15 @@ class Logger {
     for (const name of files) this.buffer(name).add(line, this.settings.maxline);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setTimeout(() => this.flush(), FLUSH_WINDOW_MS).unref();
+      setTimeout(() => this.flushSoon(), FLUSH_WINDOW_MS).unref();
     }
   }
 
   private buffer(name: LogFile): FileBuffer {
-    const file = path.join(this.settings.logPath, name);
-    let buffer = this.buffers.get(file);
+    let buffer = this.buffers.get(name);
     if (!buffer) {
-      buffer = new FileBuffer(file);
-      this.buffers.set(file, buffer);
+      buffer = new FileBuffer(path.join(this.settings.logPath, name));
+      this.buffers.set(name, buffer);
     }
     return buffer;
   }
