@@ -44,14 +44,17 @@ function reportFailure(error: unknown): void {
  */
 export class FileBuffer {
   private entries: string[] | undefined;
-  // Lines added since the last write, oldest first, and the file's stamp as this buffer last saw it: a file that
-  // another writer changed or removed meanwhile is read again and these lines are put on top of what it holds.
+  // Lines not yet on disk (a background rewrite may be carrying some), oldest first, and the file's stamp as this
+  // buffer last saw it: a file that another writer changed or removed meanwhile is read again and these lines are
+  // put on top of what it holds.
   private pending: string[] = [];
   private stamp = '';
   private cap = 1;
   // Each rewrite takes a number; a background rewrite that finishes after a newer one is thrown away.
   private generation = 0;
   private writing = false;
+  // How many of the oldest pending lines the running background rewrite carries.
+  private carried = 0;
   private again = false;
   private readonly temp: string;
 
@@ -63,6 +66,12 @@ export class FileBuffer {
     this.cap = cap;
     append(this.load(), line, cap);
     this.pending.push(line);
+    // Only the newest cap lines can reach the file; a disk that keeps failing must not grow this list.
+    if (this.pending.length > cap * 2) {
+      const dropped = this.pending.length - cap;
+      this.pending.splice(0, dropped);
+      this.carried = Math.max(0, this.carried - dropped);
+    }
   }
 
   /** Rewrites the file now, on this thread (explicit flush, exit). */
@@ -73,6 +82,7 @@ export class FileBuffer {
     try {
       fs.writeFileSync(this.file, text, { encoding: 'utf8', mode: LOG_FILE_MODE });
       this.stamp = stampOf(this.file);
+      this.pending = [];
     } catch (error) {
       reportFailure(error);
     }
@@ -89,6 +99,7 @@ export class FileBuffer {
     if (text === null) return;
     this.generation += 1;
     const generation = this.generation;
+    this.carried = this.pending.length;
     this.writing = true;
     fs.writeFile(this.temp, text, { encoding: 'utf8', mode: LOG_FILE_MODE }, (error) => {
       this.writing = false;
@@ -107,6 +118,7 @@ export class FileBuffer {
       // Synchronous, so no rewrite of this thread can fall between the check above and the rename.
       fs.renameSync(this.temp, this.file);
       this.stamp = stampOf(this.file);
+      this.pending.splice(0, this.carried);
     } catch (error) {
       reportFailure(error);
     }
@@ -141,7 +153,6 @@ export class FileBuffer {
       const entries = this.load();
       for (const line of this.pending) append(entries, line, this.cap);
     }
-    this.pending = [];
     return newestFirst(this.entries ?? [], this.cap);
   }
 }
