@@ -1,4 +1,5 @@
 // The SQLite connection: one better-sqlite3 handle in WAL mode, with the answer shapes SQLite callers expect.
+import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import Log from '../Log';
 import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row } from './Driver';
@@ -16,6 +17,17 @@ const CLOSING_PRAGMAS = 'PRAGMA wal_checkpoint(TRUNCATE); PRAGMA journal_mode = 
 // Models repeat the same few statement texts; preparing each once keeps a queued read cheap.
 const STATEMENT_CACHE_SIZE = 256;
 
+// The file holds password hashes and terminal PINs. SQLite gives its -wal and -shm files the mode of the database
+// file, so creating that one owner-only covers all three.
+function createOwnerOnly(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  try {
+    fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
 export class SqliteDriver implements SqliteLink {
   readonly kind = 'sqlite';
   private readonly statements = new Map<string, SqliteDatabase.Statement>();
@@ -24,6 +36,7 @@ export class SqliteDriver implements SqliteLink {
 
   /** Opens (creating when missing) the file and applies the connection PRAGMAs; a PRAGMA failure only warns. */
   static open(file: string): SqliteDriver {
+    createOwnerOnly(file);
     const handle = new SqliteDatabase(file, { fileMustExist: false });
     try {
       handle.exec(CONNECTION_PRAGMAS);
