@@ -3,15 +3,19 @@ import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import Log from '../Log';
 import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row } from './Driver';
+import { Checkpointer } from './Checkpointer';
 import { normaliseSqliteError } from './Errors';
 import { sqliteBindings, type Params } from './Params';
 
 const MSG_PRAGMAS_FAILED = 'Aviso: Falha ao aplicar PRAGMAs do SQLite:';
 const MSG_CHECKPOINT_FAILED = 'Checkpoint WAL antes de fechar o SQLite falhou';
+const MSG_CHECKPOINTER_FAILED = 'Checkpoint WAL em segundo plano parou; o SQLite volta ao checkpoint automático';
 
+// Checkpoints run in the background (see Checkpointer); the automatic one returns only if that stops.
 const CONNECTION_PRAGMAS =
   'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; ' +
-  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 1000; PRAGMA cache_size = -65536;';
+  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 0; PRAGMA cache_size = -65536;';
+const AUTOMATIC_CHECKPOINT = 'PRAGMA wal_autocheckpoint = 1000';
 // Leaves one file in rollback-journal mode, without -wal and -shm beside it.
 const CLOSING_PRAGMAS = 'PRAGMA wal_checkpoint(TRUNCATE); PRAGMA journal_mode = DELETE;';
 // Models repeat the same few statement texts; preparing each once keeps a queued read cheap.
@@ -31,6 +35,7 @@ function createOwnerOnly(file: string): void {
 export class SqliteDriver implements SqliteLink {
   readonly kind = 'sqlite';
   private readonly statements = new Map<string, SqliteDatabase.Statement>();
+  private checkpointer: Checkpointer | undefined;
 
   constructor(readonly handle: SqliteHandle) {}
 
@@ -43,7 +48,17 @@ export class SqliteDriver implements SqliteLink {
     } catch (error) {
       process.stderr.write(`${MSG_PRAGMAS_FAILED} ${error instanceof Error ? error.message : String(error)}\n`);
     }
-    return new SqliteDriver(handle);
+    const driver = new SqliteDriver(handle);
+    if (handle.pragma('journal_mode', { simple: true }) === 'wal') driver.checkpointInBackground(file);
+    return driver;
+  }
+
+  private checkpointInBackground(file: string): void {
+    this.checkpointer = Checkpointer.start(file, (error) => {
+      this.checkpointer = undefined;
+      Log.warning(MSG_CHECKPOINTER_FAILED, { error: error.message });
+      if (this.handle.open) this.handle.exec(AUTOMATIC_CHECKPOINT);
+    });
   }
 
   async query(sql: string, params?: Params): Promise<Row[]> {
@@ -95,6 +110,9 @@ export class SqliteDriver implements SqliteLink {
 
   async close(): Promise<void> {
     this.statements.clear();
+    // Its connection would keep the file from leaving WAL mode.
+    await this.checkpointer?.stop();
+    this.checkpointer = undefined;
     if (this.handle.open) {
       try {
         this.handle.exec(CLOSING_PRAGMAS);
