@@ -1,6 +1,7 @@
 // Runs the API server alone: configuration, database, migrations, listener; SIGINT and SIGTERM stop it cleanly.
 import config from './App/Config/Config';
 import Database from './App/Helpers/Database';
+import { messageOf } from './App/Helpers/Errors';
 import Log from './App/Helpers/Log';
 import { type Server, startServer } from './App/Libraries/Server';
 
@@ -9,10 +10,6 @@ const MSG = {
   stopping: 'Encerrando servidor',
   stopFailed: 'Erro ao encerrar servidor',
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function closeDatabase(): Promise<void> {
   try {

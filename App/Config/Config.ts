@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ini from 'ini';
+import { leadingInteger } from '../Helpers/Integer';
 
 export type ConfigValue = string | number | boolean | null | undefined | ConfigSection;
 export interface ConfigSection {
@@ -52,14 +53,6 @@ export function parseBool(value: unknown, def = false): boolean {
   if (['true', '1', 'yes', 'on'].includes(text)) return true;
   if (['false', '0', 'no', 'off'].includes(text)) return false;
   return def;
-}
-
-/** Leading decimal whole number of a value (blanks, optional sign, digits), or null when there is none. */
-export function parseLeadingInt(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value !== 'string') return null;
-  const match = /^\s*([+-]?\d+)/.exec(value);
-  return match ? Number.parseInt(match[1], 10) : null;
 }
 
 function isMissing(value: unknown): boolean {
@@ -221,7 +214,7 @@ export function ensureFaceConfig(config: ConfigSection, configPath: string): Con
     s.host = FACE_DEFAULT_HOST;
     changed = true;
   }
-  const port = parseLeadingInt(s.port);
+  const port = leadingInteger(s.port, { hex: false });
   if (port === null || port < 1 || port > 65535) {
     s.port = FACE_DEFAULT_PORT;
     changed = true;

@@ -120,8 +120,9 @@ export default class Routes extends BaseRoutes {
       r.resource('/empresas', EmpresaController).resource('/distributions', DistributionController);
       // Rows to come here, in this order: the distribution-person writes (store, update, destroy, ticket, ticketauto,
       // ticketondemand, ticket removal, print, print list, access).
-      r.post('/distribution-persons/:id/checkin', DistributionPersonController.checkin);
-      // Rows to come here, in this order: the distribution-person import and associate.
+      r.post('/distribution-persons/:id/checkin', DistributionPersonController.checkin)
+        .post('/distribution-persons/import', DistributionPersonController.import)
+        .post('/distribution-persons/associate', DistributionPersonController.associate);
     });
 
     // 6. Viewing.

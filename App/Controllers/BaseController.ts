@@ -1,22 +1,17 @@
-// Base of the HTTP controllers: the logging facade, server addresses, page rendering and the session shortcuts.
+// Base of the HTTP controllers: the logging facade, server addresses, page shortcuts, session and flash shortcuts.
 import fs from 'node:fs';
-import path from 'node:path';
-import ejs from 'ejs';
 import type { Request, Response } from 'express';
 import { base_url } from '../Helpers/Common';
-import Flash, { type FlashMessage, type FlashType } from '../Helpers/Flash';
-import Log from '../Helpers/Log';
+import Flash, { type FlashType } from '../Helpers/Flash';
+import Log, { type LogDetails, type LogFacade } from '../Helpers/Log';
 import { resolveAppPath } from '../Helpers/Path';
-import Session, { type SessionRow } from '../Helpers/Session';
+import Session from '../Helpers/Session';
 import Validator, { type RuleSet, type ValidationResult } from '../Helpers/Validator';
+import { loadSession, renderCell, renderView, sessionIdOf, VIEWS_FOLDER, type SessionView } from '../Helpers/View';
 import { messageOf } from '../Helpers/Errors';
+import { bodyOf } from './Http';
 
 const MSG = {
-  helperFailed: 'Erro ao carregar helper ',
-  helpersFailed: 'Erro ao carregar helpers:',
-  flashFailed: 'Erro ao carregar flash messages:',
-  packageFound: 'Package.json encontrado via estratégia ',
-  packageMissing: 'Erro ao ler package.json - nenhuma estratégia funcionou',
   internal: 'Erro interno do servidor',
   done: 'Operação realizada com sucesso',
   viewMissing: 'View não encontrada',
@@ -37,86 +32,6 @@ const MSG = {
   deleteFailed: 'Erro ao excluir registro',
 };
 
-const FALLBACK_APP_NAME = 'Vindle';
-
-export type LogDetails = unknown;
-
-/** The four levels every controller logs through. */
-export interface LogFacade {
-  info(message: string, details?: LogDetails): void;
-  error(message: string, details?: LogDetails): void;
-  warning(message: string, details?: LogDetails): void;
-  debug(message: string, details?: LogDetails): void;
-}
-
-export interface AppInfo {
-  name: string;
-  version: string | null;
-}
-
-export interface SessionView {
-  session?: SessionRow | null;
-  sessionId?: string;
-  user: unknown;
-}
-
-/** A request as the session step leaves it. */
-export type SessionRequest = Request & { sessionId?: string | null; session?: SessionRow | null };
-
-const HELPERS_FOLDER = path.join(__dirname, '..', 'Helpers');
-const VIEWS_FOLDER = ['App', 'Views'];
-const PACKAGE_FILE = path.join(__dirname, '..', '..', 'package.json');
-
-function readJson(file: string): unknown {
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
-}
-
-// The places of the package description, in the order they are tried.
-const PACKAGE_PLACES: (() => unknown)[] = [
-  () => require(PACKAGE_FILE),
-  () => readJson(PACKAGE_FILE),
-  () => {
-    const resources = (process as { resourcesPath?: string }).resourcesPath;
-    return resources ? readJson(path.join(resources, 'app.asar', 'package.json')) : null;
-  },
-  () => readJson(path.join(process.cwd(), 'package.json')),
-  () => readJson(resolveAppPath('package.json')),
-];
-
-function nameAndVersion(description: unknown): AppInfo | null {
-  if (typeof description !== 'object' || description === null) return null;
-  const { name, version } = description as Record<string, unknown>;
-  return typeof name === 'string' && name !== '' && typeof version === 'string' && version !== ''
-    ? { name, version }
-    : null;
-}
-
-function sessionIdOf(req?: Request): string | null {
-  const id = (req as SessionRequest | undefined)?.sessionId;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
-// A module that offers one object gives its fields; one that offers a class or a function gives itself.
-function helperEntries(name: string, loaded: Record<string, unknown>): Record<string, unknown> {
-  const offered = 'default' in loaded ? loaded.default : loaded;
-  if (typeof offered === 'function') return { [`helper_${name}`]: offered };
-  const entries: Record<string, unknown> = {};
-  if (typeof offered === 'object' && offered !== null) {
-    for (const field of Object.keys(offered)) entries[`helper_${field}`] = (offered as Record<string, unknown>)[field];
-  }
-  return entries;
-}
-
-function parseSessionUser(row: SessionRow): unknown {
-  if (!row.data) return undefined;
-  try {
-    const data = JSON.parse(row.data) as unknown;
-    return typeof data === 'object' && data !== null ? (data as Record<string, unknown>).user : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 // What the generic handlers need of a model class.
 interface GenericModel {
   get(): Promise<unknown[]>;
@@ -124,11 +39,6 @@ interface GenericModel {
   insert(data: Record<string, unknown>): Promise<unknown>;
   update(key: string, data: Record<string, unknown>): Promise<unknown>;
   delete(key: string): Promise<unknown>;
-}
-
-function bodyRecord(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 export default class BaseController {
@@ -149,104 +59,17 @@ export default class BaseController {
     return base_url(pathText, req);
   }
 
-  /** Every module of the helpers folder but `index`, in listing order, as `helper_` entries. */
-  static loadHelpers(): Record<string, unknown> {
-    let files: string[];
-    try {
-      files = fs.readdirSync(HELPERS_FOLDER);
-    } catch (error) {
-      Log.error(MSG.helpersFailed, { error: messageOf(error) });
-      return {};
-    }
-    const map: Record<string, unknown> = {};
-    for (const file of files) {
-      const extension = path.extname(file);
-      if (!['.ts', '.js'].includes(extension) || file.endsWith('.d.ts')) continue;
-      const name = path.basename(file, extension);
-      if (name === 'index') continue;
-      try {
-        Object.assign(map, helperEntries(name, require(path.join(HELPERS_FOLDER, file)) as Record<string, unknown>));
-      } catch (error) {
-        Log.error(`${MSG.helperFailed}${file}:`, { error: messageOf(error) });
-      }
-    }
-    return map;
+  static loadSession(req: Request): Promise<SessionView> {
+    return loadSession(req);
   }
 
-  /** Name and version from the first package description that has both; searched again at every call. */
-  static getAppInfo(): AppInfo {
-    for (const [index, place] of PACKAGE_PLACES.entries()) {
-      let info: AppInfo | null = null;
-      try {
-        info = nameAndVersion(place());
-      } catch {
-        info = null;
-      }
-      if (info) {
-        Log.info(`${MSG.packageFound}${index + 1}`, info);
-        return info;
-      }
-    }
-    Log.warning(MSG.packageMissing, {
-      cwd: process.cwd(),
-      dirname: __dirname,
-      resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
-    });
-    return { name: FALLBACK_APP_NAME, version: null };
+  /** Renders a page with this controller class among its data; see `renderView`. */
+  static view(name: string, data: Record<string, unknown> = {}, res?: Response, req?: Request): Promise<string | undefined> {
+    return renderView(name, data, res, req, this);
   }
 
-  static async loadSession(req: Request): Promise<SessionView> {
-    const sessionId = sessionIdOf(req);
-    if (!sessionId) return { user: null };
-    const session = (req as SessionRequest).session ?? null;
-    return { session, sessionId, user: session ? parseSessionUser(session) : null };
-  }
-
-  /** Renders a page; with a response it is sent as the answer, without one its HTML is answered. */
-  static async view(
-    name: string,
-    data: Record<string, unknown> = {},
-    res?: Response,
-    req?: Request,
-  ): Promise<string | undefined> {
-    const helpers = this.loadHelpers();
-    const sessionId = sessionIdOf(req);
-    let flash: Record<string, FlashMessage> = {};
-    let sessionData: Record<string, unknown> = {};
-    if (sessionId && req) {
-      try {
-        flash = await Flash.getAll(sessionId);
-      } catch (error) {
-        Log.error(MSG.flashFailed, { error: messageOf(error) });
-      }
-      sessionData = { ...(await this.loadSession(req)) };
-    }
-    const app = this.getAppInfo();
-    const pageData: Record<string, unknown> = {
-      ...sessionData,
-      ...data,
-      ...helpers,
-      base_url: (pathText = '') => base_url(pathText, req),
-      BaseController: this,
-      flash,
-      _version_: `${app.version}.`,
-      appName: app.name,
-      appVersion: app.version,
-      hasFlash: (key: string) => Object.prototype.hasOwnProperty.call(flash, key),
-      getFlash: (key: string) => (Object.prototype.hasOwnProperty.call(flash, key) ? flash[key] : null),
-    };
-    if (res) {
-      res.render(name, pageData);
-      return undefined;
-    }
-    return ejs.renderFile(resolveAppPath(...VIEWS_FOLDER, `${name}.ejs`), pageData, { async: true });
-  }
-
-  /** A page fragment of `App/Views/Cells`, or a comment naming a missing one. */
-  static async renderCell(name: string, data: Record<string, unknown> = {}): Promise<string> {
-    const file = resolveAppPath(...VIEWS_FOLDER, 'Cells', `${name}.ejs`);
-    if (!fs.existsSync(file)) return `<!-- Cell ${name} não encontrada -->`;
-    return ejs.renderFile(file, data, { async: true });
+  static renderCell(name: string, data: Record<string, unknown> = {}): Promise<string> {
+    return renderCell(name, data);
   }
 
   static async flash(req: Request, key: string, message: string, type: FlashType = 'info'): Promise<void> {
@@ -305,7 +128,7 @@ export default class BaseController {
 
   async store(req: Request, res: Response): Promise<void> {
     await this.generic(res, MSG.createFailed, {}, async (model, details) => {
-      const data = await model.insert(bodyRecord(req));
+      const data = await model.insert(bodyOf(req));
       Log.info(MSG.created, details);
       res.status(201).json({ error: false, data });
     });
@@ -314,7 +137,7 @@ export default class BaseController {
   async update(req: Request, res: Response): Promise<void> {
     await this.generic(res, MSG.updateFailed, { id: req.params.id }, async (model, details) => {
       if (!(await this.found(model, req.params.id, res, MSG.updateNotFound, details))) return;
-      const body = bodyRecord(req);
+      const body = bodyOf(req);
       const data = await model.update(String(req.params.id), body);
       Log.info(MSG.updated, { ...details, updatedFields: Object.keys(body) });
       res.status(200).json({ error: false, data });

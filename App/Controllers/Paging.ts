@@ -1,6 +1,6 @@
 // Page and page size of a list request as the client asked for them; the model's paginate applies the defaults and bounds.
 import type { Request } from 'express';
-import { leadingInteger } from '../Models/Builder/Guards';
+import { leadingInteger } from '../Helpers/Integer';
 import type { Page } from '../Models/BaseModel';
 
 const PAGE_NAMES = ['page', 'p'] as const;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { Request, Response as ExpressResponse } from 'express';
 import ImageProcessor, { realPathInsidePhotoFolder } from '../Helpers/ImageProcessor';
-import Response from '../Helpers/Response';
+import { answerError } from './Http';
 
 const MESSAGES = {
   noPath: 'Caminho da imagem não fornecido.',
@@ -27,35 +27,32 @@ function requestedPhotoPath(req: Request): string {
   return rest;
 }
 
-function refuse(res: ExpressResponse, status: number, message: string): void {
-  res.status(status).json(Response.error(message));
-}
-
+// A name the file system refuses as too long names no file either.
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG';
 }
 
 export default class StorageController {
   static async serve(req: Request, res: ExpressResponse): Promise<void> {
     try {
       const photoPath = requestedPhotoPath(req);
-      if (photoPath === '') return refuse(res, 400, MESSAGES.noPath);
+      if (photoPath === '') return answerError(res, 400, MESSAGES.noPath);
       if (!photoPath.startsWith('image/') || photoPath.includes('..') || photoPath.includes('\0')) {
-        return refuse(res, 403, MESSAGES.invalidPath);
+        return answerError(res, 403, MESSAGES.invalidPath);
       }
       const file = ImageProcessor.getAbsolutePathFromUrl(photoPath);
       let stats: fs.Stats;
       try {
         stats = await fs.promises.stat(file);
       } catch (error) {
-        if (isMissing(error)) return refuse(res, 404, MESSAGES.notFound);
+        if (isMissing(error)) return answerError(res, 404, MESSAGES.notFound);
         throw error;
       }
       // A symbolic link inside the folder must not publish a file that lies elsewhere.
-      if (!(await realPathInsidePhotoFolder(file))) return refuse(res, 403, MESSAGES.invalidPath);
-      if (!stats.isFile()) return refuse(res, 403, MESSAGES.notAFile);
-      if (!photoPath.toLowerCase().endsWith('.webp')) return refuse(res, 403, MESSAGES.badType);
+      if (!(await realPathInsidePhotoFolder(file))) return answerError(res, 403, MESSAGES.invalidPath);
+      if (!stats.isFile()) return answerError(res, 403, MESSAGES.notAFile);
+      if (!photoPath.toLowerCase().endsWith('.webp')) return answerError(res, 403, MESSAGES.badType);
 
       const bytes = await fs.promises.readFile(file);
       res.status(200);
@@ -68,7 +65,7 @@ export default class StorageController {
     } catch (error) {
       // This route reports to the console only, never to the log files.
       console.error(MESSAGES.failedConsole, error);
-      if (!res.headersSent) refuse(res, 500, MESSAGES.failed);
+      if (!res.headersSent) answerError(res, 500, MESSAGES.failed);
     }
   }
 }

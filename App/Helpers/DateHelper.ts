@@ -29,7 +29,14 @@ const TOKENS: [string, (d: Date) => string][] = [
   ['ss', (d) => pad(d.getSeconds())],
 ];
 
-export class DateHelper {
+export /** A copy of the date with one calendar field moved. */
+function shifted(date: DateInput, move: (d: Date) => unknown): Date {
+  const d = toDateObject(date);
+  move(d);
+  return d;
+}
+
+class DateHelper {
   static now(): Date;
   static now(asString: true): string;
   static now(asString: boolean): Date | string;
@@ -76,21 +83,15 @@ export class DateHelper {
   }
 
   static addDays(date: DateInput, days: number): Date {
-    const d = toDateObject(date);
-    d.setDate(d.getDate() + days);
-    return d;
+    return shifted(date, (d) => d.setDate(d.getDate() + days));
   }
 
   static addMonths(date: DateInput, months: number): Date {
-    const d = toDateObject(date);
-    d.setMonth(d.getMonth() + months);
-    return d;
+    return shifted(date, (d) => d.setMonth(d.getMonth() + months));
   }
 
   static addYears(date: DateInput, years: number): Date {
-    const d = toDateObject(date);
-    d.setFullYear(d.getFullYear() + years);
-    return d;
+    return shifted(date, (d) => d.setFullYear(d.getFullYear() + years));
   }
 
   static diffInDays(date1: DateInput, date2: DateInput): number {

@@ -1,7 +1,8 @@
 // The one logger of the process: console plus three newest-first log files capped at logging.maxline lines.
 import fs from 'node:fs';
 import path from 'node:path';
-import config, { baseFolder, parseBool, parseLeadingInt } from '../Config/Config';
+import config, { baseFolder, parseBool } from '../Config/Config';
+import { leadingInteger } from './Integer';
 import { FileBuffer } from './LogFile';
 
 const MSG_DIR_CREATED = 'Diretório de logs criado: ';
@@ -20,6 +21,16 @@ const LOG_FOLDER_MODE = 0o700;
 type LogFile = (typeof LOG_FILES)[number];
 type Level = 'INFO' | 'ERROR' | 'WARNING' | 'DEBUG';
 
+export type LogDetails = unknown;
+
+/** The four levels that controllers and the gate's decision log through. */
+export interface LogFacade {
+  info(message: string, details?: LogDetails): void;
+  error(message: string, details?: LogDetails): void;
+  warning(message: string, details?: LogDetails): void;
+  debug(message: string, details?: LogDetails): void;
+}
+
 interface Settings {
   logPath: string;
   consoleEnabled: boolean;
@@ -30,7 +41,7 @@ interface Settings {
 function readSettings(): Settings {
   const section = config.logging ?? {};
   const folder = section.path;
-  const cap = parseLeadingInt(section.maxline);
+  const cap = leadingInteger(section.maxline, { hex: false });
   return {
     logPath: typeof folder === 'string' && folder !== '' ? folder : path.join(baseFolder(), 'logs'),
     consoleEnabled: parseBool(section.console, true),

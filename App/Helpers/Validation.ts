@@ -1,6 +1,6 @@
 // Process-wide registry of named validation rules that services may extend; checks data against lists of rule texts.
 import Event from './Event';
-import Validator from './Validator';
+import Validator, { lengthOf, textForm } from './Validator';
 
 export type Rule = (value: unknown, params: string[]) => boolean;
 export type RuleSet = Record<string, string[]>;
@@ -34,18 +34,6 @@ const MESSAGES: Record<string, (field: string, p: string[]) => string> = {
 };
 const MSG_INVALID = ' é inválido';
 
-/** Text form of a scalar: texts unchanged, numbers as JSON writes them, booleans as words; none otherwise. */
-function textForm(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
-
-/** Length of a text (UTF-16 units) or a list; other values have none. */
-function lengthOf(value: unknown): number | undefined {
-  if (typeof value === 'string' || Array.isArray(value)) return value.length;
-  return undefined;
-}
 
 /** Number reading: numbers, booleans, numeric texts (blank text reads 0, Infinity counts) and null as 0. */
 function numberReading(value: unknown): number | undefined {
@@ -60,7 +48,7 @@ function numberReading(value: unknown): number | undefined {
 // A pattern that does not compile is a defect of the rule set and surfaces as an exception.
 function matchesRegex(value: unknown, pattern: string): boolean {
   const text = textForm(value);
-  return text !== undefined && new RegExp(pattern).test(text);
+  return text !== null && new RegExp(pattern).test(text);
 }
 
 function between(value: unknown, low: string, high: string): boolean {

@@ -63,13 +63,15 @@ function isEmailText(text: string): boolean {
   return text.slice(at + 2, -1).includes('.');
 }
 
-function textForm(value: unknown): string | null {
+/** Text form of a scalar: texts unchanged, numbers as JSON writes them, booleans as words; null otherwise. */
+export function textForm(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return null;
 }
 
-function lengthOf(value: unknown): number | null {
+/** Length of a text (UTF-16 units) or a list; null for other values. */
+export function lengthOf(value: unknown): number | null {
   if (typeof value === 'string' || Array.isArray(value)) return value.length;
   return null;
 }

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import config, { FACE_DEFAULT_HOST, FACE_DEFAULT_PORT, parseBool } from '../Config/Config';
 import ImageProcessor from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
-import { leadingInteger } from '../Models/Builder/Guards';
+import { leadingInteger } from '../Helpers/Integer';
 import DistributionPerson from '../Models/DistributionPerson';
 import Photo from '../Models/Photo';
 import TicketDistribution from '../Models/TicketDistribution';

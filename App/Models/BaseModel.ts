@@ -1,5 +1,5 @@
 // Base of every table model: the table description, a fresh query chain per call, and writes by key.
-import { getDatabase } from '../Helpers/Database';
+import { getDatabase, type WriteResult } from '../Helpers/Database';
 import EventEmitter from '../Helpers/Event';
 import { Query, type CountQueryAnswer, type LikePosition, type Page, type PaginateOptions, type Row } from './Builder/Query';
 import { assertColumn, wholeNumberOrNull } from './Builder/Guards';
@@ -34,7 +34,9 @@ export interface ModelDatabase {
   _insert(sql: string, params?: Value[]): Promise<unknown>;
   _update(sql: string, params?: Value[]): Promise<unknown>;
   _run(sql: string, params?: Value[]): Promise<unknown>;
+  _change(sql: string, params?: Value[]): Promise<WriteResult>;
   batchTransaction<T>(callback: () => Promise<T>): Promise<T>;
+  transaction<T>(callback: () => Promise<T>): Promise<T>;
 }
 
 export interface ModelEmitter {

@@ -1,7 +1,7 @@
 // Model of the `params` table: named run-time settings stored as text and read back cast by their type.
 import Log from '../Helpers/Log';
 import BaseModel, { type Row } from './BaseModel';
-import { dialectOf } from './Builder/QueryState';
+import { dialectOf } from '../Helpers/Database/Driver';
 import { upsertStatement } from './Builder/WriteRenderer';
 
 const MSG_GET_FAILED = 'Erro ao obter parâmetro ';

@@ -1,5 +1,30 @@
-// Model of the `terminal` table: gate terminals, each admitting the categories of its group.
+// Model of the `terminal` table: gate terminals, each admitting the categories of its group, and their gate reads.
 import BaseModel, { type Query } from './BaseModel';
+
+/** Direction of a terminal that names none. */
+export const DEFAULT_DIRECTION = 'BOTH';
+
+const GATE_COLUMNS = ['id', 'pin', 'name', 'category_group_id', 'active', 'direction'];
+const WHOLE_NUMBER = /^\d+$/;
+
+/** The fields of a terminal that the gate reads. */
+export interface GateTerminalRow {
+  id: number;
+  pin: string;
+  name: string | null;
+  category_group_id: number | null;
+  active: unknown;
+  direction: string | null;
+}
+
+/** A terminal row with its group's name, as the older gate login answers it. */
+export interface GroupedTerminalRow {
+  id: number;
+  pin: string;
+  name: string | null;
+  category_group_id: number | null;
+  groupName: string | null;
+}
 
 export default class Terminal extends BaseModel {
   constructor() {
@@ -14,5 +39,36 @@ export default class Terminal extends BaseModel {
     ])
       .join('category_group', 'category_group.id = terminal.category_group_id')
       .where('terminal.active', 1);
+  }
+
+  /** The terminal of this id and PIN; an id that is not a whole number text matches none. */
+  static findByIdAndPin(id: string, pin: string | null): Promise<GateTerminalRow | null> {
+    if (!WHOLE_NUMBER.test(id)) return Promise.resolve(null);
+    return this.select(GATE_COLUMNS).where({ id: Number(id), pin }).first<GateTerminalRow>();
+  }
+
+  /** PINs may be shared: the oldest terminal holding it answers. */
+  static firstByPin(pin: string | null): Promise<GateTerminalRow | null> {
+    return this.select(GATE_COLUMNS).where('pin', pin).orderBy('id').first<GateTerminalRow>();
+  }
+
+  /** The oldest active terminal of a group holding the PIN, with the group's name. */
+  static firstActiveGroupedByPin(pin: string | null): Promise<GroupedTerminalRow | null> {
+    return this.getTerminal().where('terminal.pin', pin).orderBy('terminal.id').first<GroupedTerminalRow>();
+  }
+
+  static findForGate(id: number): Promise<GateTerminalRow | null> {
+    return this.select(GATE_COLUMNS).where('id', id).first<GateTerminalRow>();
+  }
+
+  /** Only a stored false or zero makes a terminal inactive. */
+  static isActive(terminal: { active?: unknown }): boolean {
+    return !(terminal.active === false || Number(terminal.active) === 0);
+  }
+
+  /** The terminal's direction, the default when it names none. */
+  static directionOf(terminal: { direction?: unknown }): string {
+    const { direction } = terminal;
+    return direction === null || direction === undefined || direction === '' ? DEFAULT_DIRECTION : String(direction);
   }
 }

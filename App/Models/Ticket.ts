@@ -2,7 +2,7 @@
 import Log from '../Helpers/Log';
 import AccessAction from './AccessAction';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
-import { dialectOf, type Dialect } from './Builder/QueryState';
+import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import { multiRowInsertStatement, writableKeys } from './Builder/WriteRenderer';
 
 const MSG_TOO_MANY = 'insertBulk: máximo de 50 tickets por vez. Recebido: ';
@@ -56,11 +56,6 @@ function runsOf(rows: readonly DataRecord[], allowedFields: readonly string[]): 
   return runs;
 }
 
-interface MysqlHeader {
-  affectedRows?: number;
-  insertId?: number;
-}
-
 export default class Ticket extends BaseModel {
   constructor() {
     super('ticket');
@@ -110,17 +105,12 @@ export default class Ticket extends BaseModel {
         let firstInsertId: number | null = null;
         for (const run of runs) {
           const statement = multiRowInsertStatement(model.table, run.columns, run.rows);
-          const answer = await model.db._run(statement.sql, statement.params);
-          if (mysql) {
-            const header = (Array.isArray(answer) ? answer[0] : answer) as MysqlHeader;
-            changes += header.affectedRows ?? run.rows.length;
-            firstInsertId ??= Number(header.insertId);
-          } else {
-            const result = answer as { lastID: number; changes: number };
-            changes += Number(result.changes);
-            lastID = Number(result.lastID);
-          }
+          const result = await model.db._change(statement.sql, statement.params);
+          changes += result.affectedRows;
+          firstInsertId ??= result.firstId;
+          lastID = result.lastId;
         }
+        // Each kind answers the figures its driver has always reported.
         return mysql ? { affectedRows: changes, insertId: firstInsertId ?? 0 } : { lastID, changes };
       });
     } catch (error) {

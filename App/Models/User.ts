@@ -1,7 +1,14 @@
 // Model of the `users` table: stores passwords only as bcrypt hashes and never matches an empty one.
 import bcrypt from 'bcryptjs';
+import { isDuplicateKey } from '../Helpers/Database/Errors';
 import BaseModel, { type DataRecord, type Priority, type Row } from './BaseModel';
 import type { Value } from './Builder/QueryState';
+import Permission from './Permission';
+
+const MSG_NO_VIEW_PERMISSION = 'Permissão VIEW não encontrada';
+
+// A self-registered user gets this permission and stays inactive until an administrator activates them.
+const SELF_REGISTERED_PERMISSION = 'VIEW';
 
 const BCRYPT_COST = 10;
 // The complete form of a bcrypt hash: version, two-digit cost, 22 salt and 31 hash characters.
@@ -15,6 +22,14 @@ async function withHashedPassword(data: DataRecord): Promise<DataRecord> {
   const pass = data.pass;
   if (pass === undefined || pass === null || pass === '' || isBcryptHash(pass)) return data;
   return { ...data, pass: await bcrypt.hash(String(pass), BCRYPT_COST) };
+}
+
+/** The new user's public fields, or `taken` when the e-mail already belongs to a user. */
+export type Registration = { taken: true } | { taken: false; id: number; name: string; email: string };
+
+interface StoredUser {
+  name?: string;
+  email?: string;
 }
 
 export default class User extends BaseModel {
@@ -33,6 +48,24 @@ export default class User extends BaseModel {
 
   static override async update(key: Value, data: DataRecord, priority: Priority = 'auto'): Promise<boolean> {
     return super.update(key, await withHashedPassword(data), priority);
+  }
+
+  /**
+   * Registers an inactive user with the VIEW permission. A concurrent registration of the same e-mail is refused
+   * by the unique key and reads as taken, like the look-up before the insert.
+   */
+  static async selfRegister(name: string, email: string, password: string): Promise<Registration> {
+    try {
+      if (await this.findByEmail(email)) return { taken: true };
+      const permission = await Permission.whereRaw('UPPER(name) = ?', [SELF_REGISTERED_PERMISSION]).orderBy('id', 'ASC').first<{ id: number }>();
+      if (!permission) throw new Error(MSG_NO_VIEW_PERMISSION);
+      const id = await this.insert({ name, email, pass: password, active: 0, permission_id: permission.id });
+      const user = await this.find<StoredUser>(id);
+      return { taken: false, id, name: user?.name ?? name, email: user?.email ?? email };
+    } catch (error) {
+      if (isDuplicateKey(error, 'email')) return { taken: true };
+      throw error;
+    }
   }
 
   /** Whether a password given at login matches the stored one; an empty or absent stored password never does. */

@@ -19,7 +19,7 @@ import {
   isBaseServiceClass,
   type DiscoveredService,
   type ServiceClass,
-} from './Host/Discovery';
+} from './Host/ModuleDiscovery';
 
 export { isBaseServiceClass };
 export type { DiscoveredService, ServiceClass };

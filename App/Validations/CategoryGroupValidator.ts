@@ -1,5 +1,4 @@
 // Rule sets of the category groups API.
-import { ID_RULE } from '../Helpers/Http';
 import Validator, { type RuleSet, type ValidationResult } from '../Helpers/Validator';
 
 const CREATE: RuleSet = { name: 'required|string|max:50' };
@@ -12,10 +11,5 @@ export default class CategoryGroupValidator extends Validator {
 
   static validateUpdate(data: unknown): Required<ValidationResult> {
     return Validator.validate(data, UPDATE);
-  }
-
-  /** The path id of one category group. */
-  static validateId(id: unknown): Required<ValidationResult> {
-    return Validator.validate({ id }, { id: ID_RULE });
   }
 }

@@ -1,5 +1,4 @@
 // Rule sets of the categories API.
-import { ID_RULE } from '../Helpers/Http';
 import Validator, { type RuleSet, type ValidationResult } from '../Helpers/Validator';
 
 const SHARED: RuleSet = {
@@ -20,10 +19,5 @@ export default class CategoryValidator extends Validator {
 
   static validateUpdate(data: unknown): Required<ValidationResult> {
     return Validator.validate(data, UPDATE);
-  }
-
-  /** The path id of one category. */
-  static validateId(id: unknown): Required<ValidationResult> {
-    return Validator.validate({ id }, { id: ID_RULE });
   }
 }

@@ -1,5 +1,5 @@
 // Rule sets of the distributions API: the triple, the quantity and the flag of a create or an update.
-import { readInteger } from '../Helpers/Http';
+import { readInteger } from '../Helpers/Integer';
 import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
 import { isAbsent, isBinaryFlag, MSG_BINARY_FLAG } from './Flags';
 

@@ -1,6 +1,6 @@
 // Rule sets of the events API: the plain fields by the shared rules, the active flag converted to 0 or 1.
-import { ID_RULE, readInteger } from '../Helpers/Http';
-import Validator, { type RuleSet, type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
+import { readInteger } from '../Helpers/Integer';
+import Validator, { type RuleSet, type ValidationErrors } from '../Helpers/Validator';
 
 const MESSAGES = {
   required: 'Campo obrigatório',
@@ -77,10 +77,5 @@ export default class EventValidator {
   // A PUT carries the whole record, so it is judged as a create is.
   static validateUpdate(data: unknown): EventValidation {
     return validateEvent(data);
-  }
-
-  /** The path id of one event. */
-  static validateId(id: unknown): Required<ValidationResult> {
-    return Validator.validate({ id }, { id: ID_RULE });
   }
 }

@@ -59,8 +59,4 @@ export default class UserValidator extends Validator {
   static validatePatch(data: unknown): Required<ValidationResult> {
     return withScalarFields(data, PATCH);
   }
-
-  static validateId(id: unknown): Required<ValidationResult> {
-    return Validator.validate({ id }, { id: 'required|numeric' });
-  }
 }

@@ -1,5 +1,4 @@
 // Checks of the gate API bodies: named fields in order, the first one missing refusing the request.
-import type { Request } from 'express';
 import Validator from '../Helpers/Validator';
 
 const MSG = {
@@ -26,12 +25,6 @@ export function fieldText(value: unknown): string | null {
 }
 
 export default class ValidationValidator {
-  /** The parsed body as a record; a request without one gives an empty record. */
-  static body(req: Request): GateBody {
-    const body: unknown = req.body;
-    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as GateBody) : {};
-  }
-
   /**
    * The refusal of the first field, in the given order, that is missing (absent, null, empty text, 0 or false),
    * or that is neither a text nor a number; `image` of only blanks counts as missing.

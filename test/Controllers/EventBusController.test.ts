@@ -8,7 +8,7 @@ import { inject } from 'light-my-request';
 import { testHome } from '../helpers/home';
 import EventBusController from '../../App/Controllers/EventBusController';
 import { EventBusHelper } from '../../App/Helpers/EventBus';
-import Log from '../../App/Helpers/Log';
+import { callsOf, recordLog } from '../helpers/logs';
 import { EventBus } from '../../App/Libraries/EventBus';
 
 const START = Date.UTC(2025, 0, 10, 9, 0, 0);
@@ -45,14 +45,11 @@ function mount(controller: EventBusController) {
 
 function setUp(t: TestContext) {
   t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: START });
-  const errors: { message: string; details: unknown }[] = [];
-  t.mock.method(Log, 'info', () => undefined);
-  t.mock.method(Log, 'warning', () => undefined);
-  t.mock.method(Log, 'error', (message: string, details?: unknown) => errors.push({ message, details }));
+  const log = recordLog(t);
   const bus = new EventBus();
   t.after(() => bus.stop());
   const call = mount(new EventBusController(() => new EventBusHelper(bus)));
-  return { bus, call, errors };
+  return { bus, call, log };
 }
 
 test('on a new bus the statistics are all zero and the lists empty', async (t) => {
@@ -144,10 +141,7 @@ test('the page shows statistics, the lists and at most fifty recent messages, ne
 });
 
 test('without a bus the page shows empty data and every JSON action fails in its own words', async (t) => {
-  t.mock.method(Log, 'info', () => undefined);
-  t.mock.method(Log, 'warning', () => undefined);
-  const errors: { message: string; details: unknown }[] = [];
-  t.mock.method(Log, 'error', (message: string, details?: unknown) => errors.push({ message, details }));
+  const log = recordLog(t);
   const call = mount(
     new EventBusController(() => {
       throw new Error('no bus here');
@@ -161,7 +155,7 @@ test('without a bus the page shows empty data and every JSON action fails in its
     stats: { totalMessages: 0, deliveredMessages: 0, pendingMessages: 0, failedMessages: 0 },
     messages: { pending: [], retrying: [], failed: [], delivered: [], recent: [] },
   });
-  assert.deepEqual(errors[0], { message: 'Erro ao obter EventBus:', details: { error: 'no bus here' } });
+  assert.deepEqual(callsOf(log, 'error')[0], { message: 'Erro ao obter EventBus:', details: { error: 'no bus here' } });
 
   assert.deepEqual((await call('GET', '/stats')).body, { success: false, error: 'EventBus não está disponível no momento' });
   const cases: [method: 'GET' | 'POST', url: string, log: string][] = [
@@ -171,22 +165,19 @@ test('without a bus the page shows empty data and every JSON action fails in its
     ['POST', '/cleanup', 'Erro ao limpar mensagens antigas'],
     ['GET', '/message/x', 'Erro ao obter detalhes da mensagem'],
   ];
-  for (const [method, url, log] of cases) {
+  for (const [method, url, line] of cases) {
     const res = await call(method, url);
     assert.equal(res.status, 200);
     assert.deepEqual(res.body, { success: false, error: 'EventBus não está disponível no momento' }, url);
-    assert.deepEqual(errors.at(-1), { message: log, details: { error: 'EventBus não está disponível no momento' } });
+    assert.deepEqual(callsOf(log, 'error').at(-1), { message: line, details: { error: 'EventBus não está disponível no momento' } });
   }
   const sent = await call('POST', '/test', { serviceName: 'S', eventType: 'e' });
   assert.deepEqual(sent.body, { success: false, error: 'EventBus não está disponível no momento' });
-  assert.equal(errors.at(-1)?.message, 'Erro ao testar EventBus');
+  assert.equal(callsOf(log, 'error').at(-1)?.message, 'Erro ao testar EventBus');
 });
 
 test('a failing page load logs, stores nothing without a session and sends the browser home', async (t) => {
-  t.mock.method(Log, 'info', () => undefined);
-  t.mock.method(Log, 'warning', () => undefined);
-  const errors: { message: string; details: unknown }[] = [];
-  t.mock.method(Log, 'error', (message: string, details?: unknown) => errors.push({ message, details }));
+  const log = recordLog(t);
   const broken = {
     getStats: () => {
       throw new Error('stats broke');
@@ -198,7 +189,7 @@ test('a failing page load logs, stores nothing without a session and sends the b
   const res = await inject(app, { method: 'GET', url: '/eventbus', remoteAddress: '127.0.0.1' });
   assert.equal(res.statusCode, 302);
   assert.equal(res.headers.location, '/');
-  assert.deepEqual(errors, [{ message: 'Erro ao carregar página do EventBus', details: { error: 'stats broke' } }]);
+  assert.deepEqual(callsOf(log, 'error'), [{ message: 'Erro ao carregar página do EventBus', details: { error: 'stats broke' } }]);
 });
 
 test('no cache folder until a page render loads the helpers', () => {

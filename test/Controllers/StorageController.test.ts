@@ -102,6 +102,8 @@ describe('GET /storage/*', () => {
       ['/STORAGE/image/1000/1001.webp', 403, 'Caminho inválido.'],
       ['/storage/image/1000/1001%2Ewebp', 404, 'Imagem não encontrada.'],
       ['/storage/image/1000/1001.webp/', 404, 'Imagem não encontrada.'],
+      // A name longer than the file system takes is a missing file, not a failure.
+      [`/storage/image/${'a'.repeat(256)}`, 404, 'Imagem não encontrada.'],
     ];
     for (const [rawPath, status, message] of cases) {
       const answer = await get(rawPath);

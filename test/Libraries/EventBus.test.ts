@@ -1,7 +1,7 @@
 import '../helpers/home';
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import Log from '../../App/Helpers/Log';
+import { recordLog, type LogLine } from '../helpers/logs';
 import { EventBus, getEventBus, type BusMessage } from '../../App/Libraries/EventBus';
 
 const START = Date.UTC(2025, 7, 8, 12, 0, 0);
@@ -18,12 +18,9 @@ async function advance(t: TestContext, ms: number, step = 1000): Promise<void> {
   }
 }
 
-function makeBus(t: TestContext): { bus: EventBus; lines: { level: string; message: string; details: unknown }[] } {
+function makeBus(t: TestContext): { bus: EventBus; lines: LogLine[] } {
   t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: START });
-  const lines: { level: string; message: string; details: unknown }[] = [];
-  for (const level of ['info', 'error'] as const) {
-    t.mock.method(Log, level, (message: string, details?: unknown) => lines.push({ level, message, details }));
-  }
+  const lines = recordLog(t, ['info', 'error']);
   const bus = new EventBus();
   t.after(() => bus.stop());
   return { bus, lines };

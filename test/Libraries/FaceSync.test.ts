@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import sharp from 'sharp';
 import config from '../../App/Config/Config';
 import ImageProcessor from '../../App/Helpers/ImageProcessor';
-import Log from '../../App/Helpers/Log';
+import { callsOf, captureLog } from '../helpers/logs';
 import FaceServiceClient from '../../App/Libraries/FaceServiceClient';
 import FaceSync from '../../App/Libraries/FaceSync';
 import DistributionPerson from '../../App/Models/DistributionPerson';
@@ -17,7 +17,8 @@ import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import { createBinding, createDistributionPerson, createPerson, createTicket, type Fixture } from '../helpers/fixtures';
 
 let service: FaceServiceDouble;
-const warnings: Array<{ message: string; details: unknown }> = [];
+const log = captureLog(['warning']);
+const warnings = () => callsOf(log, 'warning');
 
 function setFace(face: Record<string, unknown>): void {
   config.Config.face = face as never;
@@ -52,11 +53,9 @@ async function bind(holder: Fixture, ticketFields: Record<string, unknown> = {},
 
 before(async () => {
   service = await startFaceService();
-  mock.method(Log, 'warning', (message: string, details?: unknown) => warnings.push({ message, details }));
 });
 beforeEach(() => {
   service.reset();
-  warnings.length = 0;
   pointAtDouble();
 });
 after(async () => {
@@ -211,7 +210,7 @@ for (const { driver, skip } of drivers) {
         service.script('delete', { status: 500, body: { message: 'Falha ao remover' } }, 1);
         await FaceSync.deleteTickets([' A ', 'B', 'A', '', null, 'C']);
         assert.deepEqual(deletedNumbers(), ['A', 'B', 'C']);
-        assert.deepEqual(warnings, [{ message: 'FaceSync: falha ao remover ticket do Face Service', details: { ticket: 'A', error: 'Falha ao remover' } }]);
+        assert.deepEqual(warnings(), [{ message: 'FaceSync: falha ao remover ticket do Face Service', details: { ticket: 'A', error: 'Falha ao remover' } }]);
       });
 
       it('sends nothing while disabled or for an empty list, and survives an unreachable service', async () => {
@@ -227,7 +226,7 @@ for (const { driver, skip } of drivers) {
         await new Promise((resolve) => closed.close(resolve));
         setFace({ enabled: true, host: '127.0.0.1', port });
         await FaceSync.deleteTickets(['X', 'Y']);
-        assert.deepEqual(warnings.map((w) => (w.details as { ticket: string }).ticket), ['X', 'Y']);
+        assert.deepEqual(warnings().map((w) => (w.details as { ticket: string }).ticket), ['X', 'Y']);
       });
 
       it('withdraws an accreditation\'s faces with the extra numbers and clears its marks', async () => {
@@ -253,7 +252,7 @@ for (const { driver, skip } of drivers) {
         service.script('delete', { reset: true });
         await FaceSync.invalidate(holder.id);
         assert.deepEqual(await marksOf(holder.id), [null, null]);
-        assert.equal(warnings[0].message, 'FaceSync: falha ao remover ticket do Face Service');
+        assert.equal(warnings()[0].message, 'FaceSync: falha ao remover ticket do Face Service');
       });
 
       it('clears a soft-deleted accreditation\'s marks too', async () => {
@@ -269,16 +268,16 @@ for (const { driver, skip } of drivers) {
           throw new Error('leitura falhou');
         });
         await FaceSync.invalidate(holder.id);
-        assert.deepEqual(warnings, [{ message: 'FaceSync.invalidate falhou', details: { distributionPersonId: holder.id, error: 'leitura falhou' } }]);
+        assert.deepEqual(warnings(), [{ message: 'FaceSync.invalidate falhou', details: { distributionPersonId: holder.id, error: 'leitura falhou' } }]);
         assert.deepEqual(await marksOf(holder.id), [null, null]);
 
-        warnings.length = 0;
+        log.length = 0;
         t.mock.method(FaceSync, 'resetFlags', async () => {
           throw new Error('escrita falhou');
         });
         await FaceSync.invalidate(holder.id);
-        assert.deepEqual(warnings.map((w) => w.message), ['FaceSync.invalidate falhou', 'FaceSync.invalidate: falha ao zerar flags']);
-        assert.deepEqual(warnings[1].details, { distributionPersonId: holder.id, error: 'escrita falhou' });
+        assert.deepEqual(warnings().map((w) => w.message), ['FaceSync.invalidate falhou', 'FaceSync.invalidate: falha ao zerar flags']);
+        assert.deepEqual(warnings()[1].details, { distributionPersonId: holder.id, error: 'escrita falhou' });
       });
 
       it('invalidates each live accreditation of a person, one after the other', async () => {
@@ -307,7 +306,7 @@ for (const { driver, skip } of drivers) {
           throw new Error('sem banco');
         });
         await FaceSync.invalidatePerson(5);
-        assert.deepEqual(warnings, [{ message: 'FaceSync.invalidatePerson falhou', details: { personId: 5, error: 'sem banco' } }]);
+        assert.deepEqual(warnings(), [{ message: 'FaceSync.invalidatePerson falhou', details: { personId: 5, error: 'sem banco' } }]);
       });
     });
   });

@@ -55,7 +55,7 @@ for (const { driver, skip } of drivers) {
     describe('insertBulk', () => {
       it('stores 50 rows in one statement and refuses 51 before any database work', async (t) => {
         const setup = await ticketSetup();
-        const run = t.mock.method(test.db, '_run');
+        const run = t.mock.method(test.db, '_change');
         const result = await Ticket.insertBulk(rowsOf(setup, 50));
         assert.equal(run.mock.callCount(), 1);
         if (driver === 'sqlite') assert.equal((result as { changes: number }).changes, 50);

@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import Event from '../../App/Helpers/Event';
 import Service from '../../App/Models/Service';
 import BaseService, { DEFAULT_CONFIG, type ServiceOptions, type ServiceParameters } from '../../App/Services/BaseService';
-import { captureLog, messages, nextEvent, nextEvents, settle, useDatabase } from './support';
+import { useDatabase } from '../helpers/db';
+import { nextEvent, nextEvents, settle } from '../helpers/events';
+import { captureLog, messages } from '../helpers/logs';
 
 useDatabase();
 const log = captureLog();

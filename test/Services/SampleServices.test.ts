@@ -5,7 +5,9 @@ import { mock } from 'node:test';
 import HiddenService from '../../App/Services/.HiddenService';
 import DevelopmentService from '../../App/Services/_DevelopmentService';
 import ExampleService from '../../App/Services/_ExampleService';
-import { captureLog, messages, nextEvent, useDatabase } from './support';
+import { useDatabase } from '../helpers/db';
+import { nextEvent } from '../helpers/events';
+import { captureLog, messages } from '../helpers/logs';
 
 useDatabase();
 const log = captureLog();

@@ -8,8 +8,10 @@ import Event from '../../App/Helpers/Event';
 import Service from '../../App/Models/Service';
 import BaseService from '../../App/Services/BaseService';
 import ServiceManager, { isBaseServiceClass } from '../../App/Services/ServiceManager';
-import { DISCOVERED, makeServicesFolder, rewriteService } from './fixtures';
-import { captureLog, messages, nextEvent, useDatabase } from './support';
+import { DISCOVERED, makeServicesFolder, rewriteService } from '../helpers/serviceFolder';
+import { useDatabase } from '../helpers/db';
+import { nextEvent } from '../helpers/events';
+import { captureLog, messages } from '../helpers/logs';
 
 useDatabase();
 const log = captureLog();

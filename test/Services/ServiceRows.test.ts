@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
 import { drivers, mysqlServerOptions, type DriverName } from '../helpers/db';
-import { makeServicesFolder } from './fixtures';
+import { makeServicesFolder } from '../helpers/serviceFolder';
 
 // Each driver runs the same scenario in a child process configured by its own config.ini, which must end by itself.
-const SCENARIO = path.join(__dirname, 'fixtures', 'hostScenario.ts');
+const SCENARIO = path.join(__dirname, '..', 'helpers', 'serviceHostScenario.ts');
 const CHILD_LIMIT_MS = 120000;
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 

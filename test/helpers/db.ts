@@ -1,9 +1,10 @@
 // Connected databases for tests: a fresh SQLite file always, a fresh MySQL schema when VINDLE_TEST_MYSQL is set.
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import mysql, { type ConnectionOptions } from 'mysql2/promise';
 import { testHome } from './home';
-import { Database, setDatabase, type DatabaseSettings } from '../../App/Helpers/Database';
+import DefaultDatabase, { Database, setDatabase, type DatabaseSettings } from '../../App/Helpers/Database';
 
 export type DriverName = 'sqlite' | 'mysql';
 
@@ -126,4 +127,15 @@ export async function openTestDatabase(driver: DriverName, options: OpenOptions 
       if (driver === 'mysql') await dropSchema(location);
     },
   };
+}
+
+/** Connects the process-wide database as configured and builds the schema, for the whole file. */
+export function useDatabase(): void {
+  before(async () => {
+    await DefaultDatabase.connect();
+    await DefaultDatabase.runMigrations();
+  });
+  after(async () => {
+    await DefaultDatabase.close();
+  });
 }

@@ -11,6 +11,7 @@ import Terminal from '../../Models/Terminal';
 import AccessValidator from '../../Validations/AccessValidator';
 import { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
+import { answerInvalid } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -44,18 +45,7 @@ const OLDER_ACTIONS: Record<string, OlderAction> = {
   IN: BLOCKED,
 };
 
-const DEFAULT_DIRECTION = 'BOTH';
 const WEBP = /\.webp$/i;
-
-interface TerminalRow {
-  id: number;
-  pin: string;
-  name: string | null;
-  category_group_id: number | null;
-  groupName?: string | null;
-  active?: unknown;
-  direction?: string | null;
-}
 
 interface RegisterRecord {
   action: OlderAction['action'];
@@ -109,15 +99,9 @@ function recordBefore(ticket: string): RegisterRecord {
 export default class AcessoController extends BaseController {
   static async acesso(req: Request, res: ExpressResponse): Promise<void> {
     const result = AccessValidator.validateLogin(req.body);
-    if (!result.isValid) {
-      res.status(422).json(Response.error(MSG.invalidData, result.errors));
-      return;
-    }
+    if (!result.isValid) return answerInvalid(res, result.errors, MSG.invalidData);
     try {
-      const terminal = await Terminal.getTerminal()
-        .where('terminal.pin', fieldText(result.validated.pin))
-        .orderBy('terminal.id')
-        .first<TerminalRow>();
+      const terminal = await Terminal.firstActiveGroupedByPin(fieldText(result.validated.pin));
       if (!terminal) {
         res.status(401).json({ status: false, message: MSG.terminalUnknown });
         return;
@@ -138,26 +122,19 @@ export default class AcessoController extends BaseController {
 
   static async register(req: Request, res: ExpressResponse): Promise<void> {
     const result = AccessValidator.validateRegister(req.body);
-    if (!result.isValid) {
-      res.status(422).json(Response.error(MSG.invalidData, result.errors));
-      return;
-    }
+    if (!result.isValid) return answerInvalid(res, result.errors, MSG.invalidData);
     const ticket = fieldText(result.validated.ticket) ?? '';
     const record = recordBefore(ticket);
     try {
       // Older terminals send no id: the oldest terminal holding the PIN decides.
-      const terminal = await Terminal.select(['id', 'pin', 'name', 'category_group_id', 'active', 'direction'])
-        .where('pin', fieldText(result.validated.pin))
-        .orderBy('id')
-        .first<TerminalRow>();
-      if (!terminal || terminal.active === false || Number(terminal.active) === 0) {
+      const terminal = await Terminal.firstByPin(fieldText(result.validated.pin));
+      if (!terminal || !Terminal.isActive(terminal)) {
         res.status(401).json({ status: false, ...record });
         return;
       }
-      const direction = textOrNull(terminal.direction) ?? DEFAULT_DIRECTION;
       const decision = await decideAccess({
         ticket,
-        terminal: { id: terminal.id, category_group_id: terminal.category_group_id, direction },
+        terminal,
         accessDate: record.hora_acesso,
         log: null,
       });

@@ -14,6 +14,7 @@ import Permission from '../../Models/Permission';
 import User from '../../Models/User';
 import AuthValidator from '../../Validations/AuthValidator';
 import BaseController from '../BaseController';
+import { answerFlatError, bodyOf } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -35,7 +36,6 @@ const MSG = {
   emailVerified: 'Email verificado com sucesso',
   verificationResent: 'Email de verificação reenviado com sucesso',
   badLifetime: 'Formato de tempo inválido: ',
-  noViewPermission: 'Permissão VIEW não encontrada',
 };
 
 const LOG = {
@@ -72,9 +72,6 @@ const UNIT_MS: Record<string, number> = {
   y: 31536000000,
 };
 
-// Self-registered users may only look until an administrator gives them more.
-const SELF_REGISTERED_PERMISSION = 'VIEW';
-
 interface UserRow {
   id: number;
   name: string;
@@ -91,18 +88,8 @@ export interface TokenAnswer {
   user: { id: number; name: string; email: string; permission: string | null };
 }
 
-function fail(res: Response, status: number, message: string): void {
-  res.status(status).json({ error: true, message });
-}
-
 function isInactive(active: unknown): boolean {
   return active === undefined || active === null || active === '' || active === 0 || active === '0' || active === false;
-}
-
-function isDuplicateEmail(error: unknown): boolean {
-  const failure = error as { code?: unknown; message?: unknown } | null;
-  const code = String(failure?.code ?? '');
-  return (code.startsWith('SQLITE_CONSTRAINT') || code === 'ER_DUP_ENTRY') && /email/i.test(String(failure?.message ?? ''));
 }
 
 function headerText(req: Request, name: string): string {
@@ -146,8 +133,8 @@ export default class AuthController extends BaseController {
   }
 
   static async login(req: Request, res: Response): Promise<void> {
-    const body = AuthValidator.body(req);
-    if (!AuthValidator.validateLogin(body)) return fail(res, 400, MSG.credentialsRequired);
+    const body = bodyOf(req);
+    if (!AuthValidator.validateLogin(body)) return answerFlatError(res, 400, MSG.credentialsRequired);
     const email = body.email as string;
     const password = body.password as string;
     if (!AuthController.passesVersionGate(req, res, email)) return;
@@ -155,11 +142,11 @@ export default class AuthController extends BaseController {
       const user = (await User.findByEmail(email)) as UserRow | null;
       if (!user || isInactive(user.active)) {
         BaseController.log.warning(LOG.unknownUser, { email });
-        return fail(res, 401, MSG.invalidCredentials);
+        return answerFlatError(res, 401, MSG.invalidCredentials);
       }
       if (!(await User.checkPassword(password, user.pass))) {
         BaseController.log.warning(LOG.wrongPassword, { email, userId: user.id });
-        return fail(res, 401, MSG.invalidCredentials);
+        return answerFlatError(res, 401, MSG.invalidCredentials);
       }
       const lifetimeMs = AuthController.parseExpiresIn(config.jwt?.expiresIn);
       const secret = tokenSecret();
@@ -182,46 +169,33 @@ export default class AuthController extends BaseController {
       res.status(200).json(answer);
     } catch (error) {
       BaseController.log.error(LOG.loginFailed, { email, error: messageOf(error) });
-      fail(res, 500, MSG.internal);
+      answerFlatError(res, 500, MSG.internal);
     }
   }
 
   static async register(req: Request, res: Response): Promise<void> {
-    const body = AuthValidator.body(req);
-    if (!AuthValidator.validateRegister(body)) return fail(res, 400, MSG.registerRequired);
+    const body = bodyOf(req);
+    if (!AuthValidator.validateRegister(body)) return answerFlatError(res, 400, MSG.registerRequired);
     const { name, email, password } = body as { name: string; email: string; password: string };
     try {
-      if (await User.findByEmail(email)) {
+      const registration = await User.selfRegister(name, email, password);
+      if (registration.taken) {
         BaseController.log.warning(LOG.registerTaken, { email });
-        return fail(res, 400, MSG.emailTaken);
+        return answerFlatError(res, 400, MSG.emailTaken);
       }
-      const permission = (await Permission.whereRaw('UPPER(name) = ?', [SELF_REGISTERED_PERMISSION])
-        .orderBy('id', 'ASC')
-        .first()) as { id: number } | null;
-      if (!permission) throw new Error(MSG.noViewPermission);
-      const id = await User.insert({ name, email, pass: password, active: 0, permission_id: permission.id });
-      const user = (await User.find(id)) as UserRow | null;
+      const { id } = registration;
       BaseController.log.info(LOG.registered, { userId: id, email });
-      res.status(201).json({
-        error: false,
-        message: MSG.userCreated,
-        data: { id, name: user?.name ?? name, email: user?.email ?? email },
-      });
+      res.status(201).json({ error: false, message: MSG.userCreated, data: { id, name: registration.name, email: registration.email } });
     } catch (error) {
-      // Two registrations of one e-mail at once: the unique key refuses the second.
-      if (isDuplicateEmail(error)) {
-        BaseController.log.warning(LOG.registerTaken, { email });
-        return fail(res, 400, MSG.emailTaken);
-      }
       BaseController.log.error(LOG.registerFailed, { email, error: messageOf(error) });
-      fail(res, 500, MSG.internal);
+      answerFlatError(res, 500, MSG.internal);
     }
   }
 
   /** Changes the request user's own name, e-mail and password. */
   static async update(req: Request, res: Response): Promise<void> {
-    const body = AuthValidator.body(req);
-    if (!AuthValidator.validateRegister(body)) return fail(res, 400, MSG.registerRequired);
+    const body = bodyOf(req);
+    if (!AuthValidator.validateRegister(body)) return answerFlatError(res, 400, MSG.registerRequired);
     const { name, email, password } = body as { name: string; email: string; password: string };
     try {
       const id = req.user?.id;
@@ -229,14 +203,14 @@ export default class AuthController extends BaseController {
       const holder = (await User.findByEmail(email)) as UserRow | null;
       if (holder && holder.id !== id) {
         BaseController.log.warning(LOG.updateTaken, { email });
-        return fail(res, 400, MSG.emailTaken);
+        return answerFlatError(res, 400, MSG.emailTaken);
       }
       await User.update(id, { name, email, pass: password });
       BaseController.log.info(LOG.updated, { userId: id, email });
       res.status(200).json({ error: false, message: MSG.userUpdated, data: { id, name, email } });
     } catch (error) {
       BaseController.log.error(LOG.updateFailed, { error: messageOf(error) });
-      fail(res, 500, MSG.internal);
+      answerFlatError(res, 500, MSG.internal);
     }
   }
 
@@ -260,25 +234,25 @@ export default class AuthController extends BaseController {
 
   static async resetPassword(req: Request, res: Response): Promise<void> {
     try {
-      const body = AuthValidator.body(req);
-      if (!AuthValidator.hasTexts(body, 'token', 'password')) return fail(res, 400, MSG.resetRequired);
+      const body = bodyOf(req);
+      if (!AuthValidator.hasTexts(body, 'token', 'password')) return answerFlatError(res, 400, MSG.resetRequired);
       BaseController.log.info(LOG.resetAsked);
       res.status(200).json({ error: false, message: MSG.passwordReset });
     } catch (error) {
       BaseController.log.error(LOG.resetFailed, { error: messageOf(error) });
-      fail(res, 500, MSG.internal);
+      answerFlatError(res, 500, MSG.internal);
     }
   }
 
   static async verifyEmail(req: Request, res: Response): Promise<void> {
     try {
-      const body = AuthValidator.body(req);
-      if (!AuthValidator.hasTexts(body, 'token')) return fail(res, 400, MSG.tokenRequired);
+      const body = bodyOf(req);
+      if (!AuthValidator.hasTexts(body, 'token')) return answerFlatError(res, 400, MSG.tokenRequired);
       BaseController.log.info(LOG.verifyAsked);
       res.status(200).json({ error: false, message: MSG.emailVerified });
     } catch (error) {
       BaseController.log.error(LOG.verifyFailed, { error: messageOf(error) });
-      fail(res, 500, MSG.internal);
+      answerFlatError(res, 500, MSG.internal);
     }
   }
 
@@ -288,20 +262,20 @@ export default class AuthController extends BaseController {
     res: Response,
     texts: { asked: string; unknown: string; failed: string; done: string },
   ): Promise<void> {
-    const body = AuthValidator.body(req);
-    if (!AuthValidator.hasTexts(body, 'email')) return fail(res, 400, MSG.emailRequired);
+    const body = bodyOf(req);
+    if (!AuthValidator.hasTexts(body, 'email')) return answerFlatError(res, 400, MSG.emailRequired);
     const email = body.email as string;
     try {
       const user = (await User.findByEmail(email)) as UserRow | null;
       if (!user) {
         BaseController.log.warning(texts.unknown, { email });
-        return fail(res, 404, MSG.userNotFound);
+        return answerFlatError(res, 404, MSG.userNotFound);
       }
       BaseController.log.info(texts.asked, { userId: user.id, email });
       res.status(200).json({ error: false, message: texts.done });
     } catch (error) {
       BaseController.log.error(texts.failed, { email, error: messageOf(error) });
-      fail(res, 500, MSG.internal);
+      answerFlatError(res, 500, MSG.internal);
     }
   }
 }

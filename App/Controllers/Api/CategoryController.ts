@@ -1,6 +1,6 @@
 // The categories API: kinds of ticket or credential with their type and single-pass flag.
 import type { Request, Response as ExpressResponse } from 'express';
-import { acceptPath, answerInvalid, bodyOf, guard, keyOf, pickFields } from '../../Helpers/Http';
+import { answerCreated, answerFound, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
 import CategoryValidator from '../../Validations/CategoryValidator';
@@ -31,10 +31,9 @@ export default class CategoryController extends BaseController {
 
   static async show(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.showFailed, async () => {
-      if (!acceptPath(res, CategoryValidator.validateId(req.params.id))) return;
+      if (!checkPathId(res, req.params.id)) return;
       const category = await Category.find(req.params.id);
-      if (!category) res.status(404).json(Response.error(MSG.notFound));
-      else res.status(200).json(Response.success(category));
+      answerFound(res, category, MSG.notFound);
     });
   }
 
@@ -45,7 +44,7 @@ export default class CategoryController extends BaseController {
       const check = CategoryValidator.validateCreate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       const id = await Category.insert(pickFields(body, CREATE_FIELDS));
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -56,7 +55,7 @@ export default class CategoryController extends BaseController {
       const check = CategoryValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       await Category.update(keyOf(req.params.id), pickFields(body, UPDATE_FIELDS));
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
@@ -64,7 +63,7 @@ export default class CategoryController extends BaseController {
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
       await Category.delete(keyOf(req.params.id));
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

@@ -1,10 +1,8 @@
 // The category groups API: named sets of categories, each the admission list of its terminals.
 import type { Request, Response as ExpressResponse } from 'express';
-import Database from '../../Helpers/Database';
-import { acceptPath, answerInvalid, bodyOf, guard, keyOf, pickFields } from '../../Helpers/Http';
+import { answerCreated, answerFound, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import CategoryGroup from '../../Models/CategoryGroup';
-import CategoryGroupItems from '../../Models/CategoryGroupItems';
 import CategoryGroupValidator from '../../Validations/CategoryGroupValidator';
 import BaseController from '../BaseController';
 
@@ -31,10 +29,9 @@ export default class CategoryGroupController extends BaseController {
 
   static async show(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.showFailed, async () => {
-      if (!acceptPath(res, CategoryGroupValidator.validateId(req.params.id))) return;
+      if (!checkPathId(res, req.params.id)) return;
       const group = await CategoryGroup.select(['id', 'name']).where('id', req.params.id).first();
-      if (!group) res.status(404).json(Response.error(MSG.notFound));
-      else res.status(200).json(Response.success(group));
+      answerFound(res, group, MSG.notFound);
     });
   }
 
@@ -44,7 +41,7 @@ export default class CategoryGroupController extends BaseController {
       const check = CategoryGroupValidator.validateCreate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       const id = await CategoryGroup.insert(pickFields(body, FIELDS));
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -55,19 +52,14 @@ export default class CategoryGroupController extends BaseController {
       const check = CategoryGroupValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       await CategoryGroup.update(keyOf(req.params.id), pickFields(body, FIELDS));
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
-  // The items and the group go together or not at all; the database takes the group's terminals with it.
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
-      const id = keyOf(req.params.id);
-      await Database.transaction(async () => {
-        await CategoryGroupItems.deleteWhere({ category_group_id: id });
-        await CategoryGroup.delete(id);
-      });
-      res.status(200).json(Response.success(null, MSG.removed));
+      await CategoryGroup.destroyWithItems(keyOf(req.params.id));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

@@ -1,6 +1,8 @@
 // The categories inside one category group: list, add and remove pairs.
 import type { Request, Response as ExpressResponse } from 'express';
-import { acceptPath, answerFailure, answerInvalid, bodyOf, guard, isDuplicateKey, readInteger } from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
+import { isDuplicateKey } from '../../Helpers/Database/Errors';
+import { answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, guard } from '../Http';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
 import CategoryGroup from '../../Models/CategoryGroup';
@@ -34,60 +36,60 @@ const ITEM_COLUMNS = [
 export default class CategoryGroupItemsController extends BaseController {
   static async index(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.listFailed, async () => {
-      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryGroupId(req.params.category_group_id), MSG.badGroupId)) return;
+      if (!checkPathId(res, req.params.category_group_id, MSG.badGroupId, 'category_group_id')) return;
       const groupId = readInteger(req.params.category_group_id);
       if (!(await CategoryGroup.find(groupId))) {
-        res.status(404).json(Response.error(MSG.groupNotFound));
+        answerError(res, 404, MSG.groupNotFound);
         return;
       }
       const items = await CategoryGroupItems.select(ITEM_COLUMNS)
         .leftJoin('category', 'category.id = category_group_items.category_id')
         .where('category_group_id', groupId)
         .get();
-      res.status(200).json(Response.success(items));
+      answerSuccess(res, items);
     });
   }
 
   static async store(req: Request, res: ExpressResponse): Promise<void> {
     try {
-      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryGroupId(req.params.category_group_id), MSG.badGroupId)) return;
+      if (!checkPathId(res, req.params.category_group_id, MSG.badGroupId, 'category_group_id')) return;
       const groupId = readInteger(req.params.category_group_id);
       const check = CategoryGroupItemsValidator.validateCreate({ category_group_id: groupId, category_id: bodyOf(req).category_id });
       if (!check.isValid) return answerInvalid(res, check.errors);
       const categoryId = readInteger(check.validated.category_id);
       if (!(await CategoryGroup.find(groupId))) {
-        res.status(404).json(Response.error(MSG.groupNotFound));
+        answerError(res, 404, MSG.groupNotFound);
         return;
       }
       if (!(await Category.find(categoryId))) {
-        res.status(404).json(Response.error(MSG.categoryNotFound));
+        answerError(res, 404, MSG.categoryNotFound);
         return;
       }
       if (await CategoryGroupItems.findByGroupAndCategory(groupId, categoryId)) {
-        res.status(409).json(Response.error(MSG.alreadyInGroup));
+        answerError(res, 409, MSG.alreadyInGroup);
         return;
       }
       await CategoryGroupItems.insert({ category_group_id: groupId, category_id: categoryId });
       res.status(201).json(Response.success(null, MSG.added));
     } catch (error) {
       // Another request may have added the same pair since the look-up: the unique key answers for it.
-      if (isDuplicateKey(error)) res.status(409).json(Response.error(MSG.alreadyInGroup));
+      if (isDuplicateKey(error)) answerError(res, 409, MSG.alreadyInGroup);
       else answerFailure(res, MSG.addFailed, error);
     }
   }
 
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
-      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryGroupId(req.params.category_group_id), MSG.badGroupId)) return;
-      if (!acceptPath(res, CategoryGroupItemsValidator.validateCategoryId(req.params.category_id), MSG.badCategoryId)) return;
+      if (!checkPathId(res, req.params.category_group_id, MSG.badGroupId, 'category_group_id')) return;
+      if (!checkPathId(res, req.params.category_id, MSG.badCategoryId, 'category_id')) return;
       const groupId = readInteger(req.params.category_group_id);
       const categoryId = readInteger(req.params.category_id);
       if (!(await CategoryGroupItems.findByGroupAndCategory(groupId, categoryId))) {
-        res.status(404).json(Response.error(MSG.pairNotFound));
+        answerError(res, 404, MSG.pairNotFound);
         return;
       }
       await CategoryGroupItems.deleteByGroupAndCategory(groupId, categoryId);
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

@@ -1,115 +1,48 @@
 // The accreditation API: the people accredited in each distribution.
 import type { Request, Response as ExpressResponse } from 'express';
+import { messageOf } from '../../Helpers/Errors';
+import { leadingInteger } from '../../Helpers/Integer';
+import Log from '../../Helpers/Log';
 import Response from '../../Helpers/Response';
-import { decideAccess } from '../../Libraries/Gate/AccessDecision';
-import DistributionPerson from '../../Models/DistributionPerson';
-import Param from '../../Models/Param';
-import Terminal from '../../Models/Terminal';
+import { QuotaError, associate, checkList, findDistribution } from '../../Libraries/Accreditation/Intake';
+import { manualCheckin } from '../../Libraries/Gate/ManualCheckin';
+import DistributionPersonImportService from '../../Services/_DistributionPersonImportService';
 import DistributionPersonValidator from '../../Validations/DistributionPersonValidator';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
-import { messageOf } from '../../Helpers/Errors';
+import { answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, userIdOf } from '../Http';
 
 const MSG = {
-  badId: 'ID inválido',
-  notFound: 'DistributionPerson não encontrado.',
-  checkinOff: 'Checkin manual não está habilitado. Verifique o parâmetro CHEKIN_ONSCREEN.',
-  noDefaultTerminal: 'Terminal padrão não configurado. Verifique o parâmetro TERMINAL_DEFAULT.',
-  defaultTerminalMissing: 'Terminal padrão não encontrado. Verifique o parâmetro TERMINAL_DEFAULT.',
-  defaultTerminalInactive: 'Terminal padrão está inativo.',
-  checkedIn: 'Checkin realizado com sucesso',
   checkinFailed: 'Erro ao realizar checkin: ',
+  distributionNotFound: 'Distribution não encontrado.',
+  associated: 'Pessoa associada com sucesso.',
+  associateFailed: 'Erro ao associar pessoa.',
+  importStarted: 'Importação de distribution_persons iniciada com sucesso.',
+  importRunning: 'Importação de distribution_persons iniciada. O processo está sendo executado em background.',
+  importFailed: 'Erro ao iniciar importação de distribution_persons.',
 };
 
 const LOG = {
   start: '=== INÍCIO CHECKIN MANUAL ===',
-  params: '1. Validando parâmetros do sistema',
-  checkinOff: 'Checkin manual desabilitado',
-  noDefaultTerminal: 'TERMINAL_DEFAULT não configurado',
-  terminalMissing: 'Terminal não encontrado',
-  terminalInactive: 'Terminal inativo',
-  result: '=== RESULTADO FINAL CHECKIN ===',
   failed: 'Erro ao realizar checkin manual',
+  associated: 'Pessoa associada com sucesso',
+  importStarting: 'Iniciando importação assíncrona de distribution_persons',
+  workerFailed: 'Erro ao iniciar serviço de importação de distribution_persons',
 };
-
-// Check-in records always count as entries, whatever the default terminal's direction.
-const CHECKIN_SPIN = 'IN';
-
-interface TerminalRow {
-  id: number;
-  category_group_id: number | null;
-  active: unknown;
-  direction: string | null;
-}
-
-function isOn(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
-}
-
-/** The parameter as a terminal id: its whole number, none when empty, 0 or no number. */
-function terminalIdOf(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''));
-  const id = Math.trunc(number);
-  return Number.isFinite(id) && id !== 0 ? id : null;
-}
-
-function fail(res: ExpressResponse, status: number, message: string): void {
-  res.status(status).json(Response.error(message));
-}
 
 export default class DistributionPersonController extends BaseController {
   static async checkin(req: Request, res: ExpressResponse): Promise<void> {
-    const idCheck = DistributionPersonValidator.validateId(req.params.id);
-    if (!idCheck.isValid) {
-      res.status(422).json(Response.error(MSG.badId, idCheck.errors));
-      return;
-    }
-    const body = ValidationValidator.body(req);
+    if (!checkPathId(res, req.params.id)) return;
+    const body = bodyOf(req);
     const refusal = ValidationValidator.firstRefusal(body, ['ticket']);
-    if (refusal) {
-      res.status(422).json(Response.error(refusal.message, refusal.error));
-      return;
-    }
+    if (refusal) return answerInvalid(res, refusal.error, refusal.message);
     const ticket = fieldText(body.ticket) ?? '';
     const log = DistributionPersonController.log;
     log.info(LOG.start, { distribution_person_id: req.params.id, ticket });
     try {
-      const accreditation = await DistributionPerson.find<{ id: number }>(req.params.id);
-      if (!accreditation) return fail(res, 404, MSG.notFound);
-
-      log.info(LOG.params);
-      const checkinOnscreen = await Param.getParam('CHEKIN_ONSCREEN');
-      if (!isOn(checkinOnscreen)) {
-        log.warning(LOG.checkinOff, { checkinOnscreen });
-        return fail(res, 400, MSG.checkinOff);
-      }
-      const terminalDefaultId = await Param.getParam('TERMINAL_DEFAULT');
-      const terminalId = terminalIdOf(terminalDefaultId);
-      if (terminalId === null) {
-        log.warning(LOG.noDefaultTerminal, { terminalDefaultId });
-        return fail(res, 400, MSG.noDefaultTerminal);
-      }
-      const terminal = await Terminal.select(['id', 'category_group_id', 'active', 'direction']).where('id', terminalId).first<TerminalRow>();
-      if (!terminal) {
-        log.warning(LOG.terminalMissing, { terminalDefaultId });
-        return fail(res, 404, MSG.defaultTerminalMissing);
-      }
-      if (terminal.active === false || Number(terminal.active) === 0) {
-        log.warning(LOG.terminalInactive, { terminal_id: terminal.id });
-        return fail(res, 400, MSG.defaultTerminalInactive);
-      }
-
-      const decision = await decideAccess({ ticket, terminal, accreditationId: Number(accreditation.id), spin: CHECKIN_SPIN, log });
-      const status = decision.code === 'AL';
-      const message = status ? MSG.checkedIn : decision.message;
-      log.info(LOG.result, {
-        access_action_id: decision.actionId,
-        message,
-        status,
-        ticket_id: decision.ticketId,
-        event_id: decision.eventId,
-      });
-      res.json({ status, message });
+      const outcome = await manualCheckin(req.params.id, ticket, log);
+      if ('refusedWith' in outcome) return answerError(res, outcome.refusedWith, outcome.message);
+      res.json(outcome);
     } catch (error) {
       log.error(LOG.failed, {
         error: messageOf(error),
@@ -117,7 +50,58 @@ export default class DistributionPersonController extends BaseController {
         distribution_person_id: req.params.id,
         ticket,
       });
-      fail(res, 500, MSG.checkinFailed + messageOf(error));
+      answerError(res, 500, MSG.checkinFailed + messageOf(error));
+    }
+  }
+
+  static async associate(req: Request, res: ExpressResponse): Promise<void> {
+    const body = bodyOf(req);
+    const check = DistributionPersonValidator.validateAssociate(body);
+    if (!check.isValid) return answerInvalid(res, check.errors);
+    const userId = userIdOf(req);
+    try {
+      const distribution = await findDistribution(body.distribution_id);
+      if (!distribution) return answerError(res, 404, MSG.distributionNotFound);
+      const result = await associate(distribution, body.person, Number(userId));
+      Log.info(LOG.associated, {
+        distributionId: distribution.id,
+        personId: result.person_id,
+        distributionPersonId: result.distribution_person_id,
+        created: result.created,
+        reused: result.reused,
+        processed: result.processed,
+        ignored: result.ignored,
+        userId,
+      });
+      answerSuccess(res, result, MSG.associated);
+    } catch (error) {
+      if (error instanceof QuotaError) return answerError(res, 422, error.message);
+      answerFailure(res, MSG.associateFailed, error);
+    }
+  }
+
+  static async import(req: Request, res: ExpressResponse): Promise<void> {
+    const body = bodyOf(req);
+    try {
+      const check = DistributionPersonValidator.validateImport(body);
+      if (!check.isValid) return answerInvalid(res, check.errors);
+      const distributionId = leadingInteger(body.distribution_id);
+      const distribution = await findDistribution(distributionId);
+      if (!distribution) return answerError(res, 404, MSG.distributionNotFound);
+      const items = body.person as unknown[];
+      await checkList(distribution, items);
+      const userId = userIdOf(req);
+      Log.info(LOG.importStarting, { distributionId, total: items.length, userId });
+      // The list stays inside the worker: its row and log lines carry ids and counts only.
+      new DistributionPersonImportService(items)
+        .start({ distribution_id: distributionId, total: items.length, user_id: userId })
+        .catch((error: unknown) => Log.error(LOG.workerFailed, { distributionId, error: messageOf(error) }));
+      res.status(202).json(
+        Response.success({ distribution_id: distributionId, total: items.length, message: MSG.importRunning }, MSG.importStarted),
+      );
+    } catch (error) {
+      if (error instanceof QuotaError) return answerError(res, 422, error.message);
+      answerFailure(res, MSG.importFailed, error);
     }
   }
 }

@@ -1,7 +1,7 @@
 // The companies API: the companies whose people are accredited and that hold distributions.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, pickFields, readInteger } from '../../Helpers/Http';
-import Response from '../../Helpers/Response';
+import { readInteger } from '../../Helpers/Integer';
+import { answerCreated, answerError, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import type { Row } from '../../Models/BaseModel';
 import Empresa from '../../Models/Empresa';
 import EmpresaValidator from '../../Validations/EmpresaValidator';
@@ -71,8 +71,7 @@ export default class EmpresaController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const empresa = await Empresa.find(req.params.id);
-      if (!empresa) res.status(404).json(Response.error(MSG.notFound));
-      else res.status(200).json(Response.success(empresa));
+      answerFound(res, empresa, MSG.notFound);
     });
   }
 
@@ -87,7 +86,7 @@ export default class EmpresaController extends BaseController {
       }
       const id = await Empresa.insert(withStoredFlag(pickFields(body, CREATE_FIELDS)));
       log.info(LOG.created, { empresaId: id, name: body.name });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     }, { name: body.name });
   }
 
@@ -98,14 +97,14 @@ export default class EmpresaController extends BaseController {
       const check = EmpresaValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       const empresa = await Empresa.find<Row & { id: number; name: unknown }>(keyOf(req.params.id));
-      if (!empresa) return void res.status(404).json(Response.error(MSG.notFound));
+      if (!empresa) return answerError(res, 404, MSG.notFound);
       if (!isEmpty(body.name) && body.name !== empresa.name && (await Empresa.where('name', body.name as string).first())) {
         log.warning(LOG.updateTaken, { empresaId: empresa.id, name: body.name });
         return nameTaken(res);
       }
       await Empresa.update(empresa.id, withStoredFlag(pickFields(body, UPDATE_FIELDS)));
       log.info(LOG.updated, { empresaId: empresa.id });
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     }, { empresaId: req.params.id });
   }
 
@@ -114,7 +113,7 @@ export default class EmpresaController extends BaseController {
     await guard(res, MSG.removeFailed, async () => {
       await Empresa.delete(keyOf(req.params.id));
       log.info(LOG.removed, { empresaId: req.params.id });
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

@@ -1,6 +1,7 @@
 // The equipment of a terminal: list, add and soft-delete the devices that belong to it.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, bodyOf, checkPathId, guard, pickFields, readInteger } from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
+import { answerCreated, answerError, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import Equipamento from '../../Models/Equipamento';
 import Terminal from '../../Models/Terminal';
@@ -27,7 +28,7 @@ export default class EquipamentoController extends BaseController {
     await guard(res, MSG.listFailed, async () => {
       if (!checkPathId(res, req.params.terminal_id, MSG.badTerminalId, 'terminal_id')) return;
       const terminalId = readInteger(req.params.terminal_id);
-      if (!(await Terminal.find(terminalId))) return void res.status(404).json(Response.error(MSG.terminalNotFound));
+      if (!(await Terminal.find(terminalId))) return answerError(res, 404, MSG.terminalNotFound);
       res.status(200).json(Response.success(await Equipamento.findByTerminalId(terminalId)));
     });
   }
@@ -39,9 +40,9 @@ export default class EquipamentoController extends BaseController {
       const terminalId = readInteger(req.params.terminal_id);
       const check = EquipamentoValidator.validateCreate({ ...body, terminal_id: terminalId });
       if (!check.isValid) return answerInvalid(res, check.errors);
-      if (!(await Terminal.find(terminalId))) return void res.status(404).json(Response.error(MSG.terminalNotFound));
+      if (!(await Terminal.find(terminalId))) return answerError(res, 404, MSG.terminalNotFound);
       const id = await Equipamento.insert({ active: 0, ...withStoredFlag(pickFields(body, FIELDS)), terminal_id: terminalId });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -53,10 +54,10 @@ export default class EquipamentoController extends BaseController {
       const terminalId = readInteger(req.params.terminal_id);
       const id = readInteger(req.params.id);
       if (!(await Equipamento.findByTerminalAndId(terminalId, id))) {
-        return void res.status(404).json(Response.error(MSG.notFound));
+        return answerError(res, 404, MSG.notFound);
       }
       await Equipamento.delete(id);
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

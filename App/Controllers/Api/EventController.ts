@@ -1,7 +1,6 @@
 // The events API: the events with their access window and active flag.
 import type { Request, Response as ExpressResponse } from 'express';
-import { acceptPath, answerInvalid, answerPage, bodyOf, guard, keyOf, userIdOf } from '../../Helpers/Http';
-import Response from '../../Helpers/Response';
+import { answerCreated, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../Http';
 import Event from '../../Models/Event';
 import EventValidator from '../../Validations/EventValidator';
 import BaseController from '../BaseController';
@@ -25,10 +24,9 @@ export default class EventController extends BaseController {
 
   static async show(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.showFailed, async () => {
-      if (!acceptPath(res, EventValidator.validateId(req.params.id))) return;
+      if (!checkPathId(res, req.params.id)) return;
       const event = await Event.find(req.params.id);
-      if (!event) res.status(404).json(Response.error(MSG.notFound));
-      else res.status(200).json(Response.success(event));
+      answerFound(res, event, MSG.notFound);
     });
   }
 
@@ -37,7 +35,7 @@ export default class EventController extends BaseController {
       const check = EventValidator.validateCreate(bodyOf(req));
       if (!check.isValid) return answerInvalid(res, check.errors);
       const id = await Event.insert({ ...check.validated, created_by: userIdOf(req) });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -48,7 +46,7 @@ export default class EventController extends BaseController {
       const check = EventValidator.validateUpdate(bodyOf(req));
       if (!check.isValid) return answerInvalid(res, check.errors);
       await Event.update(keyOf(req.params.id), { ...check.validated });
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
@@ -56,7 +54,7 @@ export default class EventController extends BaseController {
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
       await Event.delete(keyOf(req.params.id));
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

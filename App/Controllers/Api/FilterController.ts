@@ -1,6 +1,6 @@
 // The filter lists: id and name of every event, category, company and access action, for the pickers of any user.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerFailure } from '../../Helpers/Http';
+import { answerFailure } from '../Http';
 import AccessAction from '../../Models/AccessAction';
 import Category from '../../Models/Category';
 import Empresa from '../../Models/Empresa';

@@ -1,6 +1,6 @@
 // The parameters API: list, read, create, change the value of, or replace a named run-time setting.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, bodyOf, guard } from '../../Helpers/Http';
+import { answerError, answerFound, answerInvalid, answerSuccess, bodyOf, guard } from '../Http';
 import Response from '../../Helpers/Response';
 import type { ValidationErrors, ValidationResult } from '../../Helpers/Validator';
 import Param, { PARAM_TYPES, type ParamRow } from '../../Models/Param';
@@ -28,11 +28,6 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
-/** A write that the model reports as failed; the model has logged its own failure. */
-function writeFailed(res: ExpressResponse, message: string): void {
-  res.status(500).json(Response.error(message));
-}
-
 export default class ParamController extends BaseController {
   /** The controller's own body check; the name only where a parameter is created. */
   static validate(body: Record<string, unknown>, withName: boolean): ValidationResult {
@@ -51,8 +46,7 @@ export default class ParamController extends BaseController {
   static async show(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.showFailed, async () => {
       const row = await Param.find(req.params.name);
-      if (!row) res.status(404).json(Response.error(MSG.notFound));
-      else res.status(200).json(Response.success(row));
+      answerFound(res, row, MSG.notFound);
     });
   }
 
@@ -64,13 +58,13 @@ export default class ParamController extends BaseController {
       if (!check.isValid) return answerInvalid(res, check.errors);
       const name = body.name as string;
       if (await Param.hasParam(name)) {
-        res.status(409).json(Response.error(MSG.exists));
+        answerError(res, 409, MSG.exists);
         return;
       }
       const type = body.type === undefined ? DEFAULT_TYPE : body.type;
       const description = body.description === undefined ? null : body.description;
       if (!(await Param.setParam(name, body.paramValue, type as string, description as string | null))) {
-        return writeFailed(res, MSG.createFailed);
+        return answerError(res, 500, MSG.createFailed);
       }
       res.status(201).json(Response.success(null, MSG.created));
     });
@@ -81,18 +75,18 @@ export default class ParamController extends BaseController {
     await guard(res, MSG.patchFailed, async () => {
       const body = bodyOf(req);
       if (body.paramValue === undefined || body.paramValue === null) {
-        res.status(422).json(Response.error(MSG.valueRequiredForPatch));
+        answerError(res, 422, MSG.valueRequiredForPatch);
         return;
       }
       const row = (await Param.find(req.params.name)) as ParamRow | null;
       if (!row) {
-        res.status(404).json(Response.error(MSG.notFound));
+        answerError(res, 404, MSG.notFound);
         return;
       }
       if (!(await Param.setParam(row.name, body.paramValue, row.type || DEFAULT_TYPE, row.description))) {
-        return writeFailed(res, MSG.patchFailed);
+        return answerError(res, 500, MSG.patchFailed);
       }
-      res.status(200).json(Response.success(null, MSG.valueUpdated));
+      answerSuccess(res, null, MSG.valueUpdated);
     });
   }
 
@@ -104,15 +98,15 @@ export default class ParamController extends BaseController {
       if (!check.isValid) return answerInvalid(res, check.errors);
       const row = (await Param.find(req.params.name).catch(() => null)) as ParamRow | null;
       if (!row) {
-        res.status(404).json(Response.error(MSG.notFound));
+        answerError(res, 404, MSG.notFound);
         return;
       }
       const type = body.type === undefined ? DEFAULT_TYPE : body.type;
       const description = body.description === undefined ? null : body.description;
       if (!(await Param.setParam(row.name, body.paramValue, type as string, description as string | null))) {
-        return writeFailed(res, MSG.updateFailed);
+        return answerError(res, 500, MSG.updateFailed);
       }
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 }

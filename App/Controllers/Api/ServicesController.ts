@@ -1,10 +1,10 @@
 // Services API for MASTER users: lists the host's background services and starts, stops, pauses and resumes them.
 import type { Request, Response } from 'express';
-import Envelope from '../../Helpers/Response';
 import Service from '../../Models/Service';
 import type { ServiceParameters } from '../../Services/BaseService';
 import ServiceManager from '../../Services/ServiceManager';
 import BaseController from '../BaseController';
+import { answerError, answerSuccess } from '../Http';
 import { type ServiceSnapshot, serviceSnapshot } from './ServiceSnapshot';
 import { messageOf } from '../../Helpers/Errors';
 
@@ -73,18 +73,10 @@ function isDiscovered(name: string): boolean {
   return host().getAvailableServices().includes(name);
 }
 
-function ok(res: Response, data: unknown, message: string | null = null): void {
-  res.status(200).json(Envelope.success(data, message));
-}
-
-function refuse(res: Response, status: number, message: string): void {
-  res.status(status).json(Envelope.error(message));
-}
-
 // Every host refusal carries its own message.
 function refusedByHost(res: Response, answer: HostAnswer): boolean {
   if (answer.success) return false;
-  refuse(res, 409, answer.message ?? '');
+  answerError(res, 409, answer.message ?? '');
   return true;
 }
 
@@ -102,14 +94,14 @@ function action(spec: Action) {
   return async (req: Request, res: Response): Promise<void> => {
     const name = serviceName(req);
     try {
-      if (name === null) return refuse(res, 422, MSG.badName);
-      if (spec.needsDiscovered && !isDiscovered(name)) return refuse(res, 404, MSG.notFound);
+      if (name === null) return answerError(res, 422, MSG.badName);
+      if (spec.needsDiscovered && !isDiscovered(name)) return answerError(res, 404, MSG.notFound);
       if (refusedByHost(res, await spec.run(name, req))) return;
-      ok(res, serviceSnapshot(host(), name), spec.done);
+      answerSuccess(res, serviceSnapshot(host(), name), spec.done);
     } catch (error) {
       log.error(spec.logText, { error: messageOf(error), name });
       const message = error instanceof Error && error.message ? error.message : spec.failed;
-      refuse(res, 400, message);
+      answerError(res, 400, message);
     }
   };
 }
@@ -120,7 +112,7 @@ export default class ServicesController extends BaseController {
       const manager = host();
       const names = [...manager.getAvailableServices()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       const services: ServiceSnapshot[] = names.map((name) => serviceSnapshot(manager, name));
-      ok(res, {
+      answerSuccess(res, {
         initialized: manager.isInitialized,
         count: names.length,
         running: services.filter((service) => service.running).length,
@@ -128,7 +120,7 @@ export default class ServicesController extends BaseController {
       });
     } catch (error) {
       log.error(LOG.listFailed, { error: messageOf(error) });
-      refuse(res, 500, MSG.listFailed);
+      answerError(res, 500, MSG.listFailed);
     }
   }
 
@@ -143,7 +135,7 @@ export default class ServicesController extends BaseController {
         errorCount: info.errorCount,
         lastActivity: info.lastActivity,
       }));
-      ok(res, {
+      answerSuccess(res, {
         initialized: manager.isInitialized,
         available: manager.getAvailableServices().length,
         running: services.length,
@@ -151,28 +143,28 @@ export default class ServicesController extends BaseController {
       });
     } catch (error) {
       log.error(LOG.statusFailed, { error: messageOf(error) });
-      refuse(res, 500, MSG.statusFailed);
+      answerError(res, 500, MSG.statusFailed);
     }
   }
 
   static async history(_req: Request, res: Response): Promise<void> {
     try {
-      ok(res, await Service.orderBy('id', 'DESC').limit(HISTORY_ROWS).get());
+      answerSuccess(res, await Service.orderBy('id', 'DESC').limit(HISTORY_ROWS).get());
     } catch (error) {
       log.error(LOG.historyFailed, { error: messageOf(error) });
-      refuse(res, 500, MSG.historyFailed);
+      answerError(res, 500, MSG.historyFailed);
     }
   }
 
   static async show(req: Request, res: Response): Promise<void> {
     const name = serviceName(req);
     try {
-      if (name === null) return refuse(res, 422, MSG.badName);
-      if (!isDiscovered(name)) return refuse(res, 404, MSG.notFound);
-      ok(res, serviceSnapshot(host(), name));
+      if (name === null) return answerError(res, 422, MSG.badName);
+      if (!isDiscovered(name)) return answerError(res, 404, MSG.notFound);
+      answerSuccess(res, serviceSnapshot(host(), name));
     } catch (error) {
       log.error(LOG.showFailed, { error: messageOf(error), name });
-      refuse(res, 500, MSG.showFailed);
+      answerError(res, 500, MSG.showFailed);
     }
   }
 
@@ -221,11 +213,11 @@ export default class ServicesController extends BaseController {
       const manager = host();
       const { results } = await manager.stopAllServices();
       const services = manager.getAvailableServices().map((name) => serviceSnapshot(manager, name));
-      ok(res, { results, services }, MSG.allStopped);
+      answerSuccess(res, { results, services }, MSG.allStopped);
     } catch (error) {
       log.error(LOG.stopAllFailed, { error: messageOf(error) });
       const message = error instanceof Error && error.message ? error.message : MSG.stopAllFailed;
-      refuse(res, 500, message);
+      answerError(res, 500, message);
     }
   }
 }

@@ -1,6 +1,8 @@
 // The categories a template is linked to: list, add and remove links.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerFailure, answerInvalid, bodyOf, checkPathId, guard, isDuplicateKey, readInteger } from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
+import { isDuplicateKey } from '../../Helpers/Database/Errors';
+import { answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, guard } from '../Http';
 import { failureFields } from '../../Helpers/Database/Errors';
 import Response from '../../Helpers/Response';
 import Category from '../../Models/Category';
@@ -39,12 +41,12 @@ export default class TemplateCategoryController extends BaseController {
     await guard(res, MSG.listFailed, async () => {
       if (!checkPathId(res, req.params.id, MSG.badTemplateId, 'template_id')) return;
       const templateId = readInteger(req.params.id);
-      if (!(await Template.find(templateId))) return void res.status(404).json(Response.error(MSG.templateNotFound));
+      if (!(await Template.find(templateId))) return answerError(res, 404, MSG.templateNotFound);
       const links = await TemplateCategory.select(LINK_COLUMNS)
         .leftJoin('category', 'category.id = template_category.category_id')
         .where('template_category.template_id', templateId)
         .get();
-      res.status(200).json(Response.success(links));
+      answerSuccess(res, links);
     });
   }
 
@@ -55,11 +57,11 @@ export default class TemplateCategoryController extends BaseController {
     const check = TemplateCategoryValidator.validateCreate({ template_id: templateId, category_id: categoryId });
     if (!check.isValid) return answerInvalid(res, check.errors);
     try {
-      if (!(await Template.find(templateId))) return void res.status(404).json(Response.error(MSG.templateNotFound));
+      if (!(await Template.find(templateId))) return answerError(res, 404, MSG.templateNotFound);
       const category = await Category.find<{ id: number }>(readInteger(categoryId));
-      if (!category) return void res.status(404).json(Response.error(MSG.categoryNotFound));
+      if (!category) return answerError(res, 404, MSG.categoryNotFound);
       if (await TemplateCategory.findByTemplateAndCategory(templateId, category.id)) {
-        return void res.status(409).json(Response.error(MSG.alreadyLinked));
+        return answerError(res, 409, MSG.alreadyLinked);
       }
       await TemplateCategory.insert({ template_id: templateId, category_id: category.id });
       res.status(201).json(Response.success(null, MSG.added));
@@ -67,7 +69,7 @@ export default class TemplateCategoryController extends BaseController {
       // A concurrent add of the same pair passes the presence test and meets the table's key.
       if (!isDuplicateKey(error)) return answerFailure(res, MSG.addFailed, error);
       log.error(LOG.addFailed, { error: failureFields(error).message });
-      res.status(409).json(Response.error(MSG.alreadyLinked));
+      answerError(res, 409, MSG.alreadyLinked);
     }
   }
 
@@ -79,10 +81,10 @@ export default class TemplateCategoryController extends BaseController {
       const templateId = readInteger(req.params.id);
       const categoryId = readInteger(req.params.category_id);
       if (!(await TemplateCategory.findByTemplateAndCategory(templateId, categoryId))) {
-        return void res.status(404).json(Response.error(MSG.linkNotFound));
+        return answerError(res, 404, MSG.linkNotFound);
       }
       await TemplateCategory.deleteByTemplateAndCategory(templateId, categoryId);
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

@@ -1,7 +1,6 @@
 // The templates API: the badge layouts that the accreditation desk prints.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, answerPage, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../../Helpers/Http';
-import Response from '../../Helpers/Response';
+import { answerCreated, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, userIdOf } from '../Http';
 import type { DataRecord } from '../../Models/BaseModel';
 import Template from '../../Models/Template';
 import TemplateValidator from '../../Validations/TemplateValidator';
@@ -28,8 +27,7 @@ export default class TemplateController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const template = await Template.find(req.params.id);
-      if (!template) res.status(404).json(Response.error(MSG.notFound));
-      else res.status(200).json(Response.success(template));
+      answerFound(res, template, MSG.notFound);
     });
   }
 
@@ -38,7 +36,7 @@ export default class TemplateController extends BaseController {
       const check = TemplateValidator.validateCreate(bodyOf(req));
       if (!check.isValid) return answerInvalid(res, check.errors);
       const id = await Template.insert({ ...(check.validated as DataRecord), created_by: userIdOf(req) });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -48,7 +46,7 @@ export default class TemplateController extends BaseController {
       const check = TemplateValidator.validateUpdate(bodyOf(req));
       if (!check.isValid) return answerInvalid(res, check.errors);
       await Template.update(keyOf(req.params.id), check.validated as DataRecord);
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
@@ -57,7 +55,7 @@ export default class TemplateController extends BaseController {
     await guard(res, MSG.removeFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       await Template.delete(req.params.id);
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

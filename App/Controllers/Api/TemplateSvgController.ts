@@ -1,6 +1,7 @@
 // The SVG pages of a template: list in page order, show, create, update and delete.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, bodyOf, checkPathId, guard, pickFields, readInteger, userIdOf } from '../../Helpers/Http';
+import { readInteger } from '../../Helpers/Integer';
+import { answerCreated, answerError, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, pickFields, userIdOf } from '../Http';
 import Response from '../../Helpers/Response';
 import type { Row } from '../../Models/BaseModel';
 import Template from '../../Models/Template';
@@ -50,11 +51,11 @@ async function pageOf(req: Request, res: ExpressResponse): Promise<(PagePath & {
 /** The template, then its page; answers the 404 itself and null when either is missing. */
 async function loadPage(res: ExpressResponse, path: PagePath): Promise<Row | null> {
   if (!(await Template.find(path.templateId))) {
-    res.status(404).json(Response.error(MSG.templateNotFound));
+    answerError(res, 404, MSG.templateNotFound);
     return null;
   }
   const page = await TemplateSvg.where({ id: path.id, template_id: path.templateId }).first();
-  if (!page) res.status(404).json(Response.error(MSG.notFound));
+  if (!page) answerError(res, 404, MSG.notFound);
   return page;
 }
 
@@ -63,7 +64,7 @@ export default class TemplateSvgController extends BaseController {
     await guard(res, MSG.listFailed, async () => {
       const templateId = templateIdOf(req, res);
       if (templateId === false) return;
-      if (!(await Template.find(templateId))) return void res.status(404).json(Response.error(MSG.templateNotFound));
+      if (!(await Template.find(templateId))) return answerError(res, 404, MSG.templateNotFound);
       res.status(200).json(Response.success(await TemplateSvg.where('template_id', templateId).orderBy('page', 'ASC').get()));
     });
   }
@@ -71,7 +72,7 @@ export default class TemplateSvgController extends BaseController {
   static async show(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.showFailed, async () => {
       const found = await pageOf(req, res);
-      if (found) res.status(200).json(Response.success(found.page));
+      if (found) answerSuccess(res, found.page);
     });
   }
 
@@ -82,14 +83,14 @@ export default class TemplateSvgController extends BaseController {
       const body = bodyOf(req);
       const check = TemplateSvgValidator.validateCreate({ template_id: templateId, page: body.page, svg: body.svg });
       if (!check.isValid) return answerInvalid(res, check.errors);
-      if (!(await Template.find(templateId))) return void res.status(404).json(Response.error(MSG.templateNotFound));
+      if (!(await Template.find(templateId))) return answerError(res, 404, MSG.templateNotFound);
       const id = await TemplateSvg.insert({
         template_id: templateId,
         page: body.page as number | string,
         svg: body.svg ? (body.svg as string) : null,
         created_by: userIdOf(req),
       });
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -105,7 +106,7 @@ export default class TemplateSvgController extends BaseController {
       const id = readInteger(req.params.svg_id);
       if (!(await loadPage(res, { templateId, id }))) return;
       await TemplateSvg.update(id, pickFields(body, UPDATE_FIELDS));
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
@@ -114,7 +115,7 @@ export default class TemplateSvgController extends BaseController {
       const found = await pageOf(req, res);
       if (!found) return;
       await TemplateSvg.delete(found.id);
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

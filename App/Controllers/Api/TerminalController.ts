@@ -1,6 +1,6 @@
 // The terminals API: the gate points, each with its PIN, category group, flag and direction.
 import type { Request, Response as ExpressResponse } from 'express';
-import { answerInvalid, bodyOf, checkPathId, guard, keyOf, pickFields } from '../../Helpers/Http';
+import { answerCreated, answerFound, answerInvalid, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields } from '../Http';
 import Response from '../../Helpers/Response';
 import type { Query } from '../../Models/BaseModel';
 import Terminal from '../../Models/Terminal';
@@ -44,8 +44,7 @@ export default class TerminalController extends BaseController {
     await guard(res, MSG.showFailed, async () => {
       if (!checkPathId(res, req.params.id)) return;
       const terminal = await recordQuery().where('terminal.id', req.params.id).first();
-      if (!terminal) res.status(404).json(Response.error(MSG.notFound));
-      else res.status(200).json(Response.success(terminal));
+      answerFound(res, terminal, MSG.notFound);
     });
   }
 
@@ -56,7 +55,7 @@ export default class TerminalController extends BaseController {
       const check = TerminalValidator.validateCreate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       const id = await Terminal.insert(withStoredFlag(pickFields(body, CREATE_FIELDS)));
-      res.status(201).json(Response.success({ id }, MSG.created));
+      answerCreated(res, id, MSG.created);
     });
   }
 
@@ -67,7 +66,7 @@ export default class TerminalController extends BaseController {
       const check = TerminalValidator.validateUpdate(body);
       if (!check.isValid) return answerInvalid(res, check.errors);
       await Terminal.update(keyOf(req.params.id), withStoredFlag(pickFields(body, UPDATE_FIELDS)));
-      res.status(200).json(Response.success(null, MSG.updated));
+      answerSuccess(res, null, MSG.updated);
     });
   }
 
@@ -75,7 +74,7 @@ export default class TerminalController extends BaseController {
   static async destroy(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.removeFailed, async () => {
       await Terminal.delete(keyOf(req.params.id));
-      res.status(200).json(Response.success(null, MSG.removed));
+      answerSuccess(res, null, MSG.removed);
     });
   }
 }

@@ -4,7 +4,9 @@ import Envelope from '../../Helpers/Response';
 import type { DataRecord, Row } from '../../Models/BaseModel';
 import User from '../../Models/User';
 import UserValidator from '../../Validations/UserValidator';
+import { isDuplicateKey } from '../../Helpers/Database/Errors';
 import BaseController from '../BaseController';
+import { answerError, answerFlatError, bodyOf } from '../Http';
 import { pageParams, paginationOf } from '../Paging';
 import { messageOf } from '../../Helpers/Errors';
 
@@ -68,11 +70,6 @@ interface DbFailure {
   code?: unknown;
 }
 
-function bodyOf(req: Request): Body {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
-}
-
 function codeOf(error: unknown): string | null {
   const code = (error as DbFailure | null)?.code;
   return typeof code === 'string' || typeof code === 'number' ? String(code) : null;
@@ -80,8 +77,7 @@ function codeOf(error: unknown): string | null {
 
 // A write refused by the unique key on `email`: the race between the e-mail check and the write ends here.
 function isDuplicateEmail(error: unknown): boolean {
-  const code = codeOf(error) ?? '';
-  return (code.startsWith('SQLITE_CONSTRAINT') || code === 'ER_DUP_ENTRY') && messageOf(error).includes('email');
+  return isDuplicateKey(error, 'email');
 }
 
 function isGiven(value: unknown): boolean {
@@ -100,15 +96,11 @@ function writableOf(body: Body): DataRecord {
 }
 
 function refuseInvalid(res: Response, errors: unknown): void {
-  res.status(422).json({ error: true, message: MSG.invalid, errors });
+  answerFlatError(res, 422, MSG.invalid, { errors });
 }
 
 function refuseDuplicate(res: Response): void {
-  res.status(400).json({ error: true, message: MSG.emailTaken, errors: { email: MSG.emailInUse } });
-}
-
-function fail(res: Response, status: number, message: string): void {
-  res.status(status).json({ error: true, message });
+  answerFlatError(res, 400, MSG.emailTaken, { errors: { email: MSG.emailInUse } });
 }
 
 function publicProfile(user: UserRow): { id: number; name: string; email: string } {
@@ -151,7 +143,7 @@ export default class UserController extends BaseController {
       });
     } catch (error) {
       log.error(LOG.listFailed, { error: messageOf(error) });
-      res.status(500).json(Envelope.error(MSG.listFailed));
+      answerError(res, 500, MSG.listFailed);
     }
   }
 
@@ -159,12 +151,12 @@ export default class UserController extends BaseController {
     try {
       const user = await User.find<UserRow>(req.params.id);
       if (!user) {
-        res.status(404).json(Envelope.error(MSG.notFound));
+        answerError(res, 404, MSG.notFound);
         return;
       }
       res.status(200).json(Envelope.success(UserController.hidePassword(user)));
     } catch {
-      res.status(500).json(Envelope.error(MSG.showFailed));
+      answerError(res, 500, MSG.showFailed);
     }
   }
 
@@ -199,18 +191,18 @@ export default class UserController extends BaseController {
       await User.delete(req.params.id);
       res.status(200).json(Envelope.success(null, MSG.removed));
     } catch {
-      res.status(500).json(Envelope.error(MSG.removeFailed));
+      answerError(res, 500, MSG.removeFailed);
     }
   }
 
   static async profile(req: Request, res: Response): Promise<void> {
     try {
       const user = await requestUser(req);
-      if (!user) return fail(res, 404, MSG.ownNotFound);
+      if (!user) return answerFlatError(res, 404, MSG.ownNotFound);
       res.status(200).json({ error: false, data: publicProfile(user) });
     } catch (error) {
       log.error(LOG.profileFailed, { userId: req.user?.id, error: messageOf(error) });
-      fail(res, 500, MSG.internal);
+      answerFlatError(res, 500, MSG.internal);
     }
   }
 
@@ -218,9 +210,9 @@ export default class UserController extends BaseController {
     const body = bodyOf(req);
     try {
       const user = await requestUser(req);
-      if (!user) return fail(res, 404, MSG.ownNotFound);
+      if (!user) return answerFlatError(res, 404, MSG.ownNotFound);
       if (isGiven(body.email) && body.email !== user.email && (await emailHeldByOther(body.email, user.id))) {
-        return fail(res, 400, MSG.emailTaken);
+        return answerFlatError(res, 400, MSG.emailTaken);
       }
       await User.update(user.id, {
         name: isGiven(body.name) ? body.name : user.name,
@@ -231,42 +223,42 @@ export default class UserController extends BaseController {
       res.status(200).json({ error: false, message: MSG.profileUpdated, data: publicProfile(changed) });
     } catch (error) {
       log.error(LOG.profileUpdateFailed, { userId: req.user?.id, error: messageOf(error) });
-      if (isDuplicateEmail(error)) return fail(res, 400, MSG.emailTaken);
-      fail(res, 500, MSG.internal);
+      if (isDuplicateEmail(error)) return answerFlatError(res, 400, MSG.emailTaken);
+      answerFlatError(res, 500, MSG.internal);
     }
   }
 
   static async updatePassword(req: Request, res: Response): Promise<void> {
     const { currentPassword, newPassword } = bodyOf(req);
     try {
-      if (!isText(currentPassword) || !isText(newPassword)) return fail(res, 400, MSG.passwordsRequired);
+      if (!isText(currentPassword) || !isText(newPassword)) return answerFlatError(res, 400, MSG.passwordsRequired);
       const user = await requestUser(req);
-      if (!user) return fail(res, 404, MSG.ownNotFound);
-      if (!(await User.checkPassword(currentPassword, user.pass))) return fail(res, 401, MSG.wrongPassword);
+      if (!user) return answerFlatError(res, 404, MSG.ownNotFound);
+      if (!(await User.checkPassword(currentPassword, user.pass))) return answerFlatError(res, 401, MSG.wrongPassword);
       await User.update(user.id, { pass: newPassword });
       log.info(LOG.passwordUpdated, { userId: user.id });
       res.status(200).json({ error: false, message: MSG.passwordUpdated });
     } catch (error) {
       log.error(LOG.passwordFailed, { userId: req.user?.id, error: messageOf(error) });
-      fail(res, 500, MSG.internal);
+      answerFlatError(res, 500, MSG.internal);
     }
   }
 
   // No upload parser serves this path and users have no avatar column, so no file ever arrives here.
   static async uploadAvatar(_req: Request, res: Response): Promise<void> {
-    fail(res, 400, MSG.noFile);
+    answerFlatError(res, 400, MSG.noFile);
   }
 
   // Nothing is stored as an avatar, so removing one leaves the row as it is.
   static async removeAvatar(req: Request, res: Response): Promise<void> {
     try {
       const user = await requestUser(req);
-      if (!user) return fail(res, 404, MSG.ownNotFound);
+      if (!user) return answerFlatError(res, 404, MSG.ownNotFound);
       log.info(LOG.avatarRemoved, { userId: user.id });
       res.status(200).json({ error: false, message: MSG.avatarRemoved, data: { avatar: null } });
     } catch (error) {
       log.error(LOG.avatarRemoveFailed, { userId: req.user?.id, error: messageOf(error) });
-      fail(res, 500, MSG.internal);
+      answerFlatError(res, 500, MSG.internal);
     }
   }
 
@@ -278,7 +270,7 @@ export default class UserController extends BaseController {
       if (!validation.isValid) return refuseInvalid(res, validation.errors);
       const user = await User.find<UserRow>(id);
       if (!user) {
-        res.status(404).json(Envelope.error(MSG.notFound));
+        answerError(res, 404, MSG.notFound);
         return;
       }
       if (isGiven(body.email) && body.email !== user.email && (await emailHeldByOther(body.email, user.id))) {

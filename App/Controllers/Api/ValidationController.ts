@@ -1,12 +1,14 @@
 // The gate API: terminal login by PIN, validation of a ticket number, and validation of a face photo.
 import type { Request, Response as ExpressResponse } from 'express';
 import FaceSync from '../../Libraries/FaceSync';
+import ImageProcessor from '../../Helpers/ImageProcessor';
 import Response from '../../Helpers/Response';
-import { decideAccess, type Decision, type GateTerminal } from '../../Libraries/Gate/AccessDecision';
-import { answerImageUrl } from '../../Libraries/Gate/TicketView';
-import Terminal from '../../Models/Terminal';
+import { decideAccess, type Decision } from '../../Libraries/Gate/AccessDecision';
+import Terminal, { type GateTerminalRow } from '../../Models/Terminal';
+import type { TicketView } from '../../Models/TicketView';
 import ValidationValidator, { fieldText, type GateBody } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
+import { answerError, bodyOf, answerInvalid } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -36,18 +38,6 @@ const LOG = {
   faceFailed: 'Erro no reconhecimento facial na validação',
 };
 
-const DEFAULT_DIRECTION = 'BOTH';
-const WHOLE_NUMBER = /^\d+$/;
-
-interface TerminalRow {
-  id: number;
-  pin: string;
-  name: string | null;
-  category_group_id: number | null;
-  active: unknown;
-  direction: string | null;
-}
-
 export interface ValidationData {
   person_id: number | null;
   event_name: string;
@@ -58,12 +48,6 @@ export interface ValidationData {
   image_url: string;
 }
 
-const TERMINAL_COLUMNS = ['id', 'pin', 'name', 'category_group_id', 'active', 'direction'];
-
-function isInactive(terminal: TerminalRow): boolean {
-  return terminal.active === false || Number(terminal.active) === 0;
-}
-
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -72,6 +56,14 @@ function faceFailure(error: unknown): { message: string; status: number } {
   const message = error instanceof Error && error.message !== '' ? error.message : MSG.faceFailed;
   const status = Number((error as { status?: unknown } | null)?.status);
   return { message, status: Number.isFinite(status) ? status : 0 };
+}
+
+/** The person's photo path for the answer: the stored path, else the standard one, when its file exists. */
+function answerImageUrl(view: TicketView): string {
+  if (view.person_id === null || view.person_id === undefined) return '';
+  const stored = view.photo_image_url;
+  const candidate = typeof stored === 'string' && stored !== '' ? stored : ImageProcessor.getImagePath(Number(view.person_id));
+  return ImageProcessor.imageExists(candidate) ? candidate : '';
 }
 
 // The recognised numbers as texts, blanks and empty entries dropped.
@@ -87,43 +79,55 @@ export default class ValidationController extends BaseController {
   }
 
   static async login(req: Request, res: ExpressResponse): Promise<void> {
-    const body = ValidationValidator.body(req);
+    const body = bodyOf(req);
     const refusal = ValidationValidator.validateLogin(body);
-    if (refusal) {
-      res.status(422).json(Response.error(refusal.message, refusal.error));
-      return;
-    }
+    if (refusal) return answerInvalid(res, refusal.error, refusal.message);
     try {
-      // PINs may be shared: the oldest terminal holding it answers.
-      const terminal = await Terminal.select(TERMINAL_COLUMNS).where('pin', fieldText(body.pin)).orderBy('id').first<TerminalRow>();
+      const terminal = await Terminal.firstByPin(fieldText(body.pin));
       if (!terminal) {
         res.json({ status: false, message: MSG.loginUnknown, data: [] });
         return;
       }
-      if (isInactive(terminal)) {
+      if (!Terminal.isActive(terminal)) {
         res.json({ status: false, message: MSG.loginInactive, data: [] });
         return;
       }
-      const direction = terminal.direction === null || terminal.direction === '' ? DEFAULT_DIRECTION : terminal.direction;
-      res.json(Response.success({ terminal_id: terminal.id, pin: terminal.pin, name: terminal.name, direction }, null));
+      const { id, pin, name } = terminal;
+      res.json(Response.success({ terminal_id: id, pin, name, direction: Terminal.directionOf(terminal) }, null));
     } catch (error) {
       ValidationController.log.error(LOG.loginFailed, { error: messageOf(error) });
-      res.status(500).json(Response.error(MSG.loginFailed));
+      answerError(res, 500, MSG.loginFailed);
     }
   }
 
   static async validate(req: Request, res: ExpressResponse): Promise<void> {
-    const body = ValidationValidator.body(req);
+    const body = bodyOf(req);
     ValidationController.log.info(LOG.start, { terminal_id: body.terminal_id, ticket: body.ticket });
     const refusal = ValidationValidator.validateTicket(body);
-    if (refusal) {
-      res.status(422).json(Response.error(refusal.message, refusal.error));
-      return;
-    }
+    if (refusal) return answerInvalid(res, refusal.error, refusal.message);
     const ticket = fieldText(body.ticket) ?? '';
+    const terminal = await ValidationController.gateTerminal(body, res, (error) => ({
+      stack: error instanceof Error ? error.stack : undefined, terminal_id: body.terminal_id, ticket,
+    }));
+    if (terminal) await ValidationController.decideAndAnswer(res, body, terminal, ticket);
+  }
+
+  static async validateByFace(req: Request, res: ExpressResponse): Promise<void> {
+    const body = bodyOf(req);
+    const refusal = ValidationValidator.validateFace(body);
+    if (refusal) return answerInvalid(res, refusal.error, refusal.message);
+    // An unknown caller gets the terminal's refusal before anything reaches the face service.
+    const terminal = await ValidationController.gateTerminal(body, res, () => ({ terminal_id: body.terminal_id }));
+    if (!terminal) return;
+    const ticket = await ValidationController.recognisedTicket(res, body);
+    if (ticket === null) return;
+    ValidationController.log.info(LOG.start, { terminal_id: body.terminal_id, ticket });
+    await ValidationController.decideAndAnswer(res, body, terminal, ticket);
+  }
+
+  /** Decides the ticket at the checked terminal and answers the outcome. */
+  private static async decideAndAnswer(res: ExpressResponse, body: GateBody, terminal: GateTerminalRow, ticket: string): Promise<void> {
     try {
-      const terminal = await ValidationController.checkTerminal(body, res);
-      if (!terminal) return;
       const decision = await decideAccess({ ticket, terminal, log: ValidationController.log });
       const status = decision.code === 'AL';
       const data = ValidationController.validationData(decision);
@@ -137,39 +141,41 @@ export default class ValidationController extends BaseController {
       });
       res.json({ status, message: decision.message, data });
     } catch (error) {
-      ValidationController.log.error(LOG.validateFailed, {
-        error: messageOf(error),
-        stack: error instanceof Error ? error.stack : undefined,
-        terminal_id: body.terminal_id,
-        ticket,
+      ValidationController.answerValidateFailure(res, error, {
+        stack: error instanceof Error ? error.stack : undefined, terminal_id: body.terminal_id, ticket,
       });
-      res.status(500).json(Response.error(MSG.validateFailed + messageOf(error)));
     }
   }
 
-  static async validateByFace(req: Request, res: ExpressResponse): Promise<void> {
-    const body = ValidationValidator.body(req);
-    const refusal = ValidationValidator.validateFace(body);
-    if (refusal) {
-      res.status(422).json(Response.error(refusal.message, refusal.error));
-      return;
-    }
-    // An unknown caller gets the terminal's refusal before anything reaches the face service.
+  /** `checkTerminal`, a failed read answered as a failed validation with the handler's own log details. */
+  private static async gateTerminal(
+    body: GateBody,
+    res: ExpressResponse,
+    details: (error: unknown) => Record<string, unknown>,
+  ): Promise<GateTerminalRow | null> {
     try {
-      if (!(await ValidationController.checkTerminal(body, res))) return;
+      return await ValidationController.checkTerminal(body, res);
     } catch (error) {
-      ValidationController.log.error(LOG.validateFailed, { error: messageOf(error), terminal_id: body.terminal_id });
-      res.status(500).json(Response.error(MSG.validateFailed + messageOf(error)));
-      return;
+      ValidationController.answerValidateFailure(res, error, details(error));
+      return null;
     }
+  }
+
+  private static answerValidateFailure(res: ExpressResponse, error: unknown, details: Record<string, unknown>): void {
+    ValidationController.log.error(LOG.validateFailed, { error: messageOf(error), ...details });
+    res.status(500).json(Response.error(MSG.validateFailed + messageOf(error)));
+  }
+
+  /** The first ticket number the face service recognises in the photo; otherwise the refusal has been answered. */
+  private static async recognisedTicket(res: ExpressResponse, body: GateBody): Promise<string | null> {
     let imageBase64: string;
     try {
       const bytes = Buffer.from(FaceSync.stripDataUri(String(body.image)), 'base64');
       imageBase64 = await FaceSync.bufferToJpegBase64(bytes);
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : MSG.badImage;
-      res.status(400).json(Response.error(message));
-      return;
+      answerError(res, 400, message);
+      return null;
     }
     let answer: unknown;
     try {
@@ -179,34 +185,30 @@ export default class ValidationController extends BaseController {
       ValidationController.log.warning(LOG.faceFailed, { error: failure.message, status: failure.status });
       const refused = failure.status >= 400 && failure.status <= 499;
       res.status(refused ? 400 : 502).json(Response.error(refused ? failure.message : MSG.faceDown + failure.message));
-      return;
+      return null;
     }
     const numbers = recognisedNumbers(answer);
     const { match_found: matchFound, score } = (answer ?? {}) as { match_found?: unknown; score?: unknown };
     if (matchFound !== true || numbers.length === 0) {
       ValidationController.log.info(LOG.noFace, { match_found: matchFound, score });
       res.json({ status: false, message: MSG.noFace, data: ValidationController.emptyValidationData() });
-      return;
+      return null;
     }
     ValidationController.log.info(LOG.faceMatched, { ticket: numbers[0], score, ticket_count: numbers.length });
-    (req.body as GateBody).ticket = numbers[0];
-    await ValidationController.validate(req, res);
+    return numbers[0];
   }
 
   /** The terminal of this id and PIN when it may decide; otherwise the refusal has been answered. */
-  private static async checkTerminal(body: GateBody, res: ExpressResponse): Promise<GateTerminal | null> {
+  private static async checkTerminal(body: GateBody, res: ExpressResponse): Promise<GateTerminalRow | null> {
     ValidationController.log.info(LOG.checkingTerminal, { terminal_id: body.terminal_id });
-    const id = fieldText(body.terminal_id) ?? '';
-    const terminal = WHOLE_NUMBER.test(id)
-      ? await Terminal.select(TERMINAL_COLUMNS).where({ id: Number(id), pin: fieldText(body.pin) }).first<TerminalRow>()
-      : null;
+    const terminal = await Terminal.findByIdAndPin(fieldText(body.terminal_id) ?? '', fieldText(body.pin));
     if (!terminal) {
       ValidationController.log.warning(LOG.terminalMissing, { terminal_id: body.terminal_id });
       res.json({ status: false, message: MSG.terminalUnknown, data: {} });
       return null;
     }
     ValidationController.log.info(LOG.terminalFound, { terminal_id: terminal.id, active: terminal.active, category_group_id: terminal.category_group_id });
-    if (isInactive(terminal)) {
+    if (!Terminal.isActive(terminal)) {
       ValidationController.log.warning(LOG.terminalInactive, { terminal_id: terminal.id });
       res.json({ status: false, message: MSG.terminalInactive, data: {} });
       return null;

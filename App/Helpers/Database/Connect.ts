@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConnectionOptions } from 'mysql2/promise';
-import { baseFolder, parseLeadingInt, type ConfigSection } from '../../Config/Config';
+import { baseFolder, type ConfigSection } from '../../Config/Config';
+import { leadingInteger } from '../Integer';
 import { messageOf } from '../Errors';
 import type { Driver } from './Driver';
 import { MysqlDriver } from './MysqlDriver';
@@ -50,7 +51,7 @@ function mysqlOptions(settings: ConfigSection): ConnectionOptions {
     user: text(section.user),
     password: text(section.password) ?? '',
     database: text(section.database),
-    port: parseLeadingInt(section.port) ?? 3306,
+    port: leadingInteger(section.port, { hex: false }) ?? 3306,
     charset: text(section.charset) ?? 'utf8mb4',
     // Date and date-time columns come back as their text, as on SQLite, so callers compare and show them alike.
     dateStrings: true,

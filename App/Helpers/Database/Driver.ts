@@ -20,6 +20,16 @@ export interface SqliteExecute {
   changes: number;
 }
 
+/**
+ * A write as both drivers report it: the first and the last row id it inserted (SQLite knows the last, MySQL the
+ * first; a multi-row insert takes consecutive ids) and the rows it changed.
+ */
+export interface WriteResult {
+  firstId: number;
+  lastId: number;
+  affectedRows: number;
+}
+
 export type QueryAnswer = Row[] | ResultSetHeader;
 export type WriteAnswer = number | bigint | MysqlPair;
 export type RunAnswer = SqliteRun | MysqlPair;
@@ -30,6 +40,8 @@ interface DriverBase {
   write(sql: string, params?: Params): Promise<WriteAnswer>;
   run(sql: string, params?: Params): Promise<RunAnswer>;
   execute(sql: string, params?: Params): Promise<ExecuteAnswer>;
+  /** One write answered as a `WriteResult`, whatever the driver. */
+  change(sql: string, params?: Params): Promise<WriteResult>;
   begin(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
@@ -57,3 +69,11 @@ export interface MysqlLink extends DriverBase {
 }
 
 export type Driver = SqliteLink | MysqlLink;
+
+/** The kind of database a statement is written for. */
+export type Dialect = Driver['kind'];
+
+/** MySQL only when the driver says exactly "mysql"; every other value opens SQLite. */
+export function dialectOf(driver: string | undefined | null): Dialect {
+  return driver === 'mysql' ? 'mysql' : 'sqlite';
+}

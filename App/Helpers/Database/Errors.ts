@@ -78,6 +78,16 @@ export function failureFields(error: unknown): FailureFields {
   };
 }
 
+/**
+ * A write refused by a unique key, under either database; with a column, only a key whose failure text names it.
+ * This is the one place that knows how each engine reports a duplicate.
+ */
+export function isDuplicateKey(error: unknown, column?: string): boolean {
+  const { message, code } = failureFields(error);
+  const duplicate = code === 'ER_DUP_ENTRY' || (code === 'SQLITE_CONSTRAINT' && message.includes('UNIQUE constraint failed'));
+  return duplicate && (column === undefined || message.toLowerCase().includes(column.toLowerCase()));
+}
+
 /** Busy and locked failures point at contention rather than at a wrong statement. */
 export function isLockFailure(error: unknown): boolean {
   const { message, code } = failureFields(error);

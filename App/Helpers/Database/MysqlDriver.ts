@@ -1,6 +1,6 @@
 // The MySQL connection: one mysql2 connection in utf8mb4, prepared statements, re-opened after it is lost.
 import mysql, { type ConnectionOptions, type ResultSetHeader } from 'mysql2/promise';
-import type { MysqlConnection, MysqlLink, MysqlPair, QueryAnswer } from './Driver';
+import type { MysqlConnection, MysqlLink, MysqlPair, QueryAnswer, WriteResult } from './Driver';
 import { MysqlValues } from './MysqlValues';
 import type { Params } from './Params';
 
@@ -54,6 +54,12 @@ export class MysqlDriver implements MysqlLink {
 
   run(sql: string, params?: Params): Promise<MysqlPair> {
     return this.write(sql, params);
+  }
+
+  async change(sql: string, params?: Params): Promise<WriteResult> {
+    const [header] = await this.write(sql, params);
+    const firstId = Number(header.insertId);
+    return { firstId, lastId: header.affectedRows > 0 ? firstId + header.affectedRows - 1 : firstId, affectedRows: header.affectedRows };
   }
 
   async execute(sql: string, params?: Params): Promise<QueryAnswer> {

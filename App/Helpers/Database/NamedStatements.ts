@@ -1,9 +1,10 @@
 // Statements for the named-connection helpers: identifiers checked and quoted, every value a parameter.
 
+import type { Dialect } from './Driver';
+
 const MSG_BAD_IDENTIFIER = 'Identificador inválido: ';
 const MSG_BAD_NUMBER = 'Valor inválido para LIMIT/OFFSET: ';
 
-export type Dialect = 'sqlite' | 'mysql';
 export type Conditions = Readonly<Record<string, unknown>>;
 
 export interface SelectOptions {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import Log from '../Log';
-import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row } from './Driver';
+import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row, WriteResult } from './Driver';
 import { Checkpointer } from './Checkpointer';
 import { normaliseSqliteError } from './Errors';
 import { sqliteBindings, type Params } from './Params';
@@ -78,6 +78,12 @@ export class SqliteDriver implements SqliteLink {
       const info = statement.run(...args);
       return { lastID: info.lastInsertRowid, changes: info.changes };
     }, params);
+  }
+
+  async change(sql: string, params?: Params): Promise<WriteResult> {
+    const { lastID, changes } = await this.run(sql, params);
+    const lastId = Number(lastID);
+    return { firstId: changes > 0 ? lastId - changes + 1 : lastId, lastId, affectedRows: changes };
   }
 
   async execute(sql: string, params?: Params): Promise<SqliteExecute> {

@@ -2,7 +2,7 @@
 import Config, { type ConfigSection } from '../../Config/Config';
 import EventEmitter from '../Event';
 import Log from '../Log';
-import type { Driver, ExecuteAnswer, MysqlConnection, QueryAnswer, RunAnswer, SqliteHandle, SqliteRun, WriteAnswer } from './Driver';
+import type { Driver, ExecuteAnswer, MysqlConnection, QueryAnswer, RunAnswer, SqliteHandle, SqliteRun, WriteAnswer, WriteResult } from './Driver';
 import { failureFields, isLockFailure, notConnected } from './Errors';
 import { openConnection, text } from './Connect';
 import { applyMigrations, migrationKind } from './Migrator';
@@ -146,6 +146,11 @@ export class Database extends StatementQueues {
     return this.unqueued((link) => link.run(sql, sanitizeParams(params)) as Promise<T>);
   }
 
+  /** One write reported in the same shape under either driver: first and last new row id, rows changed. */
+  _change(sql: string, params?: Params): Promise<WriteResult> {
+    return this.unqueued((link) => link.change(sql, sanitizeParams(params)));
+  }
+
   /** The parameters with every absent value, in maps and lists too, replaced by NULL. */
   _sanitizeParams<P extends Params | undefined>(params: P): P {
     return sanitizeParams(params);
@@ -247,8 +252,7 @@ export class Database extends StatementQueues {
   async insertInto(name: string, table: string, data: Named.Conditions): Promise<number> {
     const link = this.named(name);
     const statement = Named.insertStatement(link.kind, table, data);
-    const answer = await link.run(statement.sql, sanitizeParams(statement.params));
-    return Array.isArray(answer) ? answer[0].insertId : Number(answer.lastID);
+    return (await link.change(statement.sql, sanitizeParams(statement.params))).firstId;
   }
 
   async updateWhere(name: string, table: string, data: Named.Conditions, conditions: Named.Conditions): Promise<void> {

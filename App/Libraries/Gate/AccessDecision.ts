@@ -1,12 +1,13 @@
 // The ticket access decision: whether a ticket may pass a terminal, and the one access record of that decision.
-import type { LogFacade } from '../../Controllers/BaseController';
 import DateHelper from '../../Helpers/DateHelper';
+import type { LogFacade } from '../../Helpers/Log';
 import AccessAction from '../../Models/AccessAction';
-import { dialectOf } from '../../Models/Builder/QueryState';
+import Event from '../../Models/Event';
+import Terminal, { type GateTerminalRow } from '../../Models/Terminal';
 import Ticket from '../../Models/Ticket';
 import TicketAccess from '../../Models/TicketAccess';
+import { readTicketRef, readTicketView, ticketKey, type TicketView } from '../../Models/TicketView';
 import KeyedSerializer from './KeyedSerializer';
-import { readTicketRef, readTicketView, ticketKey, type TicketView } from './TicketView';
 
 export type AccessCode = 'AL' | 'TB' | 'EV' | 'TU' | 'TI';
 
@@ -51,16 +52,9 @@ const LOG = {
 
 // The record's `code` column holds at most this many characters of the received text.
 const CODE_LENGTH = 50;
-const DEFAULT_SPIN = 'BOTH';
-const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
-const MIDNIGHT = / 00:00:00$/;
 
 /** The terminal in whose name a decision is taken. */
-export interface GateTerminal {
-  id: number;
-  category_group_id: number | null;
-  direction?: string | null;
-}
+export type GateTerminal = Pick<GateTerminalRow, 'id' | 'category_group_id'> & { direction?: string | null };
 
 export interface DecisionInput {
   /** The ticket text exactly as received. */
@@ -158,20 +152,6 @@ const CHECKS: Check[] = [
   },
 ];
 
-/**
- * Whether the local time text lies outside the event's dates; only an event with both dates set has a window.
- * A date-only end includes its whole day. MySQL keeps a date-only value as midnight, so there a midnight end
- * is read as a date-only one.
- */
-export function isOutsideEventWindow(now: string, start: unknown, end: unknown, driver?: string | null): boolean {
-  if (isEmpty(start) || isEmpty(end)) return false;
-  const startText = String(start);
-  let endText = String(end);
-  if (dialectOf(driver) === 'mysql' && MIDNIGHT.test(endText)) endText = endText.slice(0, 10);
-  if (DATE_ONLY.test(endText)) endText += ' 23:59:59';
-  return now < startText || now > endText;
-}
-
 function viewDetails(view: TicketView | null): Record<string, unknown> {
   if (!view) return { ticket_found: false };
   return {
@@ -229,7 +209,7 @@ class DecisionRun {
     return view;
   }
 
-  /** D4: a ticket that the view read missed still gets its record. */
+  /** A ticket that the view read missed is looked up in the ticket table alone, so it still gets its record. */
   async unmatched(): Promise<{ outcome: Outcome; ref: { id: number; event_id: number } | null }> {
     const { log } = this;
     const where = { ticket_original: this.input.ticket, ticket_normalized: this.key };
@@ -244,7 +224,7 @@ class DecisionRun {
     return { outcome: { code: 'TI', message: MSG.invalidTicket }, ref };
   }
 
-  /** D5 and D6, the first refusal deciding. */
+  /** The ticket's flags, then the event's dates, then the terminal's group; the first refusal decides. */
   check(view: TicketView, now: string): Outcome {
     const { log } = this;
     for (const check of CHECKS) {
@@ -255,7 +235,7 @@ class DecisionRun {
     }
     const hours = { now, event_startdate: view.event_startdate, event_enddate: view.event_enddate };
     log.info(LOG.checkingHours, hours);
-    if (isOutsideEventWindow(now, view.event_startdate, view.event_enddate, Ticket.instance.db.driver)) {
+    if (Event.isOutsideWindow(now, view.event_startdate, view.event_enddate)) {
       log.warning(LOG.outsideHours, hours);
       return { code: 'EV', message: MSG.outsideHours };
     }
@@ -271,11 +251,11 @@ class DecisionRun {
     return { code: 'AL', message: MSG.granted };
   }
 
-  /** D7: one record for a known ticket, written ahead of queued batch work, committed with the turn's others. */
+  /** One access record for a known ticket, written ahead of queued batch work, committed with the turn's others. */
   async record(ticketId: number, eventId: number, actionId: number, now: string): Promise<string> {
     const { input } = this;
     const accessDate = input.accessDate ?? now;
-    const spin = input.spin ?? (isEmpty(input.terminal.direction) ? DEFAULT_SPIN : String(input.terminal.direction));
+    const spin = input.spin ?? Terminal.directionOf(input.terminal);
     await TicketAccess.insert(
       {
         ticket_id: ticketId,
@@ -314,7 +294,10 @@ class DecisionRun {
   }
 }
 
-/** Decides one ticket at one terminal (D1 to D7); decisions about the same ticket key never overlap. */
+/**
+ * Decides one ticket at one terminal: reads the ticket by its key, checks it, and records the outcome; decisions
+ * about the same ticket key never overlap.
+ */
 export async function decideAccess(input: DecisionInput): Promise<Decision> {
   const log = input.log ?? SILENT;
   const codes = await AccessAction.mapByName();

@@ -2,7 +2,8 @@
 import dgram from 'node:dgram';
 import os from 'node:os';
 import type { ConfigSection } from '../../Config/Config';
-import { parseBool, parseLeadingInt } from '../../Config/Config';
+import { parseBool } from '../../Config/Config';
+import { leadingInteger } from '../../Helpers/Integer';
 import Log from '../../Helpers/Log';
 import { messageOf } from '../../Helpers/Errors';
 
@@ -38,7 +39,7 @@ export function cleanServiceName(name: unknown): string {
 
 /** The decimal whole number at the start of a setting; the default for none, 0 or below (a negative interval would spin). */
 export function leadingWholeNumber(value: unknown, fallback: number): number {
-  const number = parseLeadingInt(value);
+  const number = leadingInteger(value, { hex: false });
   return number !== null && number > 0 ? number : fallback;
 }
 

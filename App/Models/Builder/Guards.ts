@@ -43,15 +43,3 @@ export function wholeNumberOrNull(value: unknown, what: string): number | null {
   }
   return number;
 }
-
-/** Leading whole number of a page argument ("10abc" reads 10, "0x1A" 26), or null when it reads as none. */
-export function leadingInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : null;
-  if (typeof value !== 'string') return null;
-  const match = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]*)|(\d+))/.exec(value);
-  if (!match) return null;
-  const [, sign, hex, decimal] = match;
-  if (hex === '') return null;
-  const magnitude = hex === undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex, 16);
-  return sign === '-' ? -magnitude : magnitude;
-}

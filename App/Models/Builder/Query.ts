@@ -1,6 +1,7 @@
 // One query chain of a model: collects its own state, renders one statement and runs it.
 import Log from '../../Helpers/Log';
-import { assertColumn, direction, joinType, leadingInteger, wholeNumberOrNull } from './Guards';
+import { leadingInteger } from '../../Helpers/Integer';
+import { assertColumn, direction, joinType, wholeNumberOrNull } from './Guards';
 import { initialState, type Condition, type HavingPart, type Join, type QueryState, type TableInfo, type Value } from './QueryState';
 import { buildCountDistinct, buildSelect, buildTotal } from './SelectRenderer';
 

@@ -62,10 +62,3 @@ export interface Statement {
   sql: string;
   params: Value[];
 }
-
-export type Dialect = 'sqlite' | 'mysql';
-
-/** MySQL only when the driver says exactly "mysql"; every other value opens SQLite. */
-export function dialectOf(driver: string | undefined | null): Dialect {
-  return driver === 'mysql' ? 'mysql' : 'sqlite';
-}

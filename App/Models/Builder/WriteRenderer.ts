@@ -1,6 +1,7 @@
 // Renders the write statements of the models: single-row, by condition, multi-row and per-dialect upsert.
 import { assertColumn } from './Guards';
-import type { Dialect, Statement, Value } from './QueryState';
+import type { Dialect } from '../../Helpers/Database/Driver';
+import type { Statement, Value } from './QueryState';
 
 export type DataRecord = Record<string, Value>;
 

@@ -1,7 +1,8 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Dialect, Statement } from '../../../App/Models/Builder/QueryState';
+import type { Dialect } from '../../../App/Helpers/Database/Driver';
+import type { Statement } from '../../../App/Models/Builder/QueryState';
 import {
   deleteWhereStatement,
   insertStatement,

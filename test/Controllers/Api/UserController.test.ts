@@ -1,10 +1,10 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import User from '../../App/Models/User';
-import { api } from '../helpers/api';
-import { createEvent, createUser, permissionId } from '../helpers/fixtures';
-import { type TestServer, TEST_PASSWORD, appVersionHeader, login, startTestServer } from '../helpers/server';
+import User from '../../../App/Models/User';
+import { api } from '../../helpers/api';
+import { createEvent, createUser, permissionId } from '../../helpers/fixtures';
+import { type TestServer, TEST_PASSWORD, appVersionHeader, login, startTestServer } from '../../helpers/server';
 
 let t: TestServer;
 let master: number;

@@ -1,15 +1,15 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import mysql from 'mysql2/promise';
-import DatabaseInstance, { Database, setDatabase, type SqliteHandle } from '../../App/Helpers/Database';
-import { SqliteDriver } from '../../App/Helpers/Database/SqliteDriver';
-import Log from '../../App/Helpers/Log';
-import { testHome } from '../helpers/home';
-import { MYSQL_SKIP, MYSQL_URL, freshSettings, mysqlServerOptions, openTestDatabase } from '../helpers/db';
+import DatabaseInstance, { Database, setDatabase, type SqliteHandle } from '../../../App/Helpers/Database';
+import { SqliteDriver } from '../../../App/Helpers/Database/SqliteDriver';
+import Log from '../../../App/Helpers/Log';
+import { testHome } from '../../helpers/home';
+import { MYSQL_SKIP, MYSQL_URL, freshSettings, mysqlServerOptions, openTestDatabase } from '../../helpers/db';
 
 function sqliteAt(file: string, driver = 'sqlite'): Database {
   return new Database({ database: { driver, sqlite: { path: file } } });

@@ -1,10 +1,10 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import config from '../../App/Config/Config';
-import Log from '../../App/Helpers/Log';
-import { Server, dispatch } from '../../App/Libraries/Server';
-import { testConfig } from '../helpers/server';
+import config from '../../../App/Config/Config';
+import Log from '../../../App/Helpers/Log';
+import { Server, dispatch } from '../../../App/Libraries/Server';
+import { testConfig } from '../../helpers/server';
 
 // The application is dispatched into without a listener, as remote access does.
 config.logging.console = false;

@@ -1,34 +1,21 @@
-// Steps every catalogue handler shares: number and page reading, the refusal answers and the logged 500 answer.
+// Request steps every handler shares: the body and page readers, the refusal answers and the logged 500 answer.
 import type { Request, Response as ExpressResponse } from 'express';
-import { pageParams, paginationOf } from '../Controllers/Paging';
+import { failureFields } from '../Helpers/Database/Errors';
+import Log from '../Helpers/Log';
+import Response from '../Helpers/Response';
+import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
 import type { Page, PaginateOptions } from '../Models/BaseModel';
-import { leadingInteger } from '../Models/Builder/Guards';
-import { failureFields } from './Database/Errors';
-import Log from './Log';
-import Response from './Response';
-import Validator, { type ValidationErrors, type ValidationResult } from './Validator';
+import { validateId } from '../Validations/Rules';
+import { pageParams, paginationOf } from './Paging';
 
 export const MESSAGES = {
   invalidData: 'Dados inválidos',
   invalidId: 'ID inválido',
 };
 
-/** The rule of every numeric path id. */
-export const ID_RULE = 'required|numeric';
-
 /** Anything that answers a page of rows: a model class or a query chain. */
 export interface Paginable<T> {
   paginate<R = T>(perPage?: unknown, page?: unknown, options?: PaginateOptions): Promise<Page<R>>;
-}
-
-/**
- * The integer of the value's leading digits (2.9 gives 2, "12abc" 12, "0x1A" 26, ".5" none); a list reads
- * through its text form. Null when it reads as no integer.
- */
-export function readInteger(value: unknown): number | null {
-  if (typeof value === 'number' || typeof value === 'string') return leadingInteger(value);
-  if (Array.isArray(value)) return leadingInteger(String(value));
-  return null;
 }
 
 /** Answers one page of the source as the paginated list record; `decorate` may complete the page's rows first. */
@@ -58,6 +45,32 @@ export function answerInvalid(res: ExpressResponse, errors: ValidationErrors, me
   res.status(422).json(Response.error(message, errors, null));
 }
 
+/** Answers `status` with the common error envelope of the message alone. */
+export function answerError(res: ExpressResponse, status: number, message: string): void {
+  res.status(status).json(Response.error(message));
+}
+
+/** Answers `status` with the flat `{error: true, message}` record of the user and token handlers, plus `extra`. */
+export function answerFlatError(res: ExpressResponse, status: number, message: string, extra: Record<string, unknown> = {}): void {
+  res.status(status).json({ error: true, message, ...extra });
+}
+
+/** Answers 200 with the common success envelope. */
+export function answerSuccess(res: ExpressResponse, data: unknown, message: string | null = null): void {
+  res.status(200).json(Response.success(data, message));
+}
+
+/** Answers 201 with the new row's id in the success envelope. */
+export function answerCreated(res: ExpressResponse, id: unknown, message: string): void {
+  res.status(201).json(Response.success({ id }, message));
+}
+
+/** Answers the row found in the success envelope, or 404 with the message when there is none. */
+export function answerFound(res: ExpressResponse, row: unknown, notFound: string): void {
+  if (row) answerSuccess(res, row);
+  else answerError(res, 404, notFound);
+}
+
 /**
  * Answers whether a path value's check passed; on refusal answers 422 with the message and `{field: text}` first,
  * so the handler only has to return.
@@ -75,7 +88,7 @@ export function checkPathId(
   message: string = MESSAGES.invalidId,
   field = 'id',
 ): boolean {
-  return acceptPath(res, Validator.validate({ [field]: value }, { [field]: ID_RULE }), message);
+  return acceptPath(res, validateId(value, field), message);
 }
 
 /** The request body as a record of its keys; anything else (no body, a list, a bare value) reads as no keys. */
@@ -93,12 +106,6 @@ export function pickFields(body: Record<string, unknown>, fields: readonly strin
 export function userIdOf(req: Request): number | null {
   const id = req.user?.id;
   return typeof id === 'number' ? id : null;
-}
-
-/** A refused duplicate of a unique key, under either database. */
-export function isDuplicateKey(error: unknown): boolean {
-  const { message, code } = failureFields(error);
-  return code === 'ER_DUP_ENTRY' || (code === 'SQLITE_CONSTRAINT' && message.includes('UNIQUE constraint failed'));
 }
 
 /** What a handler adds to the log line of its failure, such as the id or name it was working on. */

@@ -1,7 +1,7 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { drivers, openTestDatabase } from '../helpers/db';
+import { drivers, openTestDatabase } from '../../helpers/db';
 
 const COUNT_TEMP = "SELECT COUNT(*) AS n FROM permission WHERE name LIKE 'TEMP%'";
 const INSERT_TEMP = 'INSERT INTO permission (name, description) VALUES (?, NULL)';

@@ -1,12 +1,12 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Log from '../../App/Helpers/Log';
-import { BODY_LIMIT_BYTES } from '../../App/Libraries/Server/Application';
-import { startTestServer, type TestServer } from '../helpers/server';
+import Log from '../../../App/Helpers/Log';
+import { BODY_LIMIT_BYTES } from '../../../App/Libraries/Server/Application';
+import { startTestServer, type TestServer } from '../../helpers/server';
 
 let t: TestServer;
 

@@ -1,11 +1,11 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import User from '../../App/Models/User';
-import { api } from '../helpers/api';
-import { drivers } from '../helpers/db';
-import { permissionId } from '../helpers/fixtures';
-import { withTestServer } from '../helpers/server';
+import User from '../../../App/Models/User';
+import { api } from '../../helpers/api';
+import { drivers } from '../../helpers/db';
+import { permissionId } from '../../helpers/fixtures';
+import { withTestServer } from '../../helpers/server';
 
 // What the users API leaves to the database: the unique key on e-mail when two creates race, the column widths and
 // the permission reference, each answered in the API's own shapes under both kinds of database.

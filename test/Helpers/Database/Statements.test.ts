@@ -1,10 +1,10 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { afterEach, describe, mock, test, type TestContext } from 'node:test';
 import type { ResultSetHeader } from 'mysql2/promise';
-import { SLOW_QUERY_MS, type Database, type Row } from '../../App/Helpers/Database';
-import Log from '../../App/Helpers/Log';
-import { drivers, openTestDatabase, type DriverName } from '../helpers/db';
+import { SLOW_QUERY_MS, type Database, type Row } from '../../../App/Helpers/Database';
+import Log from '../../../App/Helpers/Log';
+import { drivers, openTestDatabase, type DriverName } from '../../helpers/db';
 
 const CREATE_ITEMS: Record<DriverName, string> = {
   sqlite: 'CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT UNIQUE, n INTEGER, at DATETIME, flag INTEGER)',

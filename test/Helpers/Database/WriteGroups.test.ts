@@ -1,8 +1,8 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { insertIdOf } from '../../App/Models/BaseModel';
-import { drivers, openTestDatabase } from '../helpers/db';
+import { insertIdOf } from '../../../App/Models/BaseModel';
+import { drivers, openTestDatabase } from '../../helpers/db';
 
 const TABLE = {
   sqlite: 'CREATE TABLE grouped (id INTEGER PRIMARY KEY AUTOINCREMENT, code VARCHAR(20) NOT NULL UNIQUE)',

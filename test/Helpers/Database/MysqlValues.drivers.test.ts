@@ -1,11 +1,11 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import Category from '../../App/Models/Category';
-import EventModel from '../../App/Models/Event';
-import { api } from '../helpers/api';
-import { drivers } from '../helpers/db';
-import { withTestServer } from '../helpers/server';
+import Category from '../../../App/Models/Category';
+import EventModel from '../../../App/Models/Event';
+import { api } from '../../helpers/api';
+import { drivers } from '../../helpers/db';
+import { withTestServer } from '../../helpers/server';
 
 // Values the validators accept and MySQL's strict columns would refuse: the data layer binds them in the column's
 // form on MySQL, and SQLite keeps storing them as sent.

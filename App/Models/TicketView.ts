@@ -1,8 +1,7 @@
 // The reads of a gate decision: a ticket by its number without leading zeros, with everything the checks look at.
-import ImageProcessor from '../../Helpers/ImageProcessor';
-import type { Value } from '../../Models/Builder/QueryState';
-import { dialectOf } from '../../Models/Builder/QueryState';
-import Ticket from '../../Models/Ticket';
+import type { Value } from './Builder/QueryState';
+import { dialectOf } from '../Helpers/Database/Driver';
+import Ticket from './Ticket';
 
 /** The record the checks read for a matched ticket; person fields are empty without a live binding. */
 export interface TicketView {
@@ -109,12 +108,4 @@ export async function readTicketView(
 export async function readTicketRef(key: string): Promise<TicketRef | null> {
   const sql = `SELECT ticket.id, ticket.event_id FROM ticket WHERE ${keyColumn()} = ? ORDER BY ticket.id LIMIT 1`;
   return firstRow<TicketRef>(await Ticket.rawQuery(sql, [lookupValue(key)]));
-}
-
-/** The person's photo path for the answer: the stored path, else the standard one, when its file exists. */
-export function answerImageUrl(view: TicketView): string {
-  if (view.person_id === null || view.person_id === undefined) return '';
-  const stored = view.photo_image_url;
-  const candidate = typeof stored === 'string' && stored !== '' ? stored : ImageProcessor.getImagePath(Number(view.person_id));
-  return ImageProcessor.imageExists(candidate) ? candidate : '';
 }

@@ -1,16 +1,16 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
-import Log from '../../App/Helpers/Log';
+import Log from '../../../App/Helpers/Log';
 import {
   DiscoveryBroadcast,
   buildAnnouncement,
   cleanServiceName,
   firstIPv4,
   leadingWholeNumber,
-} from '../../App/Libraries/Server/Discovery';
+} from '../../../App/Libraries/Server/Discovery';
 
 // A receiver on loopback for one datagram; the broadcast is pointed at it instead of the LAN.
 async function receiveOne(start: (port: number) => DiscoveryBroadcast): Promise<Buffer> {

@@ -1,8 +1,8 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Database } from '../../App/Helpers/Database';
-import { drivers, openTestDatabase } from '../helpers/db';
+import { Database } from '../../../App/Helpers/Database';
+import { drivers, openTestDatabase } from '../../helpers/db';
 
 interface Gate {
   promise: Promise<void>;

@@ -2,7 +2,7 @@ import '../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Response as ExpressResponse } from 'express';
-import { answerFailure, checkPathId, guard, isDuplicateKey, readInteger } from '../../App/Helpers/Http';
+import { answerFailure, checkPathId, guard } from '../../App/Controllers/Http';
 import { errorLines } from '../helpers/logs';
 
 interface Captured {
@@ -24,16 +24,6 @@ function fakeResponse(captured: Captured): ExpressResponse {
   };
   return res as unknown as ExpressResponse;
 }
-
-describe('readInteger', () => {
-  const cases: [unknown, number | null][] = [
-    [2.9, 2], ['2.9', 2], ['1e3', 1], ['12abc', 12], ['.5', null], ['  -7', -7], ['+3', 3],
-    ['0x1A', 26], ['0x', null], ['abc', null], ['', null], [true, null], [null, null], [[1], 1], [-0.5, 0], [Infinity, null],
-  ];
-  for (const [value, expected] of cases) {
-    it(`${JSON.stringify(value)} reads ${expected}`, () => assert.equal(readInteger(value), expected));
-  }
-});
 
 describe('answers', () => {
   it('a path id that is not numeric is refused with its own message and the field text', () => {
@@ -64,11 +54,5 @@ describe('answers', () => {
     assert.deepEqual(captured.body, { status: false, message: 'Erro ao criar coisa', error: null, data: null });
     const [line] = errorLines('Erro ao criar coisa');
     assert.ok(line.endsWith('| Data: {"name":"Acme","empresaId":"7","error":"falhou","code":"ER_X"}'), line);
-  });
-
-  it('duplicate keys are told apart from other constraint failures under both engines', () => {
-    assert.equal(isDuplicateKey({ code: 'ER_DUP_ENTRY', message: 'Duplicate entry' }), true);
-    assert.equal(isDuplicateKey({ code: 'SQLITE_CONSTRAINT', message: 'SQLITE_CONSTRAINT: UNIQUE constraint failed: x.y' }), true);
-    assert.equal(isDuplicateKey({ code: 'SQLITE_CONSTRAINT', message: 'SQLITE_CONSTRAINT: NOT NULL constraint failed: x.y' }), false);
   });
 });

@@ -1,12 +1,12 @@
-import { testHome } from '../helpers/home';
+import { testHome } from '../../helpers/home';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import Event from '../../App/Helpers/Event';
-import BaseService from '../../App/Services/BaseService';
-import ServiceManager from '../../App/Services/ServiceManager';
-import { api } from '../helpers/api';
-import { type TestServer, startTestServer } from '../helpers/server';
-import { makeServicesFolder, rewriteService } from '../Services/fixtures';
+import Event from '../../../App/Helpers/Event';
+import BaseService from '../../../App/Services/BaseService';
+import ServiceManager from '../../../App/Services/ServiceManager';
+import { api } from '../../helpers/api';
+import { type TestServer, startTestServer } from '../../helpers/server';
+import { makeServicesFolder, rewriteService } from '../../helpers/serviceFolder';
 
 type Body = Record<string, unknown>;
 type Snapshot = {

@@ -1,0 +1,187 @@
+// Person intake into a distribution: finds or makes each person in the distribution's company and places them
+// within the distribution's quota. Intakes into one distribution run one at a time, so the quota holds.
+import Database from '../../Helpers/Database';
+import Distribution from '../../Models/Distribution';
+import DistributionPerson from '../../Models/DistributionPerson';
+import Person from '../../Models/Person';
+import KeyedSerializer from '../Gate/KeyedSerializer';
+
+export const INTAKE_FIELDS = ['fullname', 'email', 'phone', 'documentFiscalId', 'extrafield1', 'extrafield2'] as const;
+const IDENTITY_FIELDS = ['fullname', 'phone', 'documentFiscalId'] as const;
+
+export const BATCH_SIZE = 100;
+export const CHUNK_PAUSE_MS = 100;
+
+export type IntakeField = (typeof INTAKE_FIELDS)[number];
+/** An item's six fields as they are stored: trimmed text, or null for an empty field. */
+export type PersonFields = Record<IntakeField, string | null>;
+
+export interface DistributionRow {
+  id: number;
+  empresa_id: number;
+  quantity: number | null;
+}
+
+export interface AssociateResult {
+  created: boolean;
+  reused: boolean;
+  processed: boolean;
+  ignored: boolean;
+  person_id: number;
+  distribution_person_id: number | null;
+}
+
+export interface ImportCounts {
+  total: number;
+  processed: number;
+  created: number;
+  reused: number;
+  ignored: number;
+}
+
+/** The quota would be exceeded; carries the text that the intake answers. */
+export class QuotaError extends Error {
+  constructor(quantity: number, live: number, newcomers: number) {
+    super(
+      `Quantidade insuficiente. A distribuição permite ${quantity} pessoas, mas já existem ${live} e você está tentando ` +
+        `adicionar ${newcomers} (total: ${live + newcomers}).`,
+    );
+    this.name = 'QuotaError';
+  }
+}
+
+const serializer = new KeyedSerializer();
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The six fields of an item, trimmed; absent, null and the empty text are empty (null). */
+export function personFields(item: unknown): PersonFields {
+  const source = item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
+  const fields = {} as PersonFields;
+  for (const field of INTAKE_FIELDS) {
+    const value = Object.hasOwn(source, field) ? source[field] : undefined;
+    fields[field] = value === undefined || value === null || value === '' ? null : String(value).trim();
+  }
+  return fields;
+}
+
+/** The live distribution of that id, or null. */
+export function findDistribution(id: unknown): Promise<DistributionRow | null> {
+  return Distribution.select(['id', 'empresa_id', 'quantity']).where('id', id as number).isNull('deleted_at').first<DistributionRow>();
+}
+
+/** The person of the company with the item's identity; null when none matches or the identity is blank. */
+async function findPerson(empresaId: number, fields: PersonFields): Promise<number | null> {
+  if (IDENTITY_FIELDS.every((field) => fields[field] === null)) return null;
+  const query = Person.select(['id']).where('empresa_id', empresaId);
+  for (const field of IDENTITY_FIELDS) {
+    const value = fields[field];
+    if (value === null) query.isNull(field);
+    else query.where(field, value);
+  }
+  const row = await query.orderBy('id').first<{ id: number }>();
+  return row ? Number(row.id) : null;
+}
+
+function liveCount(distributionId: number): Promise<number> {
+  return DistributionPerson.where('distribution_id', distributionId).count();
+}
+
+async function livePlacement(distributionId: number, personId: number): Promise<number | null> {
+  const row = await DistributionPerson.select(['id'])
+    .where('distribution_id', distributionId)
+    .where('person_id', personId)
+    .first<{ id: number }>();
+  return row ? Number(row.id) : null;
+}
+
+function checkQuota(distribution: DistributionRow, live: number, newcomers: number): void {
+  const quantity = Number(distribution.quantity ?? 0);
+  if (newcomers > 0 && live + newcomers > quantity) throw new QuotaError(quantity, live, newcomers);
+}
+
+function personRow(distribution: DistributionRow, fields: PersonFields, userId: number) {
+  return { empresa_id: distribution.empresa_id, user_id: userId, ...fields, active: 1 };
+}
+
+function placementRow(distribution: DistributionRow, personId: number, userId: number) {
+  return { distribution_id: distribution.id, person_id: personId, user_id: userId, active: 1 };
+}
+
+/** Each item's person (null: a new one) and the number of newcomers the list brings, before anything is written. */
+async function resolveAll(distribution: DistributionRow, items: readonly PersonFields[]): Promise<{ persons: (number | null)[]; newcomers: number }> {
+  const persons: (number | null)[] = [];
+  const placedChecked = new Set<number>();
+  let newcomers = 0;
+  for (const fields of items) {
+    const personId = await findPerson(distribution.empresa_id, fields);
+    persons.push(personId);
+    if (personId === null) newcomers += 1;
+    else if (!placedChecked.has(personId)) {
+      placedChecked.add(personId);
+      if ((await livePlacement(distribution.id, personId)) === null) newcomers += 1;
+    }
+  }
+  return { persons, newcomers };
+}
+
+/** Tests a list against the quota without writing (the import request's check); throws QuotaError. */
+export async function checkList(distribution: DistributionRow, items: readonly unknown[]): Promise<void> {
+  const fields = items.map(personFields);
+  const live = await liveCount(distribution.id);
+  const { newcomers } = await resolveAll(distribution, fields);
+  checkQuota(distribution, live, newcomers);
+}
+
+/** Takes one person into the distribution. A refusal by the quota writes nothing. */
+export function associate(distribution: DistributionRow, item: unknown, userId: number): Promise<AssociateResult> {
+  const fields = personFields(item);
+  return serializer.run(String(distribution.id), async () => {
+    const live = await liveCount(distribution.id);
+    const found = await findPerson(distribution.empresa_id, fields);
+    const placed = found === null ? null : await livePlacement(distribution.id, found);
+    if (placed === null) checkQuota(distribution, live, 1);
+    return Database.transaction(async () => {
+      const personId = found ?? (await Person.insert(personRow(distribution, fields, userId)));
+      const placementId = placed === null ? await DistributionPerson.insert(placementRow(distribution, personId, userId)) : null;
+      return {
+        created: found === null,
+        reused: found !== null,
+        processed: placed === null,
+        ignored: placed !== null,
+        person_id: personId,
+        distribution_person_id: placementId,
+      };
+    });
+  });
+}
+
+/**
+ * Takes a list into the distribution: resolved and tested against the quota first, then written item by item in
+ * chunks with a pause between them, each item's person and placement together.
+ */
+export function importList(distribution: DistributionRow, items: readonly unknown[], userId: number): Promise<ImportCounts> {
+  const fields = items.map(personFields);
+  return serializer.run(String(distribution.id), async () => {
+    const live = await liveCount(distribution.id);
+    const { persons, newcomers } = await resolveAll(distribution, fields);
+    checkQuota(distribution, live, newcomers);
+    const counts: ImportCounts = { total: items.length, processed: 0, created: 0, reused: 0, ignored: 0 };
+    for (let start = 0; start < fields.length; start += BATCH_SIZE) {
+      if (start > 0) await delay(CHUNK_PAUSE_MS);
+      for (let index = start; index < Math.min(start + BATCH_SIZE, fields.length); index += 1) {
+        await Database.transaction(async () => {
+          const resolved = persons[index];
+          const personId = resolved ?? (await Person.insert(personRow(distribution, fields[index], userId)));
+          const placed = await livePlacement(distribution.id, personId);
+          if (placed === null) await DistributionPerson.insert(placementRow(distribution, personId, userId));
+          counts[resolved === null ? 'created' : 'reused'] += 1;
+          counts[placed === null ? 'processed' : 'ignored'] += 1;
+        });
+      }
+    }
+    return counts;
+  });
+}
