@@ -4,12 +4,14 @@ import path from 'node:path';
 import config, { baseFolder, parseBool } from '../Config/Config';
 import { leadingInteger } from './Integer';
 import { FileBuffer } from './LogFile';
+import { LogWriter, type WriteDone } from './LogWriter';
 
 const MSG_DIR_CREATED = 'Diretório de logs criado: ';
 const MSG_DIR_FAILED = 'Erro ao criar diretório de logs:';
 const MSG_READY = 'Sistema de logging inicializado';
 const MSG_OLD_REMOVED = 'Arquivo de log antigo removido: ';
 const MSG_OLD_FAILED = 'Erro ao remover arquivo de log antigo: ';
+const MSG_WRITER_STUCK = 'Gravação dos arquivos de log não terminou a tempo';
 const cutMarker = (count: number) => `…[${count} caracteres cortados]`;
 const listMarker = (count: number) => `…[${count} itens cortados]`;
 
@@ -120,10 +122,20 @@ export function formatLine(level: Level, message: string, details?: unknown): st
   return boundLine(details ? `${line} | Data: ${formatDetails(details)}` : line);
 }
 
+// Without a writer thread the files are rewritten on this one.
+function startWriter(onDone: (answer: WriteDone) => void): LogWriter | null {
+  try {
+    return new LogWriter(onDone);
+  } catch {
+    return null;
+  }
+}
+
 class Logger {
   private settings: Settings;
   // Keyed by file name; emptied when the folder changes.
   private buffers = new Map<LogFile, FileBuffer>();
+  private readonly writer = startWriter((answer) => this.answered(answer));
   private flushScheduled = false;
 
   constructor() {
@@ -181,6 +193,7 @@ class Logger {
   flush(): void {
     this.flushScheduled = false;
     for (const buffer of this.buffers.values()) buffer.writeNow();
+    if (this.writer && !this.writer.settle()) process.stderr.write(`${MSG_WRITER_STUCK}\n`);
   }
 
   private flushSoon(): void {
@@ -219,10 +232,14 @@ class Logger {
     }
   }
 
+  private answered(answer: WriteDone): void {
+    for (const buffer of this.buffers.values()) if (buffer.file === answer.file) buffer.done(answer);
+  }
+
   private buffer(name: LogFile): FileBuffer {
     let buffer = this.buffers.get(name);
     if (!buffer) {
-      buffer = new FileBuffer(path.join(this.settings.logPath, name));
+      buffer = new FileBuffer(path.join(this.settings.logPath, name), this.writer);
       this.buffers.set(name, buffer);
     }
     return buffer;

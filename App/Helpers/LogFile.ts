@@ -1,5 +1,6 @@
-// One newest-first log file capped at maxline lines: the lines in memory, rewritten whole off the request path.
+// One newest-first log file capped at maxline lines: the lines in memory, the file rewritten whole by the writer thread.
 import fs from 'node:fs';
+import type { LogWriter, WriteDone } from './LogWriter';
 
 const MSG_WRITE_FAILED = 'Erro ao escrever no arquivo de log:';
 
@@ -40,96 +41,89 @@ function reportFailure(error: unknown): void {
 /**
  * Lines of one file as the file holds them, kept oldest first so that a new line is a push, not a shift of the
  * whole file. Only the newest entry may still hold line breaks: like a reread of the file, it is split into its
- * lines when the next entry arrives.
+ * lines when the next entry arrives. The rewrites go to the writer thread; without one they run here.
  */
 export class FileBuffer {
   private entries: string[] | undefined;
-  // Lines not yet on disk (a background rewrite may be carrying some), oldest first, and the file's stamp as this
-  // buffer last saw it: a file that another writer changed or removed meanwhile is read again and these lines are
-  // put on top of what it holds.
+  // Lines not yet known to be on disk, oldest first, and the file's stamp as this buffer last saw it: a file that
+  // another writer changed or removed meanwhile is read again and these lines are put on top of what it holds.
   private pending: string[] = [];
+  // Count of lines ever added, and the count of those before pending[0]: a rewrite carries every line added before
+  // it, and its answer clears those.
+  private added = 0;
+  private pendingFrom = 0;
   private stamp = '';
   private cap = 1;
-  // Each rewrite takes a number; a background rewrite that finishes after a newer one is thrown away.
-  private generation = 0;
-  private writing = false;
-  // How many of the oldest pending lines the running background rewrite carries.
-  private carried = 0;
+  // Rewrites handed to the writer and not yet answered, each with the line count it carries.
+  private readonly jobs = new Map<number, number>();
+  private lastJob = 0;
   private again = false;
-  private readonly temp: string;
 
-  constructor(readonly file: string) {
-    this.temp = `${file}.tmp`;
-  }
+  constructor(
+    readonly file: string,
+    private readonly writer: LogWriter | null,
+  ) {}
 
   add(line: string, cap: number): void {
     this.cap = cap;
     append(this.load(), line, cap);
     this.pending.push(line);
+    this.added += 1;
     // Only the newest cap lines can reach the file; a disk that keeps failing must not grow this list.
     if (this.pending.length > cap * 2) {
       const dropped = this.pending.length - cap;
       this.pending.splice(0, dropped);
-      this.carried = Math.max(0, this.carried - dropped);
+      this.pendingFrom += dropped;
     }
   }
 
-  /** Rewrites the file now, on this thread (explicit flush, exit). */
+  /** Hands the file's next text to the writer at once (a flush then waits for the writer). */
   writeNow(): void {
+    this.rewrite();
+  }
+
+  /** Hands the file's next text to the writer, unless a rewrite is still running: then once it has ended. */
+  writeSoon(): void {
+    if (this.jobs.size > 0) this.again = true;
+    else this.rewrite();
+  }
+
+  /** The writer's answer to one of this file's rewrites. */
+  done(answer: WriteDone): void {
+    const carried = this.jobs.get(answer.job);
+    if (carried === undefined) return;
+    this.jobs.delete(answer.job);
+    if (answer.error) reportFailure(answer.error);
+    else this.written(carried, answer.job === this.lastJob ? answer.stamp : undefined);
+    if (this.jobs.size === 0 && this.again) {
+      this.again = false;
+      this.rewrite();
+    }
+  }
+
+  private rewrite(): void {
     const text = this.take();
     if (text === null) return;
-    this.generation += 1;
-    try {
-      fs.writeFileSync(this.file, text, { encoding: 'utf8', mode: LOG_FILE_MODE });
-      this.stamp = stampOf(this.file);
-      this.pending = [];
-    } catch (error) {
-      reportFailure(error);
-    }
-    if (this.writing) this.dropTemp();
-  }
-
-  /** Rewrites the file in the background: the text goes to a temporary file that replaces the file at once. */
-  writeSoon(): void {
-    if (this.writing) {
-      this.again = true;
+    if (!this.writer) {
+      try {
+        fs.writeFileSync(this.file, text, { encoding: 'utf8', mode: LOG_FILE_MODE });
+        this.written(this.added, stampOf(this.file));
+      } catch (error) {
+        reportFailure(error);
+      }
       return;
     }
-    const text = this.take();
-    if (text === null) return;
-    this.generation += 1;
-    const generation = this.generation;
-    this.carried = this.pending.length;
-    this.writing = true;
-    fs.writeFile(this.temp, text, { encoding: 'utf8', mode: LOG_FILE_MODE }, (error) => {
-      this.writing = false;
-      if (error) reportFailure(error);
-      else if (generation === this.generation) this.replace();
-      else this.dropTemp();
-      if (this.again) {
-        this.again = false;
-        this.writeSoon();
-      }
-    });
+    this.lastJob = this.writer.write(this.file, text, LOG_FILE_MODE);
+    this.jobs.set(this.lastJob, this.added);
   }
 
-  private replace(): void {
-    try {
-      // Synchronous, so no rewrite of this thread can fall between the check above and the rename.
-      fs.renameSync(this.temp, this.file);
-      this.stamp = stampOf(this.file);
-      this.pending.splice(0, this.carried);
-    } catch (error) {
-      reportFailure(error);
+  private written(carried: number, stamp: string | undefined): void {
+    const count = carried - this.pendingFrom;
+    if (count > 0) {
+      this.pending.splice(0, count);
+      this.pendingFrom += count;
     }
-  }
-
-  private dropTemp(): void {
-    try {
-      fs.rmSync(this.temp, { force: true });
-    } catch {
-      // a leftover temporary file changes no log
-    }
+    if (stamp !== undefined) this.stamp = stamp;
   }
 
   private load(): string[] {
@@ -148,7 +142,8 @@ export class FileBuffer {
   /** The file's next content, or null when nothing is pending. */
   private take(): string | null {
     if (this.pending.length === 0) return null;
-    if (stampOf(this.file) !== this.stamp) {
+    // While a rewrite of ours is running, the file changes under us by our own hand.
+    if (this.jobs.size === 0 && stampOf(this.file) !== this.stamp) {
       this.entries = undefined;
       const entries = this.load();
       for (const line of this.pending) append(entries, line, this.cap);
