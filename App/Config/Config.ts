@@ -59,9 +59,13 @@ function isMissing(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** Writes an INI text atomically with owner-only permissions: the file holds secrets. */
+/** Writes an INI file atomically with owner-only permissions: the file holds secrets. */
 export function writeIniFile(file: string, data: object): void {
-  const text = ini.encode(data, { platform: process.platform });
+  writeIniText(file, ini.encode(data, { platform: process.platform }));
+}
+
+/** Replaces the file with `text` atomically (temporary file, then rename), readable by its owner only. */
+export function writeIniText(file: string, text: string): void {
   const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   fs.writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
   fs.renameSync(temp, file);
@@ -329,3 +333,10 @@ const config = new Proxy({} as ConfigStore, {
 });
 
 export default config;
+
+/** The management server's base address: `tavorin.base_url` when set, else the server's own address. */
+export function ormundBaseUrl(): string {
+  const value = config.tavorin?.base_url;
+  const text = value === undefined || value === null ? '' : String(value).trim();
+  return (text === '' ? ORMUND_DEFAULT_URL : text).replace(/\/+$/, '');
+}

@@ -11,11 +11,14 @@ import EquipamentoController from '../Controllers/Api/EquipamentoController';
 import EventController from '../Controllers/Api/EventController';
 import FilterController from '../Controllers/Api/FilterController';
 import ParamController from '../Controllers/Api/ParamController';
+import PersonController from '../Controllers/Api/PersonController';
+import PhotoController from '../Controllers/Api/PhotoController';
 import ServicesController from '../Controllers/Api/ServicesController';
 import TemplateCategoryController from '../Controllers/Api/TemplateCategoryController';
 import TemplateController from '../Controllers/Api/TemplateController';
 import TemplateSvgController from '../Controllers/Api/TemplateSvgController';
 import TerminalController from '../Controllers/Api/TerminalController';
+import TicketAccessController from '../Controllers/Api/TicketAccessController';
 import UserController from '../Controllers/Api/UserController';
 import ValidationController from '../Controllers/Api/ValidationController';
 import InstallController from '../Controllers/InstallController';
@@ -99,7 +102,7 @@ export default class Routes extends BaseRoutes {
         .post('/services/:name/restart', ServicesController.restart)
         .post('/services/:name/pause', ServicesController.pause)
         .post('/services/:name/resume', ServicesController.resume);
-      // Row to come here: ticket-access reset-errors.
+      r.post('/ticket-access/reset-errors', TicketAccessController.resetErrors);
       r.resource('/terminals', TerminalController)
         .get('/terminals/:terminal_id/equipamentos', EquipamentoController.index)
         .post('/terminals/:terminal_id/equipamentos', EquipamentoController.store)
@@ -118,23 +121,40 @@ export default class Routes extends BaseRoutes {
     // 5. Registration.
     router.group('/api', MASTER_OR_EDITOR, (r) => {
       r.resource('/empresas', EmpresaController).resource('/distributions', DistributionController);
-      // Rows to come here, in this order: the distribution-person writes (store, update, destroy, ticket, ticketauto,
-      // ticketondemand, ticket removal, print, print list, access).
-      r.post('/distribution-persons/:id/checkin', DistributionPersonController.checkin)
+      r.post('/distribution-persons', DistributionPersonController.store)
+        .put('/distribution-persons/:id', DistributionPersonController.update)
+        .delete('/distribution-persons/:id', DistributionPersonController.destroy)
+        .post('/distribution-persons/:id/ticket', DistributionPersonController.associateTicket)
+        .post('/distribution-persons/:id/ticketauto', DistributionPersonController.ticketAuto);
+      // Row to come here: ticketondemand.
+      r.delete('/distribution-persons/:id/ticket/:ticket_id', DistributionPersonController.removeTicket)
+        .post('/distribution-persons/:id/print', DistributionPersonController.print)
+        .get('/distribution-persons/:id/print', DistributionPersonController.getPrints)
+        .get('/distribution-persons/:id/access', DistributionPersonController.getAccesses)
+        .post('/distribution-persons/:id/checkin', DistributionPersonController.checkin)
         .post('/distribution-persons/import', DistributionPersonController.import)
         .post('/distribution-persons/associate', DistributionPersonController.associate);
     });
 
     // 6. Viewing.
     router.group('/api', ANY_PERMISSION, (r) => {
-      r.get('/filters', FilterController.index);
-      // Rows to come here, in this order: persons list, one person and its photo; distribution-persons list, one
-      // record and its tickets; the access and print reports.
+      r.get('/filters', FilterController.index)
+        .get('/persons', PersonController.index)
+        .get('/persons/:id', PersonController.show)
+        .get('/persons/:id/photo', PhotoController.get)
+        .get('/distribution-persons', DistributionPersonController.index)
+        .get('/distribution-persons/:id', DistributionPersonController.show)
+        .get('/distribution-persons/:id/ticket', DistributionPersonController.getTickets);
+      // Rows to come here, in this order: the access and print reports.
     });
 
     // 7. Person writes.
-    router.group('/api', MASTER_OR_EDITOR, () => {
-      // Rows to come here, in this order: person store, update, destroy; photo store and destroy.
+    router.group('/api', MASTER_OR_EDITOR, (r) => {
+      r.post('/persons', PersonController.store)
+        .put('/persons/:id', PersonController.update)
+        .delete('/persons/:id', PersonController.destroy)
+        .post('/persons/:id/photo', PhotoController.store)
+        .delete('/persons/:id/photo', PhotoController.destroy);
     });
 
     // 8. Older gate API.

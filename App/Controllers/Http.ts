@@ -2,6 +2,7 @@
 import type { Request, Response as ExpressResponse } from 'express';
 import { failureFields } from '../Helpers/Database/Errors';
 import Log from '../Helpers/Log';
+import credentialLimit, { MSG_TOO_MANY_FAILURES } from '../Libraries/CredentialLimit';
 import Response from '../Helpers/Response';
 import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
 import type { Page, PaginateOptions } from '../Models/BaseModel';
@@ -142,4 +143,21 @@ export async function guard(
   } catch (error) {
     answerFailure(res, message, error, undefined, details);
   }
+}
+
+/**
+ * Whether the client has used up its failed credential checks of the window; if so 429 has been answered with the
+ * route's own record of the message, so the handler only has to return.
+ */
+export function refusedForFailures(req: Request, res: ExpressResponse, answer: (message: string) => unknown): boolean {
+  const seconds = credentialLimit.refusedFor(req);
+  if (seconds === 0) return false;
+  res.setHeader('Retry-After', String(seconds));
+  res.status(429).json(answer(MSG_TOO_MANY_FAILURES));
+  return true;
+}
+
+/** Counts one failed credential check of the request's client. */
+export function countFailure(req: Request): void {
+  credentialLimit.recordFailure(req);
 }

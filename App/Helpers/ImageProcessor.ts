@@ -20,6 +20,13 @@ const PHOTOS_PER_FOLDER = 1000;
 // The whole text, no trimming or case folding; the data part may not be broken over lines.
 const DATA_URI = /^data:image\/(jpeg|jpg|png|gif|webp);base64,([^\n\r\u2028\u2029]+)$/;
 
+/** A photo file written under a temporary name: `place` moves it to its photo path, `discard` removes it. */
+export interface StagedImage {
+  imagePath: string;
+  place(): Promise<void>;
+  discard(): Promise<void>;
+}
+
 function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
@@ -79,21 +86,42 @@ export default class ImageProcessor {
   }
 
   static async saveImage(personId: number, imageBuffer: Uint8Array): Promise<string> {
+    const staged = await ImageProcessor.stageImage(personId, imageBuffer);
+    await staged.place();
+    return staged.imagePath;
+  }
+
+  /**
+   * Writes the photo beside its place under a temporary name and leaves the move to the caller, so that a caller
+   * can write the photo's row in between and discard the file when the row fails.
+   */
+  static async stageImage(personId: number, imageBuffer: Uint8Array): Promise<StagedImage> {
     const id = Number(personId);
     if (!Number.isSafeInteger(id) || id <= 0 || !isBytes(imageBuffer)) throw new Error(MESSAGES.saveArgs);
     const imagePath = ImageProcessor.getImagePath(id);
     const file = ImageProcessor.getAbsolutePathFromUrl(imagePath);
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    // Written beside the target and renamed over it, so a reader sees the old file or the new one, never a part.
+    // Renamed over the target, so a reader sees the old file or the new one, never a part.
     const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    const discard = () => fs.promises.rm(temp, { force: true });
     try {
       await fs.promises.writeFile(temp, imageBuffer);
-      await fs.promises.rename(temp, file);
     } catch (error) {
-      await fs.promises.rm(temp, { force: true });
+      await discard();
       throw error;
     }
-    return imagePath;
+    return {
+      imagePath,
+      discard,
+      async place() {
+        try {
+          await fs.promises.rename(temp, file);
+        } catch (error) {
+          await discard();
+          throw error;
+        }
+      },
+    };
   }
 
   static async deleteImage(imageUrl: string): Promise<boolean> {

@@ -1,12 +1,14 @@
-// The one small outbound HTTP client: byte bodies with explicit length, inactivity time-outs, redirects left to the caller.
+// The one small outbound HTTP client: byte bodies with explicit length, inactivity time-outs, redirects left to the
+// caller, and answers read whole (optionally capped) or handed over as a stream.
 import http from 'node:http';
 import https from 'node:https';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 
 const MESSAGES = {
   badScheme: 'Esquema de endereço não suportado: ',
   timeout: 'Tempo de inatividade esgotado na requisição HTTP',
   streamLength: 'Um corpo em fluxo precisa de contentLength',
+  tooLarge: (limit: number) => `Resposta excede o limite de ${limit} bytes`,
 };
 
 export interface HttpRequestOptions {
@@ -21,6 +23,15 @@ export interface HttpRequestOptions {
   contentLength?: number;
   /** Milliseconds without any traffic after which the request fails; none when absent or 0. */
   timeoutMs?: number;
+  /** Largest answer body read whole; a longer one fails with `HttpBodyTooLargeError`. */
+  maxBodyBytes?: number;
+}
+
+/** An answer whose body is still to be read; the inactivity time-out keeps watching while it is. */
+export interface HttpStreamResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: http.IncomingMessage;
 }
 
 export interface HttpResponse {
@@ -39,8 +50,61 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+export class HttpBodyTooLargeError extends Error {
+  readonly limit: number;
+
+  constructor(limit: number) {
+    super(MESSAGES.tooLarge(limit));
+    this.name = 'HttpBodyTooLargeError';
+    this.limit = limit;
+  }
+}
+
 /** Sends one request and answers the whole answer; a redirect is an answer like any other. */
-export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
+export async function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
+  const answer = await httpOpen(options);
+  const body = await readBody(answer.body, options.maxBodyBytes);
+  return { status: answer.status, headers: answer.headers, body };
+}
+
+/** Reads a whole answer body, failing once it passes `maxBytes` (no limit when absent). */
+export function readBody(body: Readable, maxBytes?: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (maxBytes !== undefined && size > maxBytes) {
+        body.destroy(new HttpBodyTooLargeError(maxBytes));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    body.on('error', reject);
+    body.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/** A pass-through stream that fails once more than `maxBytes` went through it. */
+export function byteLimit(maxBytes: number): Transform {
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > maxBytes) done(new HttpBodyTooLargeError(maxBytes));
+      else done(null, chunk);
+    },
+  });
+}
+
+/** Lets an answer body go unread: its connection is dropped rather than drained. */
+export function discardBody(answer: HttpStreamResponse): void {
+  answer.body.on('error', () => undefined);
+  answer.body.destroy();
+}
+
+/** Sends one request and answers once the answer's head arrived; the caller reads or discards the body. */
+export function httpOpen(options: HttpRequestOptions): Promise<HttpStreamResponse> {
   return new Promise((resolve, reject) => {
     const url = typeof options.url === 'string' ? new URL(options.url) : options.url;
     const transport = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
@@ -59,17 +123,19 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
 
     const target = options.path === undefined ? {} : { path: options.path };
     const req = transport.request(url, { method: options.method, headers, ...target });
+    let answer: http.IncomingMessage | undefined;
     if (options.timeoutMs && options.timeoutMs > 0) {
-      req.setTimeout(options.timeoutMs, () => req.destroy(new HttpTimeoutError()));
+      req.setTimeout(options.timeoutMs, () => {
+        // The body's reader learns of the time-out itself, not of a bare cut connection.
+        const timeout = new HttpTimeoutError();
+        answer?.destroy(timeout);
+        req.destroy(timeout);
+      });
     }
     req.on('error', reject);
     req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
-      });
+      answer = res;
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res });
     });
 
     if (body instanceof Readable) {

@@ -6,6 +6,7 @@ import type { ConfigSection } from '../Config/Config';
 import Database from '../Helpers/Database';
 import Log from '../Helpers/Log';
 import ServiceManager from '../Services/ServiceManager';
+import credentialLimit, { type CredentialLimitOptions } from './CredentialLimit';
 import { buildApplication } from './Server/Application';
 import { BROADCAST_ADDRESS, DiscoveryBroadcast } from './Server/Discovery';
 import {
@@ -49,6 +50,8 @@ export interface ServerOptions {
   broadcastAddress?: string;
   /** Makes the remote-access service of a start or reload. */
   createRemoteAccess?: RemoteAccessFactory;
+  /** Failed credential checks a client may make per window before it is refused (the defaults otherwise). */
+  credentialLimit?: Partial<CredentialLimitOptions>;
 }
 
 export interface StopOptions {
@@ -98,6 +101,7 @@ export class Server {
     this.app = buildApplication();
     this.broadcast = new DiscoveryBroadcast(options.broadcastAddress ?? BROADCAST_ADDRESS);
     this.createRemoteAccess = options.createRemoteAccess ?? loadRemoteAccessService;
+    if (options.credentialLimit) credentialLimit.configure(options.credentialLimit);
   }
 
   private section(name: string): ConfigSection | undefined {

@@ -1,6 +1,20 @@
 // Model of the `person` table: people who can be accredited, each of one company.
 import BaseModel, { type Query, type Row } from './BaseModel';
 
+/** The columns a search looks in and that each have a filter of their own. */
+export const TEXT_COLUMNS = ['fullname', 'email', 'phone', 'documentFiscalId', 'extrafield1', 'extrafield2'] as const;
+export type TextColumn = (typeof TEXT_COLUMNS)[number];
+
+export interface PersonFilters {
+  empresaId?: number | null;
+  /** Looked for in every text column at once; when given, the per-column filters are not applied. */
+  search?: string;
+  columns?: Partial<Record<TextColumn, string>>;
+}
+
+const RECORD_COLUMNS = 'person.*, empresa.name AS empresa_name';
+const SEARCH_CONDITION = `(${TEXT_COLUMNS.map((column) => `person.${column} LIKE ?`).join(' OR ')})`;
+
 export default class Person extends BaseModel {
   constructor() {
     super('person');
@@ -16,6 +30,22 @@ export default class Person extends BaseModel {
 
   static findByEmail(value: unknown): Promise<Row | null> {
     return this.where('email', value).first();
+  }
+
+  /** Person records (every column and the company's name) matching partial-text filters; wildcards stay wildcards. */
+  static records(filters: PersonFilters = {}): Query {
+    const query = this.select(RECORD_COLUMNS).leftJoin('empresa', 'empresa.id = person.empresa_id');
+    if (filters.empresaId) query.where('person.empresa_id', filters.empresaId);
+    if (filters.search) {
+      const pattern = `%${filters.search}%`;
+      query.whereRaw(SEARCH_CONDITION, TEXT_COLUMNS.map(() => pattern));
+    } else {
+      for (const column of TEXT_COLUMNS) {
+        const text = filters.columns?.[column];
+        if (text) query.like(`person.${column}`, text);
+      }
+    }
+    return query;
   }
 
   static dataTableQuery(): Query {

@@ -1,11 +1,22 @@
 // Model of the `terminal` table: gate terminals, each admitting the categories of its group, and their gate reads.
-import BaseModel, { type Query } from './BaseModel';
+import BaseModel, { type DataRecord, type Priority, type Query } from './BaseModel';
+import type { Value } from './Builder/QueryState';
 
 /** Direction of a terminal that names none. */
 export const DEFAULT_DIRECTION = 'BOTH';
 
 const GATE_COLUMNS = ['id', 'pin', 'name', 'category_group_id', 'active', 'direction'];
 const WHOLE_NUMBER = /^\d+$/;
+
+/** Whether a PIN is missing: absent, or a text that is empty once its blanks are trimmed. */
+function isBlankPin(pin: unknown): boolean {
+  return pin === undefined || pin === null || (typeof pin === 'string' && pin.trim() === '');
+}
+
+// A PIN of blanks would let anyone log in with blanks: it is stored as no PIN.
+function withPinOrNull(data: DataRecord): DataRecord {
+  return Object.hasOwn(data, 'pin') && isBlankPin(data.pin) ? { ...data, pin: null } : data;
+}
 
 /** The fields of a terminal that the gate reads. */
 export interface GateTerminalRow {
@@ -30,6 +41,14 @@ export default class Terminal extends BaseModel {
   constructor() {
     super('terminal');
     this.allowedFields = ['pin', 'name', 'category_group_id', 'active', 'direction', 'external_id', 'created_at', 'updated_at'];
+  }
+
+  static override insert(data: DataRecord, priority: Priority = 'auto'): Promise<number> {
+    return super.insert(withPinOrNull(data), priority);
+  }
+
+  static override update(key: Value, data: DataRecord, priority: Priority = 'auto'): Promise<boolean> {
+    return super.update(key, withPinOrNull(data), priority);
   }
 
   /** Active terminals with their group's name; the caller adds its conditions and runs it. */

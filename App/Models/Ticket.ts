@@ -33,6 +33,10 @@ function validationSelect(dialect: Dialect): string {
 
 const VALIDATION_SELECT: Record<Dialect, string> = { sqlite: validationSelect('sqlite'), mysql: validationSelect('mysql') };
 
+const FREE_TICKET =
+  'NOT EXISTS (SELECT 1 FROM ticket_distribution WHERE ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL)';
+const RANDOM_ORDER: Record<Dialect, string> = { sqlite: 'RANDOM()', mysql: 'RAND()' };
+
 const VALIDATION_GROUP = [
   'ticket.id', 'ticket.ticket_number', 'ticket.event_id', 'ticket.active', 'category.name', 'category.multiplo',
   'category.type', 'event.name', 'event.startdate', 'event.enddate',
@@ -85,6 +89,19 @@ export default class Ticket extends BaseModel {
 
   static findByTicketNumber(ticketNumber: unknown): Promise<Row | null> {
     return this.where('ticket_number', ticketNumber).first();
+  }
+
+  /** The ticket of one event that has the number exactly as given (numbers are unique only per event). */
+  static findByNumberInEvent(ticketNumber: unknown, eventId: unknown): Promise<Row | null> {
+    return this.where({ ticket_number: ticketNumber as string, event_id: eventId as number }).first();
+  }
+
+  /** One active ticket of the category that no live binding holds, drawn at random by the database. */
+  static drawFree(categoryId: unknown): Promise<Row | null> {
+    const query = this.newQuery().where({ active: 1, category_id: categoryId as number }).whereRaw(FREE_TICKET);
+    // The order clause is the holder's to replace whole; a random order has no column to name.
+    query._orderBy = `ORDER BY ${RANDOM_ORDER[dialectOf(this.instance.db.driver)]}`;
+    return query.first();
   }
 
   static findByCode(code: unknown): Promise<Row | null> {

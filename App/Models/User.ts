@@ -7,10 +7,14 @@ import Permission from './Permission';
 
 const MSG_NO_VIEW_PERMISSION = 'Permissão VIEW não encontrada';
 
+const ADMINISTRATOR_PERMISSION = 'MASTER';
+
 // A self-registered user gets this permission and stays inactive until an administrator activates them.
 const SELF_REGISTERED_PERMISSION = 'VIEW';
 
 const BCRYPT_COST = 10;
+// The hash of random bytes that nobody knows: comparing with it costs what checking a real password costs.
+const NOBODY_HASH = '$2b$10$PSzRZYPqwVXCxAIJ6D33.emhACcyAbgyd.fTtUvamvLSreSCxEAkC';
 // The complete form of a bcrypt hash: version, two-digit cost, 22 salt and 31 hash characters.
 const BCRYPT_HASH = /^\$2[aby]\$\d{2}\$[./A-Za-z0-9]{53}$/;
 
@@ -24,8 +28,14 @@ async function withHashedPassword(data: DataRecord): Promise<DataRecord> {
   return { ...data, pass: await bcrypt.hash(String(pass), BCRYPT_COST) };
 }
 
-/** The new user's public fields, or `taken` when the e-mail already belongs to a user. */
-export type Registration = { taken: true } | { taken: false; id: number; name: string; email: string };
+/**
+ * The new user's public fields; `taken` when the e-mail already belongs to a user, `noAdministrator` while the
+ * first-run set-up has not made one (nobody could ever activate the new user).
+ */
+export type Registration =
+  | { outcome: 'taken' }
+  | { outcome: 'noAdministrator' }
+  | { outcome: 'created'; id: number; name: string; email: string };
 
 interface StoredUser {
   name?: string;
@@ -56,16 +66,32 @@ export default class User extends BaseModel {
    */
   static async selfRegister(name: string, email: string, password: string): Promise<Registration> {
     try {
-      if (await this.findByEmail(email)) return { taken: true };
+      if (!(await this.hasActiveAdministrator())) return { outcome: 'noAdministrator' };
+      if (await this.findByEmail(email)) return { outcome: 'taken' };
       const permission = await Permission.whereRaw('UPPER(name) = ?', [SELF_REGISTERED_PERMISSION]).orderBy('id', 'ASC').first<{ id: number }>();
       if (!permission) throw new Error(MSG_NO_VIEW_PERMISSION);
       const id = await this.insert({ name, email, pass: password, active: 0, permission_id: permission.id });
       const user = await this.find<StoredUser>(id);
-      return { taken: false, id, name: user?.name ?? name, email: user?.email ?? email };
+      return { outcome: 'created', id, name: user?.name ?? name, email: user?.email ?? email };
     } catch (error) {
-      if (isDuplicateKey(error, 'email')) return { taken: true };
+      if (isDuplicateKey(error, 'email')) return { outcome: 'taken' };
       throw error;
     }
+  }
+
+  /** Whether an active user holds the MASTER permission. */
+  static async hasActiveAdministrator(): Promise<boolean> {
+    const row = await this.select(['users.id'])
+      .join('permission', 'permission.id = users.permission_id')
+      .whereRaw('UPPER(permission.name) = ?', [ADMINISTRATOR_PERMISSION])
+      .where('users.active', 1)
+      .first();
+    return row !== null;
+  }
+
+  /** One comparison that matches nothing, for a login whose e-mail is unknown. */
+  static async spendPasswordCheck(password: unknown): Promise<void> {
+    await bcrypt.compare(typeof password === 'string' ? password : '', NOBODY_HASH);
   }
 
   /** Whether a password given at login matches the stored one; an empty or absent stored password never does. */

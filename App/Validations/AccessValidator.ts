@@ -28,11 +28,18 @@ function photoFlag(value: unknown): Flag {
   return { error: MSG.flagText };
 }
 
+// A PIN of only blanks counts as missing.
+function withBlankPinMissing(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return body;
+  const { pin } = body as Record<string, unknown>;
+  return typeof pin === 'string' && pin.trim() === '' ? { ...body, pin: '' } : body;
+}
+
 // Required fields that hold a list or an object are refused rather than turned into "[object Object]"; the
 // messages keep the order of the fields.
 function requireTexts(body: unknown, fields: readonly string[]): AccessValidation {
   const rules = Object.fromEntries(fields.map((field) => [field, 'required']));
-  const { errors: required, validated } = Validator.validate(body, rules);
+  const { errors: required, validated } = Validator.validate(withBlankPinMissing(body), rules);
   const errors: ValidationErrors = {};
   for (const field of fields) {
     if (Object.hasOwn(required, field)) {

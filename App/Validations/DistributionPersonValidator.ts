@@ -1,91 +1,126 @@
-// Checks of the accreditation API's request bodies.
+// Checks of the accreditation API's requests: the bodies of a create, an update and the two intakes.
 import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
+import { isBinaryFlag, MSG_BINARY_FLAG } from './Flags';
 
 const MSG = {
   required: 'Campo obrigatório',
-  notNumber: 'Deve ser um número',
-  notText: 'Deve ser uma string',
-  max50: 'Máximo de 50 caracteres',
-  max255: 'Máximo de 255 caracteres',
-  badEmail: 'Email inválido',
+  numeric: 'Deve ser um número',
+  string: 'Deve ser uma string',
+  max: (n: number) => `Máximo de ${n} caracteres`,
+  email: 'Email inválido',
   notObject: 'Deve ser um objeto',
   arrayGiven: 'Deve ser um objeto, não um array',
   notArray: 'Deve ser um array',
   emptyArray: 'Array não pode estar vazio',
 };
 
-// Intake item fields and their length limits, counted before trimming.
-const ITEM_LIMITS: ReadonlyArray<readonly [string, number]> = [
-  ['fullname', 50],
-  ['email', 50],
-  ['phone', 255],
-  ['documentFiscalId', 255],
-  ['extrafield1', 255],
-  ['extrafield2', 255],
-];
+/** The person columns that an update of an accreditation may write, with their longest length. */
+export const PERSON_FIELD_LIMITS: Readonly<Record<string, number>> = {
+  fullname: 50,
+  email: 50,
+  phone: 255,
+  documentFiscalId: 255,
+  extrafield1: 255,
+  extrafield2: 255,
+};
 
-type Errors = ValidationErrors;
+function recordOf(data: unknown): Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+function referenceError(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return MSG.required;
+  return Validator.isNumeric(value) ? null : MSG.numeric;
+}
+
+function textError(field: string, value: unknown): string | null {
+  if (typeof value !== 'string') return MSG.string;
+  if (value.length > PERSON_FIELD_LIMITS[field]) return MSG.max(PERSON_FIELD_LIMITS[field]);
+  return field === 'email' && !Validator.isValidEmail(value) ? MSG.email : null;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The first failing test of each present, non-null field of an intake item. */
-function itemErrors(item: Record<string, unknown>): Record<string, string> {
-  const errors: Record<string, string> = {};
-  for (const [field, limit] of ITEM_LIMITS) {
+function itemErrors(item: Record<string, unknown>): ValidationErrors {
+  const errors: ValidationErrors = {};
+  for (const field of Object.keys(PERSON_FIELD_LIMITS)) {
     const value = Object.hasOwn(item, field) ? item[field] : undefined;
     if (value === undefined || value === null) continue;
-    if (typeof value !== 'string') errors[field] = MSG.notText;
-    else if (value.length > limit) errors[field] = limit === 50 ? MSG.max50 : MSG.max255;
-    else if (field === 'email' && !Validator.isValidEmail(value)) errors[field] = MSG.badEmail;
+    const error = textError(field, value);
+    if (error) errors[field] = error;
   }
   return errors;
 }
 
-function distributionIdError(body: Record<string, unknown>): string | null {
-  const value = body.distribution_id;
-  if (value === undefined || value === null || value === '') return MSG.required;
-  return Validator.isNumeric(value) ? null : MSG.notNumber;
+function addItemErrors(errors: ValidationErrors, key: string, item: Record<string, unknown>): void {
+  const fieldErrors = itemErrors(item);
+  if (Object.keys(fieldErrors).length > 0) errors[key] = fieldErrors;
 }
 
-function result(errors: Errors): ValidationResult {
+// An intake body: the distribution id, then `person`, required and judged by the intake's own rule.
+function intake(data: unknown, judgePerson: (person: unknown, errors: ValidationErrors) => void): ValidationResult {
+  const body = recordOf(data);
+  const errors: ValidationErrors = {};
+  const idError = referenceError(body.distribution_id);
+  if (idError) errors.distribution_id = idError;
+  if (body.person === undefined || body.person === null) errors.person = MSG.required;
+  else judgePerson(body.person, errors);
+  return answer(errors);
+}
+
+function answer(errors: ValidationErrors): ValidationResult {
   return { isValid: Object.keys(errors).length === 0, errors };
 }
 
-export default class DistributionPersonValidator {
-  /** The body of a single intake: a distribution id and one person object. */
-  static validateAssociate(body: Record<string, unknown>): ValidationResult {
-    const errors: Errors = {};
-    const idError = distributionIdError(body);
-    if (idError) errors.distribution_id = idError;
-    const person = body.person;
-    if (person === undefined || person === null) errors.person = MSG.required;
-    else if (Array.isArray(person)) errors.person = MSG.arrayGiven;
-    else if (!isRecord(person)) errors.person = MSG.notObject;
-    else {
-      const fieldErrors = itemErrors(person);
-      if (Object.keys(fieldErrors).length > 0) errors.person = fieldErrors;
+export default class DistributionPersonValidator extends Validator {
+  static validateCreate(data: unknown): ValidationResult {
+    const body = recordOf(data);
+    const errors: ValidationErrors = {};
+    for (const field of ['distribution_id', 'person_id']) {
+      const error = referenceError(body[field]);
+      if (error) errors[field] = error;
     }
-    return result(errors);
+    if (body.active !== undefined && body.active !== null && !isBinaryFlag(body.active)) errors.active = MSG_BINARY_FLAG;
+    return answer(errors);
+  }
+
+  /** Each field is judged only when the body carries it with a value other than null. */
+  static validateUpdate(data: unknown): ValidationResult {
+    const body = recordOf(data);
+    const errors: ValidationErrors = {};
+    for (const field of Object.keys(PERSON_FIELD_LIMITS)) {
+      if (body[field] === undefined || body[field] === null) continue;
+      const error = textError(field, body[field]);
+      if (error) errors[field] = error;
+    }
+    if (body.active !== undefined && body.active !== null && !isBinaryFlag(body.active)) errors.active = MSG_BINARY_FLAG;
+    return answer(errors);
+  }
+
+  /** The body of a single intake: a distribution id and one person object. */
+  static validateAssociate(data: unknown): ValidationResult {
+    return intake(data, (person, errors) => {
+      if (Array.isArray(person)) errors.person = MSG.arrayGiven;
+      else if (!isRecord(person)) errors.person = MSG.notObject;
+      else addItemErrors(errors, 'person', person);
+    });
   }
 
   /** The body of a list intake: a distribution id and a non-empty list of person objects. */
-  static validateImport(body: Record<string, unknown>): ValidationResult {
-    const errors: Errors = {};
-    const idError = distributionIdError(body);
-    if (idError) errors.distribution_id = idError;
-    const person = body.person;
-    if (person === undefined || person === null) errors.person = MSG.required;
-    else if (!Array.isArray(person)) errors.person = MSG.notArray;
-    else if (person.length === 0) errors.person = MSG.emptyArray;
-    else {
-      person.forEach((item: unknown, index: number) => {
-        // An item that is no object cannot be a person: it is named rather than taken as a blank one.
-        const itemError = isRecord(item) ? itemErrors(item) : MSG.notObject;
-        if (typeof itemError === 'string' || Object.keys(itemError).length > 0) errors[`person[${index}]`] = itemError;
-      });
-    }
-    return result(errors);
+  static validateImport(data: unknown): ValidationResult {
+    return intake(data, (person, errors) => {
+      if (!Array.isArray(person)) errors.person = MSG.notArray;
+      else if (person.length === 0) errors.person = MSG.emptyArray;
+      else {
+        person.forEach((item: unknown, index: number) => {
+          // An item that is no object cannot be a person: it is named rather than taken as a blank one.
+          if (isRecord(item)) addItemErrors(errors, `person[${index}]`, item);
+          else errors[`person[${index}]`] = MSG.notObject;
+        });
+      }
+    });
   }
 }

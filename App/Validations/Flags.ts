@@ -1,5 +1,6 @@
 // Rule fragments of the 0/1 `active` flags: which values each resource accepts and the 0 or 1 that gets stored.
 import type { DataRecord } from '../Models/BaseModel';
+import { leadingInteger } from '../Helpers/Integer';
 
 export const MSG_BINARY_FLAG = 'Deve ser um número (0 ou 1) ou booleano (true ou false)';
 
@@ -28,4 +29,12 @@ export function withStoredFlag(data: Record<string, unknown>): DataRecord {
     else columns.active = toFlag(columns.active);
   }
   return columns;
+}
+
+/** A person's flag as stored: booleans and the texts "true" and "false" by their truth, anything else 1 when it leads with the integer 1. */
+export function toLeadingFlag(value: unknown): 0 | 1 {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === 'true') return 1;
+  if (value === 'false') return 0;
+  return leadingInteger(value) === 1 ? 1 : 0;
 }

@@ -27,12 +27,13 @@ export function fieldText(value: unknown): string | null {
 export default class ValidationValidator {
   /**
    * The refusal of the first field, in the given order, that is missing (absent, null, empty text, 0 or false),
-   * or that is neither a text nor a number; `image` of only blanks counts as missing.
+   * or that is neither a text nor a number; `image` or `pin` of only blanks counts as missing.
    */
   static firstRefusal(body: GateBody, fields: readonly GateField[]): GateRefusal | null {
     for (const field of fields) {
       const value = body[field];
-      const result = Validator.validate({ [field]: field === 'image' && typeof value === 'string' ? value.trim() : value }, {
+      const blankIsMissing = (field === 'image' || field === 'pin') && typeof value === 'string';
+      const result = Validator.validate({ [field]: blankIsMissing ? value.trim() : value }, {
         [field]: 'required',
       });
       if (!result.isValid) return { message: MSG.required(field), error: result.errors as Record<string, string> };

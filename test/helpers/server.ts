@@ -79,10 +79,14 @@ export async function createUser(email: string, permission: PermissionName, acti
   return User.insert({ name: `${permission} user`, email, pass: TEST_PASSWORD, active, permission_id: row.id });
 }
 
+// Many tests send wrong credentials on purpose; the tests of the limit itself pass the real one.
+const RAISED_CREDENTIAL_LIMIT = { limit: 1_000_000 };
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   // Keep the test output to the runner's own lines; the log files still record everything.
   config.logging.console = false;
-  const server = await new Server(testConfig(options.config), { host: '127.0.0.1', ...options.server }).start();
+  const serverOptions = { host: '127.0.0.1', credentialLimit: RAISED_CREDENTIAL_LIMIT, ...options.server };
+  const server = await new Server(testConfig(options.config), serverOptions).start();
   const base = `http://127.0.0.1:${server.port}`;
   const users = {} as Record<PermissionName, TestUser>;
   if (options.users !== false) {

@@ -11,7 +11,7 @@ import Terminal from '../../Models/Terminal';
 import AccessValidator from '../../Validations/AccessValidator';
 import { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
-import { answerInvalid } from '../Http';
+import { answerInvalid, countFailure, refusedForFailures } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -78,6 +78,10 @@ function failureFields(error: unknown): Record<string, unknown> {
   return fields;
 }
 
+function refusedAnswer(message: string): unknown {
+  return { status: false, message };
+}
+
 function recordBefore(ticket: string): RegisterRecord {
   return {
     action: INVALID.action,
@@ -100,9 +104,13 @@ export default class AcessoController extends BaseController {
   static async acesso(req: Request, res: ExpressResponse): Promise<void> {
     const result = AccessValidator.validateLogin(req.body);
     if (!result.isValid) return answerInvalid(res, result.errors, MSG.invalidData);
+    if (refusedForFailures(req, res, refusedAnswer)) return;
     try {
-      const terminal = await Terminal.firstActiveGroupedByPin(fieldText(result.validated.pin));
+      const pin = fieldText(result.validated.pin);
+      const terminal = await Terminal.firstActiveGroupedByPin(pin);
       if (!terminal) {
+        // Only a PIN that no terminal holds is a guess; an inactive or ungrouped terminal is refused all the same.
+        if (!(await Terminal.firstByPin(pin))) countFailure(req);
         res.status(401).json({ status: false, message: MSG.terminalUnknown });
         return;
       }
@@ -123,12 +131,14 @@ export default class AcessoController extends BaseController {
   static async register(req: Request, res: ExpressResponse): Promise<void> {
     const result = AccessValidator.validateRegister(req.body);
     if (!result.isValid) return answerInvalid(res, result.errors, MSG.invalidData);
+    if (refusedForFailures(req, res, refusedAnswer)) return;
     const ticket = fieldText(result.validated.ticket) ?? '';
     const record = recordBefore(ticket);
     try {
       // Older terminals send no id: the oldest terminal holding the PIN decides.
       const terminal = await Terminal.firstByPin(fieldText(result.validated.pin));
       if (!terminal || !Terminal.isActive(terminal)) {
+        if (!terminal) countFailure(req);
         res.status(401).json({ status: false, ...record });
         return;
       }

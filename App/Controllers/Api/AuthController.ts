@@ -14,7 +14,8 @@ import Permission from '../../Models/Permission';
 import User from '../../Models/User';
 import AuthValidator from '../../Validations/AuthValidator';
 import BaseController from '../BaseController';
-import { answerFlatError, bodyOf } from '../Http';
+import { firstRunStep } from '../InstallSteps';
+import { answerFlatError, bodyOf, countFailure, refusedForFailures } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -36,6 +37,7 @@ const MSG = {
   emailVerified: 'Email verificado com sucesso',
   verificationResent: 'Email de verificação reenviado com sucesso',
   badLifetime: 'Formato de tempo inválido: ',
+  setupPending: 'Cadastro indisponível: conclua a configuração inicial do sistema (criação do administrador) antes de registrar usuários.',
 };
 
 const LOG = {
@@ -138,13 +140,18 @@ export default class AuthController extends BaseController {
     const email = body.email as string;
     const password = body.password as string;
     if (!AuthController.passesVersionGate(req, res, email)) return;
+    if (refusedForFailures(req, res, (message) => ({ error: true, message }))) return;
     try {
       const user = (await User.findByEmail(email)) as UserRow | null;
       if (!user || isInactive(user.active)) {
+        // An unknown or inactive account costs one password comparison too, so the answer's time tells nothing.
+        await User.spendPasswordCheck(password);
+        countFailure(req);
         BaseController.log.warning(LOG.unknownUser, { email });
         return answerFlatError(res, 401, MSG.invalidCredentials);
       }
       if (!(await User.checkPassword(password, user.pass))) {
+        countFailure(req);
         BaseController.log.warning(LOG.wrongPassword, { email, userId: user.id });
         return answerFlatError(res, 401, MSG.invalidCredentials);
       }
@@ -178,8 +185,10 @@ export default class AuthController extends BaseController {
     if (!AuthValidator.validateRegister(body)) return answerFlatError(res, 400, MSG.registerRequired);
     const { name, email, password } = body as { name: string; email: string; password: string };
     try {
-      const registration = await User.selfRegister(name, email, password);
-      if (registration.taken) {
+      // One step with the first-run install, so a registration cannot slip in before the first administrator.
+      const registration = await firstRunStep(() => User.selfRegister(name, email, password));
+      if (registration.outcome === 'noAdministrator') return answerFlatError(res, 400, MSG.setupPending);
+      if (registration.outcome === 'taken') {
         BaseController.log.warning(LOG.registerTaken, { email });
         return answerFlatError(res, 400, MSG.emailTaken);
       }

@@ -8,7 +8,7 @@ import Terminal, { type GateTerminalRow } from '../../Models/Terminal';
 import type { TicketView } from '../../Models/TicketView';
 import ValidationValidator, { fieldText, type GateBody } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
-import { answerError, bodyOf, answerInvalid } from '../Http';
+import { answerError, answerInvalid, bodyOf, countFailure, refusedForFailures } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -66,6 +66,10 @@ function answerImageUrl(view: TicketView): string {
   return ImageProcessor.imageExists(candidate) ? candidate : '';
 }
 
+function refusedAnswer(message: string): unknown {
+  return Response.error(message);
+}
+
 // The recognised numbers as texts, blanks and empty entries dropped.
 function recognisedNumbers(answer: unknown): string[] {
   const list = (answer as { ticket_numbers?: unknown } | null)?.ticket_numbers;
@@ -82,9 +86,11 @@ export default class ValidationController extends BaseController {
     const body = bodyOf(req);
     const refusal = ValidationValidator.validateLogin(body);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
+    if (refusedForFailures(req, res, refusedAnswer)) return;
     try {
       const terminal = await Terminal.firstByPin(fieldText(body.pin));
       if (!terminal) {
+        countFailure(req);
         res.json({ status: false, message: MSG.loginUnknown, data: [] });
         return;
       }
@@ -105,8 +111,9 @@ export default class ValidationController extends BaseController {
     ValidationController.log.info(LOG.start, { terminal_id: body.terminal_id, ticket: body.ticket });
     const refusal = ValidationValidator.validateTicket(body);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
+    if (refusedForFailures(req, res, refusedAnswer)) return;
     const ticket = fieldText(body.ticket) ?? '';
-    const terminal = await ValidationController.gateTerminal(body, res, (error) => ({
+    const terminal = await ValidationController.gateTerminal(req, body, res, (error) => ({
       stack: error instanceof Error ? error.stack : undefined, terminal_id: body.terminal_id, ticket,
     }));
     if (terminal) await ValidationController.decideAndAnswer(res, body, terminal, ticket);
@@ -116,8 +123,9 @@ export default class ValidationController extends BaseController {
     const body = bodyOf(req);
     const refusal = ValidationValidator.validateFace(body);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
+    if (refusedForFailures(req, res, refusedAnswer)) return;
     // An unknown caller gets the terminal's refusal before anything reaches the face service.
-    const terminal = await ValidationController.gateTerminal(body, res, () => ({ terminal_id: body.terminal_id }));
+    const terminal = await ValidationController.gateTerminal(req, body, res, () => ({ terminal_id: body.terminal_id }));
     if (!terminal) return;
     const ticket = await ValidationController.recognisedTicket(res, body);
     if (ticket === null) return;
@@ -149,12 +157,13 @@ export default class ValidationController extends BaseController {
 
   /** `checkTerminal`, a failed read answered as a failed validation with the handler's own log details. */
   private static async gateTerminal(
+    req: Request,
     body: GateBody,
     res: ExpressResponse,
     details: (error: unknown) => Record<string, unknown>,
   ): Promise<GateTerminalRow | null> {
     try {
-      return await ValidationController.checkTerminal(body, res);
+      return await ValidationController.checkTerminal(req, body, res);
     } catch (error) {
       ValidationController.answerValidateFailure(res, error, details(error));
       return null;
@@ -199,10 +208,11 @@ export default class ValidationController extends BaseController {
   }
 
   /** The terminal of this id and PIN when it may decide; otherwise the refusal has been answered. */
-  private static async checkTerminal(body: GateBody, res: ExpressResponse): Promise<GateTerminalRow | null> {
+  private static async checkTerminal(req: Request, body: GateBody, res: ExpressResponse): Promise<GateTerminalRow | null> {
     ValidationController.log.info(LOG.checkingTerminal, { terminal_id: body.terminal_id });
     const terminal = await Terminal.findByIdAndPin(fieldText(body.terminal_id) ?? '', fieldText(body.pin));
     if (!terminal) {
+      countFailure(req);
       ValidationController.log.warning(LOG.terminalMissing, { terminal_id: body.terminal_id });
       res.json({ status: false, message: MSG.terminalUnknown, data: {} });
       return null;

@@ -199,6 +199,13 @@ export class Database extends StatementQueues {
     });
   }
 
+  /** SQLite: a consistent copy of the open database at `destination`, by SQLite's online backup while writers go on. */
+  async backupSqlite(destination: string): Promise<void> {
+    const link = this.link;
+    if (link?.kind !== 'sqlite') throw notConnected();
+    await link.handle.backup(destination);
+  }
+
   /** Applies the migration files of `database.driver`'s kind on the open connection, outside the queues. */
   async runMigrations(): Promise<void> {
     const link = this.link;

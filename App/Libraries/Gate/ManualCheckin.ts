@@ -36,6 +36,8 @@ export interface CheckinRefusal {
 export interface CheckinOutcome {
   status: boolean;
   message: string;
+  /** No ticket of that number is bound to the accreditation: a wrong guess rather than a refused ticket. */
+  unbound: boolean;
 }
 
 function isOn(value: unknown): boolean {
@@ -90,5 +92,5 @@ export async function manualCheckin(accreditationKey: unknown, ticket: string, l
     ticket_id: decision.ticketId,
     event_id: decision.eventId,
   });
-  return { status, message };
+  return { status, message, unbound: decision.view === null };
 }

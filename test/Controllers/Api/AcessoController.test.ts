@@ -48,9 +48,13 @@ async function storePhoto(personId: number, imageUrl: string, bytes = 'photo-byt
 }
 
 describe('older terminal login', () => {
-  test('a missing PIN is refused with the field messages', async () => {
-    const answer = await post('/api/acesso', {});
-    assert.deepEqual([answer.status, answer.body], [422, { status: false, message: 'Dados inválidos', error: { pin: 'Campo obrigatório' }, data: null }]);
+  test('a missing PIN is refused with the field messages, a PIN of blanks too', async () => {
+    for (const body of [{}, { pin: '   ' }]) {
+      for (const route of ['/api/acesso', '/api/acesso/register']) {
+        const answer = await post(route, { ticket: '1', ...body });
+        assert.deepEqual([answer.status, answer.body], [422, { status: false, message: 'Dados inválidos', error: { pin: 'Campo obrigatório' }, data: null }], route);
+      }
+    }
   });
 
   test('an inactive terminal, or one without a group, is not found', async () => {

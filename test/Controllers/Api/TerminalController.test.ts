@@ -74,6 +74,14 @@ describe('terminals API', () => {
     assert.equal(((await Terminal.find(idIn(await call('POST', '/api/terminals', { name: 'Numérico', pin: 1234 })))) as Body).pin, '1234');
   });
 
+  it('stores a PIN of only blanks as no PIN, on create and on update', async () => {
+    const created = idIn(await call('POST', '/api/terminals', { name: 'Em branco', pin: '   ' }));
+    assert.equal(((await Terminal.find(created)) as Body).pin, null);
+    const terminal = await createTerminal({ pin: '4322' });
+    await call('PUT', `/api/terminals/${terminal.id}`, { pin: ' ' });
+    assert.equal(((await Terminal.find(terminal.id)) as Body).pin, null);
+  });
+
   it('refuses a bad body with the field messages, and a group that does not exist with a 500', async () => {
     const refusals: [Body, Body][] = [
       [{}, { name: 'Campo obrigatório' }],

@@ -26,12 +26,17 @@ const validate = (terminal: fx.Fixture, ticket: unknown) =>
   post('/api/validation', { terminal_id: terminal.id, pin: terminal.pin, ticket });
 
 describe('terminal login', () => {
-  test('a missing PIN is refused with its field', async () => {
-    for (const pin of [undefined, null, '', 0, false]) {
+  test('a missing PIN is refused with its field, a PIN of blanks too', async () => {
+    // A row from before blank PINs were refused on writing must not open the gate to blanks either.
+    await Database.query("INSERT INTO terminal (pin, name, active) VALUES ('   ', 'Branco', 1)");
+    for (const pin of [undefined, null, '', 0, false, '   ', '\t']) {
       const answer = await post('/api/validation/login', { pin });
       assert.equal(answer.status, 422);
       assert.deepEqual(answer.body, { status: false, message: 'pin é obrigatório', error: { pin: 'Campo obrigatório' }, data: null });
     }
+    const blank = (await Terminal.where('name', 'Branco').first()) as { id: number };
+    const answer = await post('/api/validation', { terminal_id: blank.id, pin: '   ', ticket: '1' });
+    assert.deepEqual([answer.status, answer.body.message], [422, 'pin é obrigatório']);
   });
 
   test('unknown and inactive terminals answer 200 with an empty list', async () => {

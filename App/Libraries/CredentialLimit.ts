@@ -1,0 +1,72 @@
+// Per-client count of failed credential checks: past the limit within one window, the client is refused until it ends.
+import type { IncomingMessage } from 'node:http';
+import { clientKeyOf } from './Server/ClientKey';
+
+/** The answer text of a refused client, in each route's own answer shape. */
+export const MSG_TOO_MANY_FAILURES = 'Muitas tentativas com credenciais inválidas. Aguarde um minuto e tente novamente.';
+
+/** How many failures a client may make in one window, and the window's length. */
+export interface CredentialLimitOptions {
+  limit: number;
+  windowMs: number;
+}
+
+export const DEFAULT_CREDENTIAL_LIMIT: Readonly<CredentialLimitOptions> = Object.freeze({ limit: 10, windowMs: 60_000 });
+
+// Past this many clients, windows that have ended are dropped, so strangers cannot grow the table for ever.
+const SWEEP_SIZE = 10_000;
+
+interface Window {
+  startedAt: number;
+  failures: number;
+}
+
+export class CredentialLimit {
+  private options: CredentialLimitOptions = { ...DEFAULT_CREDENTIAL_LIMIT };
+  private readonly windows = new Map<string, Window>();
+
+  /** Changes the limit or the window (tests that fail on purpose raise it); the counts start again. */
+  configure(options: Partial<CredentialLimitOptions>): void {
+    this.options = { ...this.options, ...options };
+    this.windows.clear();
+  }
+
+  /** Whole seconds until the request's client may try again; 0 while it has failures left. */
+  refusedFor(req: IncomingMessage, now = Date.now()): number {
+    if (this.windows.size === 0) return 0;
+    const window = this.current(clientKeyOf(req), now);
+    if (!window || window.failures < this.options.limit) return 0;
+    return Math.max(1, Math.ceil((window.startedAt + this.options.windowMs - now) / 1000));
+  }
+
+  /** Counts one failed credential check of the request's client; the first failure opens its window. */
+  recordFailure(req: IncomingMessage, now = Date.now()): void {
+    const key = clientKeyOf(req);
+    const window = this.current(key, now);
+    if (window) {
+      window.failures += 1;
+      return;
+    }
+    if (this.windows.size >= SWEEP_SIZE) this.sweep(now);
+    this.windows.set(key, { startedAt: now, failures: 1 });
+  }
+
+  private current(key: string, now: number): Window | null {
+    const window = this.windows.get(key);
+    if (!window) return null;
+    if (now - window.startedAt < this.options.windowMs) return window;
+    this.windows.delete(key);
+    return null;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, window] of this.windows) {
+      if (now - window.startedAt >= this.options.windowMs) this.windows.delete(key);
+    }
+  }
+}
+
+/** The one counter of the process, shared by every route that checks a login, a password or a PIN. */
+const credentialLimit = new CredentialLimit();
+
+export default credentialLimit;

@@ -1,0 +1,51 @@
+// What the synchronisation services share: their progress record, the stored failure text and the local time stamp.
+import DateHelper from '../../Helpers/DateHelper';
+import { messageOf } from '../../Helpers/Errors';
+
+const UNKNOWN_ERROR = 'Erro desconhecido';
+/** Longest failure text stored in a row. */
+export const ERROR_INFO_MAX = 500;
+
+export interface ProgressCounts {
+  total: number;
+  sent: number;
+  queued: number;
+  errors: number;
+}
+
+export interface Progress {
+  step: string;
+  counts: ProgressCounts;
+  lastError: string | null;
+  lastCycleAt: string | null;
+}
+
+export function freshProgress(): Progress {
+  return { step: 'idle', counts: { total: 0, sent: 0, queued: 0, errors: 0 }, lastError: null, lastCycleAt: null };
+}
+
+export function copyProgress(progress: Progress): Progress {
+  return { ...progress, counts: { ...progress.counts } };
+}
+
+/** Counts as a database answers them: a missing sum counts 0. */
+export function countsOf(row: Record<string, unknown> | undefined): ProgressCounts {
+  const read = (key: string) => {
+    const value = Number(row?.[key] ?? 0);
+    return Number.isFinite(value) ? value : 0;
+  };
+  return { total: read('total'), sent: read('sent'), queued: read('queued'), errors: read('errors') };
+}
+
+/** A failure as stored: on one line with single blanks, at most 500 characters ("..." marking a cut). */
+export function truncateInfo(message: unknown): string {
+  const raw = message instanceof Error ? message.message : message === undefined || message === null ? '' : messageOf(message);
+  const text = raw.replace(/\s+/g, ' ').trim();
+  if (text === '') return UNKNOWN_ERROR;
+  return text.length > ERROR_INFO_MAX ? `${text.slice(0, ERROR_INFO_MAX - 3)}...` : text;
+}
+
+/** The current local time as "YYYY-MM-DD HH:mm:ss". */
+export function localNow(): string {
+  return DateHelper.toSql(new Date());
+}

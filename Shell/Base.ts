@@ -1,0 +1,54 @@
+// The shell's folders and files: the base folder with its logs and backups, and the icons beside the entry.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Log from '../App/Helpers/Log';
+
+const MSG = {
+  iconFound: 'Ícone encontrado: ',
+  iconMissing: (name: string, tried: string[]) => `Ícone não encontrado: ${name} (tentou: ${tried.join(', ')})`,
+};
+
+/** The folder of the shell's entry: the top of the program's tree. */
+export const ENTRY_DIR = path.resolve(__dirname, '..');
+
+export interface TavorinFolders {
+  baseDir: string;
+  logsDir: string;
+  backupsDir: string;
+}
+
+export function getTavorinBaseDir(): string {
+  return path.join(os.homedir(), 'tavorin');
+}
+
+export function ensureTavorinBase(): TavorinFolders {
+  const baseDir = getTavorinBaseDir();
+  const logsDir = path.join(baseDir, 'logs');
+  const backupsDir = path.join(baseDir, 'backups');
+  for (const folder of [baseDir, logsDir, backupsDir]) fs.mkdirSync(folder, { recursive: true });
+  return { baseDir, logsDir, backupsDir };
+}
+
+export interface IconPlaces {
+  isPackaged: boolean;
+  resourcesPath: string | undefined;
+  entryDir?: string;
+}
+
+/** The first icon file that exists among the build folders; an ".ico" name also tries its ".png" twin. */
+export function getIconPath(places: IconPlaces, iconName = 'icon.ico'): string | undefined {
+  const entryBuild = path.join(places.entryDir ?? ENTRY_DIR, 'build');
+  const folders = places.isPackaged
+    ? [...(places.resourcesPath ? [path.join(places.resourcesPath, 'build')] : []), entryBuild]
+    : [entryBuild];
+  const names = iconName.endsWith('.ico') ? [iconName, `${iconName.slice(0, -4)}.png`] : [iconName];
+  const tried = folders.flatMap((folder) => names.map((name) => path.join(folder, name)));
+  const found = tried.find((file) => fs.existsSync(file));
+  if (found) {
+    Log.info(MSG.iconFound + found);
+    return found;
+  }
+  Log.warning(MSG.iconMissing(iconName, tried));
+  return undefined;
+}

@@ -1,0 +1,135 @@
+import '../helpers/home';
+import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
+import { after, before, beforeEach, describe, it, type TestContext } from 'node:test';
+import bcrypt from 'bcryptjs';
+import credentialLimit, { CredentialLimit, DEFAULT_CREDENTIAL_LIMIT } from '../../App/Libraries/CredentialLimit';
+import { tagRemotePeer } from '../../App/Libraries/Server/ClientKey';
+import Param from '../../App/Models/Param';
+import { api, type ApiAnswer, type Body } from '../helpers/api';
+import * as fx from '../helpers/fixtures';
+import { createGate, type Gate } from '../helpers/gate';
+import { appVersionHeader, startTestServer, TEST_PASSWORD, type TestServer } from '../helpers/server';
+
+const MESSAGE = 'Muitas tentativas com credenciais inválidas. Aguarde um minuto e tente novamente.';
+
+function request(address: string, peer?: string): IncomingMessage {
+  const req = { socket: { remoteAddress: address } } as unknown as IncomingMessage;
+  if (peer !== undefined) tagRemotePeer(req, peer);
+  return req;
+}
+
+describe('the counter', () => {
+  it('refuses a client past its failures until its window ends, and no other client', () => {
+    const limit = new CredentialLimit();
+    limit.configure({ limit: 3, windowMs: 60_000 });
+    const client = request('10.0.0.1');
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal(limit.refusedFor(client, 1_000), 0);
+      limit.recordFailure(client, 1_000 + i);
+    }
+    assert.equal(limit.refusedFor(client, 2_000), 59);
+    assert.equal(limit.refusedFor(request('10.0.0.2'), 2_000), 0);
+    // A remote peer dispatched in process counts apart from the local address it arrives through.
+    assert.equal(limit.refusedFor(request('10.0.0.1', 'peer-a'), 2_000), 0);
+    assert.equal(limit.refusedFor(client, 60_999), 1);
+    assert.equal(limit.refusedFor(client, 61_000), 0);
+    limit.recordFailure(client, 61_000);
+    assert.equal(limit.refusedFor(client, 61_001), 0);
+  });
+
+  it('keeps the defaults in one place: ten failures a minute', () => {
+    assert.deepEqual({ ...DEFAULT_CREDENTIAL_LIMIT }, { limit: 10, windowMs: 60_000 });
+  });
+});
+
+describe('the routes that check a credential', () => {
+  let t: TestServer;
+  let gate: Gate;
+  before(async () => {
+    t = await startTestServer({ server: { credentialLimit: DEFAULT_CREDENTIAL_LIMIT } });
+    gate = await createGate();
+    await Param.setParam('CHEKIN_ONSCREEN', true, 'boolean');
+    await Param.setParam('TERMINAL_DEFAULT', gate.terminal.id, 'numeric');
+  });
+  after(() => t.stop());
+  beforeEach(() => credentialLimit.configure(DEFAULT_CREDENTIAL_LIMIT));
+
+  const post = (route: string, body: unknown, token?: string) =>
+    api<Body>(t.base, 'POST', route, { body, token, headers: { 'app-version': appVersionHeader() } });
+  const envelope = { status: false, message: MESSAGE, error: null, data: null };
+
+  // Each route's wrong credential, its own failure status, its right credential and its own shape of the refusal.
+  const routes: { name: string; wrong: () => Promise<ApiAnswer<Body>>; right: () => Promise<ApiAnswer<Body>>; failed: number; refused: Body }[] = [
+    {
+      name: 'user login',
+      wrong: () => post('/api/auth/login', { email: t.users.MASTER.email, password: 'errada' }),
+      right: () => post('/api/auth/login', { email: t.users.MASTER.email, password: TEST_PASSWORD }),
+      failed: 401,
+      refused: { error: true, message: MESSAGE },
+    },
+    {
+      name: 'terminal login',
+      wrong: () => post('/api/validation/login', { pin: '9999' }),
+      right: () => post('/api/validation/login', { pin: gate.terminal.pin }),
+      failed: 200,
+      refused: envelope,
+    },
+    {
+      name: 'validation',
+      wrong: () => post('/api/validation', { terminal_id: gate.terminal.id, pin: '9999', ticket: '1' }),
+      right: () => post('/api/validation', { terminal_id: gate.terminal.id, pin: gate.terminal.pin, ticket: '1' }),
+      failed: 200,
+      refused: envelope,
+    },
+    {
+      name: 'validation by face',
+      wrong: () => post('/api/validation/face', { terminal_id: gate.terminal.id, pin: '9999', image: 'abc' }),
+      right: () => post('/api/validation/login', { pin: gate.terminal.pin }),
+      failed: 200,
+      refused: envelope,
+    },
+    {
+      name: 'older gate login',
+      wrong: () => post('/api/acesso', { pin: '9999' }),
+      right: () => post('/api/acesso', { pin: gate.terminal.pin }),
+      failed: 401,
+      refused: { status: false, message: MESSAGE },
+    },
+    {
+      name: 'older gate validation',
+      wrong: () => post('/api/acesso/register', { pin: '9999', ticket: '1' }),
+      right: () => post('/api/acesso/register', { pin: gate.terminal.pin, ticket: '1' }),
+      failed: 401,
+      refused: { status: false, message: MESSAGE },
+    },
+    {
+      name: 'manual check-in',
+      wrong: () => post(`/api/distribution-persons/${gate.accreditation.id}/checkin`, { ticket: 'nenhum' }, t.tokens.EDITOR),
+      right: () => post(`/api/distribution-persons/${gate.accreditation.id}/checkin`, { ticket: gate.ticket.ticket_number }, t.tokens.EDITOR),
+      failed: 200,
+      refused: envelope,
+    },
+  ];
+
+  for (const route of routes) {
+    it(`${route.name}: ten failures a minute, then 429 in the route's own shape; successes never count`, async () => {
+      for (let i = 0; i < 9; i += 1) assert.equal((await route.wrong()).status, route.failed, `failure ${i + 1}`);
+      for (let i = 0; i < 3; i += 1) assert.notEqual((await route.right()).status, 429, `success ${i + 1}`);
+      assert.equal((await route.wrong()).status, route.failed, 'failure 10');
+      for (const next of [route.wrong, route.right]) {
+        const refused = await next();
+        assert.deepEqual([refused.status, refused.body], [429, route.refused]);
+        assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      }
+    });
+  }
+
+  it('a login with an unknown e-mail runs one password comparison, like a known one', async (t: TestContext) => {
+    const compare = t.mock.method(bcrypt, 'compare');
+    assert.equal((await post('/api/auth/login', { email: 'ninguem@teste.local', password: 'x' })).status, 401);
+    assert.equal(compare.mock.callCount(), 1);
+    assert.equal((await post('/api/auth/login', { email: (await fx.createUser({ active: 0 })).email, password: 'x' })).status, 401);
+    assert.equal(compare.mock.callCount(), 2);
+  });
+});

@@ -1,0 +1,28 @@
+import '../../helpers/home';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { browserArguments, findBrowser } from '../../../App/Libraries/WindowHost/Browser';
+
+test('finds the chosen browser, else the first Chromium-family browser on PATH', () => {
+  const files = new Set(['/opt/bin/google-chrome', '/usr/bin/chromium', '/custom/edge']);
+  const lookup = (env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 'linux') => ({
+    env,
+    platform,
+    isFile: (file: string) => files.has(file),
+  });
+  const PATH = ['/usr/local/bin', '/opt/bin', '/usr/bin'].join(path.delimiter);
+  assert.equal(findBrowser(lookup({ PATH })), '/usr/bin/chromium');
+  assert.equal(findBrowser(lookup({ PATH: '/opt/bin' })), '/opt/bin/google-chrome');
+  assert.equal(findBrowser(lookup({ PATH, VINDLE_BROWSER: '/custom/edge' })), '/custom/edge');
+  assert.equal(findBrowser(lookup({ PATH, VINDLE_BROWSER: 'google-chrome' })), '/opt/bin/google-chrome');
+  assert.equal(findBrowser(lookup({ PATH, VINDLE_BROWSER: '/missing' })), undefined);
+  assert.equal(findBrowser(lookup({ PATH: '/usr/local/bin' })), undefined);
+});
+
+test('opens an app window with its own profile, and drops the sandbox only for root', () => {
+  const args = browserArguments('http://127.0.0.1:1/window/a/', { width: 900, height: 700 }, '/p', false);
+  assert.deepEqual(args.slice(0, 3), ['--app=http://127.0.0.1:1/window/a/', '--user-data-dir=/p', '--window-size=900,700']);
+  assert.equal(args.includes('--no-sandbox'), false);
+  assert.equal(browserArguments('u', { width: 1, height: 1 }, '/p', true).includes('--no-sandbox'), true);
+});

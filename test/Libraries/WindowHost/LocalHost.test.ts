@@ -1,0 +1,161 @@
+import '../../helpers/home';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { getTavorinBaseDir } from '../../../Shell/Base';
+import { LocalHost } from '../../../App/Libraries/WindowHost/LocalHost';
+import { HOST_FILES, fileInside } from '../../../App/Libraries/WindowHost/PageServer';
+import { PageClient, RecordingOpener } from '../../helpers/shellPage';
+
+describe('local window host', () => {
+  const opener = new RecordingOpener();
+  const host = new LocalHost({ baseDir: getTavorinBaseDir(), opener });
+  const pageFile = path.join(getTavorinBaseDir(), 'page', 'index.html');
+
+  before(async () => {
+    fs.mkdirSync(path.dirname(pageFile), { recursive: true });
+    fs.writeFileSync(pageFile, '<!doctype html><title>page</title>');
+    fs.writeFileSync(path.join(path.dirname(pageFile), 'app.css'), 'body{}');
+    await host.whenReady();
+    host.handle('echo', (_event, payload) => ({ echoed: payload }));
+    host.handle('fails', () => {
+      throw new Error('boom');
+    });
+  });
+
+  after(() => host.whenQuit());
+
+  function openWindow(bridge: 'channels' | 'events', title: string) {
+    const window = host.createWindow({ width: 800, height: 600, title, bridge });
+    window.loadFile(pageFile);
+    window.show();
+    return window;
+  }
+
+  test('serves the page and its assets to our own host name only, with a script policy of our own files', async () => {
+    openWindow('channels', 'serve');
+    const { url } = await opener.page('serve');
+    const page = await fetch(url.split('#')[0]);
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+    assert.equal((await fetch(new URL('app.css', url))).status, 200);
+    assert.equal((await fetch(new URL('../../__host/bridge.js', url))).status, 200);
+    const port = new URL(url).port;
+    const rebound = await new Promise<number>((resolve) => {
+      require('node:http')
+        .get({ host: '127.0.0.1', port, path: new URL(url).pathname, headers: { host: `evil.example:${port}` } }, (res: { statusCode: number; resume(): void }) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+    });
+    assert.equal(rebound, 403);
+  });
+
+  test('keeps asset paths inside the page folder', () => {
+    const cases: Array<[string, boolean]> = [
+      ['bridge.js', true],
+      ['../LocalHost.ts', false],
+      ['%2e%2e/LocalHost.ts', false],
+      ['..%2fLocalHost.ts', false],
+      ['.hidden', false],
+      ['', false],
+      ['%E0%A4%A', false],
+    ];
+    for (const [rest, served] of cases) assert.equal(fileInside(HOST_FILES, rest) !== undefined, served, rest);
+  });
+
+  test('admits a page connection only with its window token, our origin and our host name', async () => {
+    openWindow('channels', 'auth');
+    const { url } = await opener.page('auth');
+    await assert.rejects(PageClient.connect(url, { token: 'x'.repeat(43) }), /refused 401/);
+    await assert.rejects(PageClient.connect(url, { origin: 'http://evil.example' }), /refused 403/);
+    await assert.rejects(PageClient.connect(url, { host: 'localhost:1' }), /refused 403/);
+    const page = await PageClient.connect(url);
+    assert.deepEqual(await page.invoke('echo', { a: 1 }), { echoed: { a: 1 } });
+    await assert.rejects(page.invoke('fails'), /boom/);
+    await assert.rejects(page.invoke('missing'), /No handler registered for 'missing'/);
+    await page.close();
+  });
+
+  test('a page with events only cannot call channels; a window token does not open another window', async () => {
+    openWindow('events', 'events-only');
+    const events = await opener.page('events-only');
+    const page = await PageClient.connect(events.url);
+    await assert.rejects(page.invoke('echo'), /não tem acesso aos canais/);
+    openWindow('channels', 'other');
+    const other = await opener.page('other');
+    const token = /token=([^&]+)/.exec(new URL(events.url).hash)?.[1];
+    await assert.rejects(PageClient.connect(other.url, { token }), /refused 401/);
+    await page.close();
+  });
+
+  test('delivers events, reports the load, and judges navigation and new windows through the window', async () => {
+    const window = openWindow('channels', 'events');
+    const loads: string[] = [];
+    window.on('did-finish-load', () => loads.push('loaded'));
+    window.on('will-navigate', (event) => {
+      if (!event.url.startsWith('http://127.0.0.1:9000/')) event.preventDefault();
+    });
+    window.setWindowOpenHandler((url) => (url === 'http://127.0.0.1:9000/ok' ? 'allow' : 'deny'));
+    const page = await PageClient.connect((await opener.page('events')).url);
+    page.loaded();
+    window.send('hello', { n: 1 });
+    assert.deepEqual((await page.waitForEvents('hello'))[0].payload, { n: 1 });
+    assert.deepEqual(loads, ['loaded']);
+    assert.equal(await page.ask('navigate', { url: 'http://127.0.0.1:9000/install/setup' }), true);
+    assert.equal(await page.ask('navigate', { url: 'https://example.com/' }), false);
+    const before = opener.opened.length;
+    assert.equal(await page.ask('open', { url: 'http://127.0.0.1:9000/ok' }), true);
+    assert.equal(await page.ask('open', { url: 'https://example.com/' }), false);
+    assert.equal(opener.opened.length, before + 1);
+    await page.close();
+  });
+
+  test('answers a dialog in the configuration page, and without a page counts it as dismissed', async () => {
+    assert.deepEqual(await new LocalHost({ baseDir: getTavorinBaseDir(), opener }).dialogs.showOpenDialog({}), {
+      canceled: true,
+      filePaths: [],
+    });
+    openWindow('channels', 'dialogs');
+    const page = await PageClient.connect((await opener.page('dialogs')).url);
+    page.socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { type: string; id: number; kind: string };
+      if (message.type === 'dialog') page.send({ type: 'dialog-result', id: message.id, value: message.kind === 'message' ? 1 : ['/tmp/x.sqlite'] });
+    });
+    const box = await host.dialogs.showMessageBox({ message: 'Restaurar?', buttons: ['Sim', 'Não'], cancelId: 1 });
+    assert.equal(box.response, 1);
+    assert.deepEqual(await host.dialogs.showOpenDialog({ title: 'Arquivo' }), { canceled: false, filePaths: ['/tmp/x.sqlite'] });
+    await page.close();
+  });
+
+  test('a closed page counts as the window closing, unless the shell keeps it', async () => {
+    const window = openWindow('channels', 'closing');
+    let closes = 0;
+    window.on('close', (event) => {
+      closes += 1;
+      event.preventDefault();
+    });
+    const page = await PageClient.connect((await opener.page('closing')).url);
+    await page.close();
+    await new Promise((resolve) => setTimeout(resolve, 2300));
+    assert.equal(closes, 1);
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(window.isVisible(), false);
+  });
+});
+
+describe('single instance', () => {
+  test('a second lock on the same base folder reports to the first and is refused', async () => {
+    const first = new LocalHost({ baseDir: getTavorinBaseDir(), opener: new RecordingOpener() });
+    const second = new LocalHost({ baseDir: getTavorinBaseDir(), opener: new RecordingOpener() });
+    const reported = new Promise<void>((resolve) => first.on('second-instance', resolve));
+    assert.equal(await first.requestSingleInstanceLock(), true);
+    assert.equal(await second.requestSingleInstanceLock(), false);
+    await reported;
+    await first.whenQuit();
+    const third = new LocalHost({ baseDir: getTavorinBaseDir(), opener: new RecordingOpener() });
+    assert.equal(await third.requestSingleInstanceLock(), true);
+    await third.whenQuit();
+  });
+});

@@ -1,0 +1,107 @@
+import '../helpers/home';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import ini from 'ini';
+import type { ConfigSection } from '../../App/Config/Config';
+import { SECRET_MASK, buildSavedConfig, maskSecrets } from '../../Shell/ConfigFile';
+
+const BASE = path.join('/home', 'op', 'tavorin');
+
+function page(overrides: Record<string, ConfigSection> = {}): ConfigSection {
+  const sections: Record<string, ConfigSection> = {
+    database: { driver: 'sqlite', sqlite: { path: '/data/vindle.sqlite' }, mysql: { host: 'db', password: 'pw' } },
+    server: { port: '9100', cors: true, autostart: false, baseUrl: 'http://localhost:9100' },
+    logging: { console: true, file: true, path: '/var/log/vindle', maxline: '5' },
+    jwt: { secret: 'from-page', expiresIn: '1h' },
+    broadcast: { enabled: false, serviceName: 'Gate', port: '8888', interval: '5' },
+    tavorin: { apikey: 'key-1' },
+    webrtc: { enabled: true, broker_url: 'https://broker.example///', event_name: 'Expo', search_code: 'AB12-3456' },
+    face: { enabled: false, host: ' 10.0.0.5 ', port: '4900' },
+  };
+  for (const [name, values] of Object.entries(overrides)) sections[name] = { ...sections[name], ...values };
+  return sections;
+}
+
+function read(text: string): Record<string, any> {
+  return ini.decode(text);
+}
+
+describe('config.ini as the page saves it', () => {
+  const current = { jwt: { secret: 'held-secret' }, tavorin: { apikey: 'held-key' }, database: { sqlite: { path: '/old.sqlite' }, mysql: { password: 'held-pw' } }, server: { https: true } };
+
+  test('writes the sections in order, forces maxline and expiresIn, keeps the held token secret, drops unknown keys', () => {
+    const saved = buildSavedConfig(page(), current, BASE);
+    const sections = saved.text.split('\n').filter((line) => line.startsWith('['));
+    assert.deepEqual(sections, ['[database]', '[database.sqlite]', '[server]', '[logging]', '[jwt]', '[broadcast]', '[tavorin]', '[webrtc]', '[face]']);
+    const file = read(saved.text);
+    assert.equal(file.logging.maxline, '1024');
+    assert.equal(file.jwt.expiresIn, '24h');
+    assert.equal(file.jwt.secret, 'held-secret');
+    assert.equal(file.server.https, undefined);
+    assert.equal(file.webrtc.broker_url, 'https://broker.example');
+    assert.deepEqual({ ...file.face }, { enabled: false, host: '10.0.0.5', port: '4900' });
+    assert.deepEqual(saved.face, { enabled: false, host: '10.0.0.5', port: 4900 });
+    assert.equal(saved.webrtc.enabled, true);
+  });
+
+  test('empty values take their defaults; a file without a token secret gets a new random one', () => {
+    const saved = buildSavedConfig(
+      page({ server: { port: '', baseUrl: '' }, broadcast: { serviceName: '' }, face: { host: '   ', port: 'abc' } }),
+      {},
+      BASE,
+    );
+    const file = read(saved.text);
+    assert.equal(file.server.port, '9000');
+    assert.equal(file.server.baseUrl, 'http://localhost:9000');
+    assert.equal(file.broadcast.serviceName, 'Vindle Server');
+    assert.equal(file.face.host, '127.0.0.1');
+    assert.equal(file.face.port, '4858');
+    assert.match(file.jwt.secret, /^[0-9a-f]{64}$/);
+    assert.equal(read(buildSavedConfig(page({ face: { port: '0' } }), {}, BASE).text).face.port, '4858');
+  });
+
+  test('secrets reach the page masked and stay as held when the mask comes back', () => {
+    const shown = maskSecrets({ jwt: { secret: 's' }, tavorin: { apikey: 'k' }, database: { mysql: { password: 'p' } }, webrtc: { vindle_authorization: 't' }, face: { host: 'h' } });
+    assert.deepEqual(shown, {
+      jwt: { secret: SECRET_MASK },
+      tavorin: { apikey: SECRET_MASK },
+      database: { mysql: { password: SECRET_MASK } },
+      webrtc: { vindle_authorization: SECRET_MASK },
+      face: { host: 'h' },
+    });
+    assert.deepEqual(maskSecrets({ tavorin: { apikey: '' } }), { tavorin: { apikey: '' } });
+    const saved = read(
+      buildSavedConfig(
+        page({ database: { driver: 'mysql', mysql: { password: SECRET_MASK } }, tavorin: { apikey: SECRET_MASK } }),
+        current,
+        BASE,
+      ).text,
+    );
+    assert.equal(saved.tavorin.apikey, 'held-key');
+    assert.equal(saved.database.mysql.password, 'held-pw');
+    assert.equal(saved.database.sqlite, undefined);
+    assert.equal(read(buildSavedConfig(page({ tavorin: { apikey: 'new-key' } }), current, BASE).text).tavorin.apikey, 'new-key');
+  });
+
+  test('an omitted or empty SQLite section keeps the path the file holds', () => {
+    const omitted = page();
+    (omitted.database as ConfigSection).sqlite = undefined;
+    assert.equal(read(buildSavedConfig(omitted, current, BASE).text).database.sqlite.path, '/old.sqlite');
+    assert.equal(read(buildSavedConfig(page({ database: { sqlite: { path: '' } } }), {}, BASE).text).database.sqlite.path, path.join(BASE, 'database.sqlite'));
+  });
+
+  test('refuses line breaks and unknown drivers; values the reader would cut are kept whole', () => {
+    for (const [section, key, value] of [
+      ['webrtc', 'event_name', 'Expo\n[server]\nport=1'],
+      ['tavorin', 'apikey', 'a\rb'],
+      ['server', 'baseUrl', 'http://x\n'],
+    ]) {
+      assert.throws(() => buildSavedConfig(page({ [section]: { [key]: value } }), current, BASE), new RegExp(`${section}.${key}: quebras de linha`));
+    }
+    assert.throws(() => buildSavedConfig(page({ database: { driver: 'oracle' } }), current, BASE), /Driver de banco inválido/);
+    const tricky = read(buildSavedConfig(page({ tavorin: { apikey: 'ab#c;d' }, webrtc: { event_name: ' Expo "26" ' } }), current, BASE).text);
+    assert.equal(tricky.tavorin.apikey, 'ab#c;d');
+    assert.equal(tricky.webrtc.event_name, ' Expo "26" ');
+  });
+});

@@ -1,0 +1,157 @@
+/// <reference lib="dom" />
+import { testHome } from '../helpers/home';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { SPLASH_PAGE } from '../../Shell/Windows';
+import { BROWSER_SKIP, findChromium, launchChromium } from '../helpers/browser';
+import { TEST_PASSWORD, createUser } from '../helpers/server';
+import { CONFIG_TITLE, type TestShell, iniFile, prepareConfig, startTestShell } from '../helpers/shell';
+
+const chromiumPath = findChromium();
+const artefacts = process.env.VINDLE_TEST_ARTEFACTS ?? path.join(testHome, 'artefacts');
+
+describe('shell pages in a real browser', { skip: chromiumPath ? false : BROWSER_SKIP }, () => {
+  let t: TestShell;
+  let browser: Browser;
+  let configUrl: string;
+
+  before(async () => {
+    fs.mkdirSync(artefacts, { recursive: true });
+    prepareConfig({ webrtc: { event_name: 'Expo Inicial', search_code: 'AB12-3456' } });
+    t = await startTestShell({ pageDialogs: true });
+    browser = await launchChromium(chromiumPath as string);
+    configUrl = (await t.opener.page(CONFIG_TITLE)).url;
+  });
+
+  after(async () => {
+    await browser?.close();
+    await t?.stop();
+  });
+
+  async function openConfig(): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
+    const page = await context.newPage();
+    await page.goto(configUrl);
+    await page.waitForFunction(() => document.getElementById('server-status-text')?.textContent === 'Servidor parado');
+    return page;
+  }
+
+  test('the splash shows each start-up stage', async () => {
+    const splash = t.host.createWindow({ width: 400, height: 500, title: 'splash-check', bridge: 'events' });
+    splash.loadFile(SPLASH_PAGE);
+    splash.show();
+    const context = await browser.newContext({ viewport: { width: 400, height: 500 } });
+    const page = await context.newPage();
+    const loaded = new Promise<void>((resolve) => splash.on('did-finish-load', resolve));
+    await page.goto((await t.opener.page('splash-check')).url);
+    await loaded;
+    splash.send('splash-status', 'Conectando ao banco de dados...');
+    await page.waitForFunction(() => document.getElementById('splash-status')?.textContent === 'Conectando ao banco de dados...');
+    await page.screenshot({ path: path.join(artefacts, 'splash.png') });
+    splash.destroy();
+    await context.close();
+  });
+
+  test('reads and saves a setting, starts and stops the server with live status', async () => {
+    const page = await openConfig();
+    const eventName = page.locator('input[name="webrtc.event_name"]');
+    assert.equal(await eventName.inputValue(), 'Expo Inicial');
+    assert.equal(await page.locator('#app-version').textContent(), 'versão 2.0.3');
+    await page.screenshot({ path: path.join(artefacts, 'config.png') });
+    await page.screenshot({ path: path.join(artefacts, 'config-full.png'), fullPage: true });
+
+    await eventName.fill('Expo Salva');
+    await page.click('#save');
+    await page.waitForFunction(() => /Configurações salvas/.test(document.getElementById('save-result')?.textContent ?? ''));
+    assert.equal((iniFile().webrtc as Record<string, unknown>).event_name, 'Expo Salva');
+
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      (window as unknown as { vindleShell: { on(n: string, l: (p: unknown) => void): void } }).vindleShell.on(
+        'server-status-changed',
+        (payload) => seen.push(payload),
+      );
+    });
+    await page.click('#server-toggle');
+    await page.waitForFunction(() => /Servidor rodando/.test(document.getElementById('server-status-text')?.textContent ?? ''));
+    assert.ok(t.shell.apiServer?.isRunning());
+    await page.screenshot({ path: path.join(artefacts, 'config-running.png') });
+    await page.click('#server-toggle');
+    await page.waitForFunction(() => document.getElementById('server-status-text')?.textContent === 'Servidor parado');
+    const seen = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    assert.deepEqual(seen, [{ status: 'started' }, { status: 'stopped' }, { status: 'stopped' }]);
+    assert.equal(t.shell.apiServer, undefined);
+    await page.context().close();
+  });
+
+  test('a dialog of the shell is answered in the page; a link to a look-alike address goes nowhere', async () => {
+    const page = await openConfig();
+    const answer = t.host.dialogs.showMessageBox({
+      type: 'question',
+      title: 'Backup de fotos encontrado',
+      message: 'Restaurar fotos junto com o banco?',
+      buttons: ['Sim, restaurar fotos', 'Não, só o banco'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    await page.getByRole('button', { name: 'Não, só o banco' }).click();
+    assert.equal((await answer).response, 1);
+    const address = page.url();
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'http://localhost:9000@evil.example/';
+      link.id = 'lookalike';
+      link.textContent = 'x';
+      document.querySelector('.content')?.prepend(link);
+    });
+    await page.click('#lookalike');
+    await page.waitForTimeout(300);
+    assert.equal(page.url(), address);
+    await page.evaluate(() => document.getElementById('lookalike')?.setAttribute('href', 'http://localhost:9000.evil/'));
+    await page.click('#lookalike');
+    await page.waitForTimeout(300);
+    assert.equal(page.url(), address);
+    await page.context().close();
+  });
+
+  test('a backup and a restore from the maintenance card, files chosen in the page', async () => {
+    await createUser('master@teste.local', 'MASTER');
+    const page = await openConfig();
+    await page.fill('#admin-email', 'master@teste.local');
+    await page.fill('#admin-password', TEST_PASSWORD);
+    const file = path.join(testHome, 'escolhidos', 'pelo-navegador.sqlite');
+    await page.click('#db-backup');
+    await page.locator('.vh-dialog-input').fill(file);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForFunction(() => document.getElementById('maintenance-result')?.textContent === 'Backup criado com sucesso.');
+    assert.ok(fs.existsSync(file));
+
+    await page.click('#db-restore');
+    await page.locator('.vh-dialog-input').fill(file);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForFunction(() => document.getElementById('maintenance-result')?.textContent === 'Base restaurada com sucesso.');
+    const log = await page.locator('#progress-log li').allTextContents();
+    assert.ok(log.includes('Operação concluída com sucesso'));
+    await page.locator('#sec-maintenance').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(artefacts, 'config-maintenance.png') });
+    await page.context().close();
+  });
+
+  test('without the launch token the page gets no channels', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(configUrl.split('#')[0]);
+    const outcome = await page.evaluate(() =>
+      (window as unknown as { vindleShell: { invoke(c: string): Promise<unknown> } }).vindleShell
+        .invoke('get-config')
+        .then(() => 'answered', (error: Error) => error.message),
+    );
+    assert.equal(outcome, 'Sem conexão com o aplicativo');
+    await page.waitForSelector('#offline-banner:not([hidden])');
+    await context.close();
+  });
+});
