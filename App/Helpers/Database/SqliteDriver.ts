@@ -11,10 +11,11 @@ const MSG_PRAGMAS_FAILED = 'Aviso: Falha ao aplicar PRAGMAs do SQLite:';
 const MSG_CHECKPOINT_FAILED = 'Checkpoint WAL antes de fechar o SQLite falhou';
 const MSG_CHECKPOINTER_FAILED = 'Checkpoint WAL em segundo plano parou; o SQLite volta ao checkpoint automático';
 
-// Checkpoints run in the background (see Checkpointer); the automatic one returns only if that stops.
+// Checkpoints run in the background (see Checkpointer); the automatic one returns only if that stops. Reads go
+// through a 256 MiB memory map instead of a copy per page; writes still go through the WAL.
 const CONNECTION_PRAGMAS =
   'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; ' +
-  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 0; PRAGMA cache_size = -65536;';
+  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 0; PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;';
 const AUTOMATIC_CHECKPOINT = 'PRAGMA wal_autocheckpoint = 1000';
 // Leaves one file in rollback-journal mode, without -wal and -shm beside it.
 const CLOSING_PRAGMAS = 'PRAGMA wal_checkpoint(TRUNCATE); PRAGMA journal_mode = DELETE;';
