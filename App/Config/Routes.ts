@@ -125,8 +125,8 @@ export default class Routes extends BaseRoutes {
         .put('/distribution-persons/:id', DistributionPersonController.update)
         .delete('/distribution-persons/:id', DistributionPersonController.destroy)
         .post('/distribution-persons/:id/ticket', DistributionPersonController.associateTicket)
-        .post('/distribution-persons/:id/ticketauto', DistributionPersonController.ticketAuto);
-      // Row to come here: ticketondemand.
+        .post('/distribution-persons/:id/ticketauto', DistributionPersonController.ticketAuto)
+        .post('/distribution-persons/:id/ticketondemand', DistributionPersonController.ticketOnDemand);
       r.delete('/distribution-persons/:id/ticket/:ticket_id', DistributionPersonController.removeTicket)
         .post('/distribution-persons/:id/print', DistributionPersonController.print)
         .get('/distribution-persons/:id/print', DistributionPersonController.getPrints)

@@ -55,12 +55,12 @@ export interface NamedTicket {
   ticketNumber?: unknown;
 }
 
-interface Holder {
+export interface Holder {
   holder: Row & { id: number };
   distribution: Row & { id: number; category_id: unknown; event_id: unknown };
 }
 
-function refuse(status: 404 | 422, message: string): Refusal {
+export function refuse(status: 404 | 422, message: string): Refusal {
   return { refused: true, status, message };
 }
 
@@ -74,8 +74,8 @@ export function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
-// The live accreditation of the path id and its live distribution.
-async function holderOf(pathId: string): Promise<Holder | Refusal> {
+/** The live accreditation of the path id and its live distribution. */
+export async function holderOf(pathId: string): Promise<Holder | Refusal> {
   const holder = await DistributionPerson.find<Holder['holder']>(pathId);
   if (!holder) return refuse(404, MESSAGES.holderNotFound);
   const distribution = await Distribution.where('id', holder.distribution_id as number).isNull('deleted_at').first<Holder['distribution']>();
@@ -110,11 +110,12 @@ async function settleExisting(holderId: number, ticketId: number, userId: number
   return refuse(422, Number(row.ticket_distribution_person_id) === holderId ? MESSAGES.sameHolder : MESSAGES.otherHolder);
 }
 
-async function bindTicket(holderId: number, ticketId: number, userId: number | null): Promise<Bound | Refusal> {
+/** Binds the ticket to the holder: a removed row is taken over, a live one refuses, else a new row. */
+export async function bindTicket(holderId: number, ticketId: number, userId: number | null): Promise<Bound | Refusal> {
   const existing = await settleExisting(holderId, ticketId, userId, 'takeover');
   if (existing) return existing;
   try {
-    const id = await TicketDistribution.insert({ ticket_distribution_person_id: holderId, ticket_id: ticketId, created_by: userId });
+    const id = await TicketDistribution.insertBinding(holderId, ticketId, userId);
     return { refused: false, status: 201, id, way: 'insert', holderId, ticketId, retried: false };
   } catch (error) {
     if (!isConstraintViolation(error)) throw error;

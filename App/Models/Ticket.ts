@@ -3,7 +3,7 @@ import Log from '../Helpers/Log';
 import AccessAction from './AccessAction';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
-import { multiRowInsertStatement, writableKeys } from './Builder/WriteRenderer';
+import { insertStatement, multiRowInsertStatement, writableKeys } from './Builder/WriteRenderer';
 
 const MSG_TOO_MANY = 'insertBulk: máximo de 50 tickets por vez. Recebido: ';
 const MSG_INSERT_FAILED = '[TICKET_INSERT_BULK] Erro ao inserir tickets:';
@@ -94,6 +94,21 @@ export default class Ticket extends BaseModel {
   /** The ticket of one event that has the number exactly as given (numbers are unique only per event). */
   static findByNumberInEvent(ticketNumber: unknown, eventId: unknown): Promise<Row | null> {
     return this.where({ ticket_number: ticketNumber as string, event_id: eventId as number }).first();
+  }
+
+  /** The same look-up read on the connection itself, for work inside a batch transaction. */
+  static async findByNumberInEventDirect(ticketNumber: string, eventId: unknown): Promise<Row | null> {
+    const rows = await this.instance.db._query('SELECT * FROM ticket WHERE event_id = ? AND ticket_number = ? ORDER BY id LIMIT 1', [
+      eventId as number, ticketNumber,
+    ]);
+    return Array.isArray(rows) && rows.length > 0 ? (rows[0] as Row) : null;
+  }
+
+  /** Inserts one ticket on the connection itself, for work inside a batch transaction; answers its id. */
+  static async insertDirect(row: DataRecord): Promise<number> {
+    const model = this.instance;
+    const statement = insertStatement(model.table, writableKeys(row, model.allowedFields), row);
+    return (await model.db._change(statement.sql, statement.params)).firstId;
   }
 
   /** One active ticket of the category that no live binding holds, drawn at random by the database. */

@@ -1,6 +1,7 @@
 // Model of the `ticket_distribution` table: ticket bindings; a binding is live while deleted_at is empty.
 import BaseModel from './BaseModel';
 import { leadingInteger } from '../Helpers/Integer';
+import { insertStatement, updateWhereStatement } from './Builder/WriteRenderer';
 
 /** A binding row in any state. */
 export interface BindingRow {
@@ -47,9 +48,23 @@ export default class TicketDistribution extends BaseModel {
     return query.orderBy('id', 'DESC').first<BindingRow>();
   }
 
+  // The two writes of a binding change run on the connection itself: they are made only inside the transaction of a
+  // binding, critical or batch, which holds the connection for them.
+
+  /** A new live binding; answers its id. */
+  static async insertBinding(holderId: number, ticketId: number, userId: number | null): Promise<number> {
+    const statement = insertStatement(this.instance.table, ['ticket_distribution_person_id', 'ticket_id', 'created_by'], {
+      ticket_distribution_person_id: holderId, ticket_id: ticketId, created_by: userId,
+    });
+    return (await this.instance.db._change(statement.sql, statement.params)).firstId;
+  }
+
   /** A removed binding made live again for a new holder; its id, ticket and print records stay. */
   static async takeOver(bindingId: number, holderId: number, userId: number | null): Promise<void> {
-    await this.updateWhere({ ticket_distribution_person_id: holderId, created_by: userId, deleted_at: null }, { id: bindingId });
+    const statement = updateWhereStatement(
+      this.instance.table, { ticket_distribution_person_id: holderId, created_by: userId, deleted_at: null }, { id: bindingId },
+    );
+    await this.instance.db._change(statement.sql, statement.params);
   }
 
   /** Deletes the row for good, whatever its state. */

@@ -1,4 +1,4 @@
-// Checks of the accreditation API's requests: the bodies of a create, an update and the two intakes.
+// Checks of the accreditation API's requests: the bodies of a create, an update, the two intakes and an on-demand binding.
 import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
 import { isBinaryFlag, MSG_BINARY_FLAG } from './Flags';
 
@@ -12,6 +12,7 @@ const MSG = {
   arrayGiven: 'Deve ser um objeto, não um array',
   notArray: 'Deve ser um array',
   emptyArray: 'Array não pode estar vazio',
+  numberRequired: 'ticket_number é obrigatório',
 };
 
 /** The person columns that an update of an accreditation may write, with their longest length. */
@@ -98,6 +99,13 @@ export default class DistributionPersonValidator extends Validator {
     }
     if (body.active !== undefined && body.active !== null && !isBinaryFlag(body.active)) errors.active = MSG_BINARY_FLAG;
     return answer(errors);
+  }
+
+  /** The typed number of an on-demand binding: a text or a number, not 0, not blank after trimming. */
+  static validateOnDemand(data: unknown): ValidationResult {
+    const number = recordOf(data).ticket_number;
+    const given = (typeof number === 'string' || typeof number === 'number') && number !== 0 && String(number).trim() !== '';
+    return answer(given ? {} : { ticket_number: MSG.numberRequired });
   }
 
   /** The body of a single intake: a distribution id and one person object. */

@@ -38,3 +38,10 @@ export function toLeadingFlag(value: unknown): 0 | 1 {
   if (value === 'false') return 0;
   return leadingInteger(value) === 1 ? 1 : 0;
 }
+
+/** The flag of a ticket made on demand: booleans by their truth, anything else 1 when it leads with the integer 1; 1 when left out. */
+export function toOnDemandFlag(value: unknown): 0 | 1 {
+  if (isAbsent(value)) return 1;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return leadingInteger(value) === 1 ? 1 : 0;
+}

@@ -24,6 +24,10 @@
     failed: 'Falha: ',
     working: 'Executando…',
     restartFailed: 'O servidor não voltou: ',
+    listing: 'Buscando backups online…',
+    noBackups: 'Nenhum backup online no servidor',
+    listed: function (n) { return n + ' backup(s) online encontrado(s).'; },
+    choose: 'Escolha um backup',
   };
 
   var shell = window.vindleShell;
@@ -211,10 +215,11 @@
     return body;
   }
 
-  function runMaintenance(channel, extra) {
+  // The upload asks no administrator, so it is sent no password.
+  function runMaintenance(channel, extra, withoutCredentials) {
     byId('progress-log').replaceChildren();
     say('maintenance-result', TEXT.working);
-    return shell.invoke(channel, credentials(extra)).then(function (answer) {
+    return shell.invoke(channel, withoutCredentials ? {} : credentials(extra)).then(function (answer) {
       say('maintenance-result', answer.message, answer.success ? 'ok' : 'error');
       if (answer.restartError) say('maintenance-result', answer.message + ' ' + TEXT.restartFailed + answer.restartError, 'warn');
     }, function (error) {
@@ -233,6 +238,56 @@
     byId('reset-confirm').checked = false;
     byId('db-reset').disabled = true;
     runMaintenance('db-reset-database', { keepUsers: byId('reset-keep-users').checked });
+  });
+
+  function backupLabel(item) {
+    var size = item.size ? ' — ' + Math.round(Number(item.size) / 1024) + ' KB' : '';
+    var when = item.created_at ? ' — ' + item.created_at : '';
+    return '#' + item.id + ' ' + (item.filename || '') + when + size;
+  }
+
+  function showBackups(items) {
+    var select = byId('online-backups');
+    var head = document.createElement('option');
+    head.value = '';
+    head.textContent = items.length ? TEXT.choose : TEXT.noBackups;
+    select.replaceChildren(head);
+    items.forEach(function (item) {
+      var option = document.createElement('option');
+      option.value = String(item.id);
+      option.textContent = backupLabel(item);
+      select.appendChild(option);
+    });
+    byId('online-restore').disabled = true;
+  }
+
+  // After an upload the list is refreshed quietly, so the upload's own answer stays on screen.
+  function listOnline(quiet) {
+    if (!quiet) say('maintenance-result', TEXT.listing);
+    return shell.invoke('db-online-backup-list').then(function (answer) {
+      if (!answer.success) {
+        if (!quiet) say('maintenance-result', answer.message, answer.needsApiKey ? 'warn' : 'error');
+        return;
+      }
+      var items = Array.isArray(answer.items) ? answer.items : [];
+      showBackups(items);
+      if (!quiet) say('maintenance-result', TEXT.listed(items.length), 'ok');
+    }, function (error) {
+      if (!quiet) say('maintenance-result', TEXT.failed + error.message, 'error');
+    });
+  }
+
+  byId('online-list').addEventListener('click', function () { listOnline(false); });
+  byId('online-upload').addEventListener('click', function () {
+    runMaintenance('db-online-backup-upload', null, true).then(function () { return listOnline(true); });
+  });
+  byId('online-backups').addEventListener('change', function () {
+    byId('online-restore').disabled = byId('online-backups').value === '';
+  });
+  byId('online-restore').addEventListener('click', function () {
+    var id = byId('online-backups').value;
+    if (id === '') return;
+    runMaintenance('db-online-backup-restore', { backupId: id });
   });
 
   shell.on('db-management-progress', function (report) {

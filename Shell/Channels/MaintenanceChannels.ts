@@ -1,10 +1,11 @@
-// Maintenance channels: the administrator check, face marks, reset, database copy and restore, photo sets.
+// Maintenance channels: the administrator check, face marks, reset, database copy and restore, photo sets, online backups.
 import os from 'node:os';
 import path from 'node:path';
 import { messageOf } from '../../App/Helpers/Errors';
 import Log from '../../App/Helpers/Log';
 import MasterAuthHelper from '../../App/Helpers/MasterAuthHelper';
 import DatabaseManagementService, { type ProgressFn } from '../../App/Services/DatabaseManagementService';
+import OnlineBackupService, { MSG as ONLINE_MSG } from '../../App/Services/OnlineBackupService';
 import PhotoBackupService from '../../App/Services/PhotoBackupService';
 import {
   type FinalizeAnswer,
@@ -19,7 +20,6 @@ import { focusConfigWindow } from '../Windows';
 import { photoChannels } from './PhotoChannels';
 
 const MSG = {
-  notAvailable: 'Operação de manutenção ainda não disponível nesta versão',
   valid: 'Credenciais MASTER validadas',
   checking: 'Validando credenciais MASTER...',
   cancelled: 'Operação cancelada pelo usuário.',
@@ -39,6 +39,13 @@ const MSG = {
   finishing: 'Finalizando operação (reconexão/servidor)...',
   restarted: 'Servidor reiniciado',
   keptStopped: 'Servidor mantido parado',
+  listFailed: 'Erro ao listar backups online',
+  uploadFailed: 'Falha no backup online',
+  uploadLogged: 'Erro ao enviar backup online',
+  uploadDone: (filename: string) => `Backup enviado (${filename}). Somente a base SQLite; fotos não foram incluídas.`,
+  onlineRestoreFailed: 'Falha na restauração online',
+  onlineRestoreLogged: 'Erro ao restaurar backup online',
+  onlineRestoreDone: 'Base restaurada a partir do backup online. Fotos locais não foram alteradas.',
 };
 
 type Answer = Record<string, unknown> & { success: boolean; message: string };
@@ -54,9 +61,9 @@ async function checkAdministrator(payload: unknown, report?: ProgressFn): Promis
   report?.('auth', MSG.valid, 'done');
 }
 
-function failure(report: ProgressFn | undefined, logText: string, error: unknown): Answer {
+function failure(report: ProgressFn | undefined, logText: string, error: unknown, failText = MSG.failed): Answer {
   const message = messageOf(error);
-  report?.('complete', MSG.failed, 'error', message);
+  report?.('complete', failText, 'error', message);
   Log.error(logText, { error: message });
   return { success: false, message };
 }
@@ -76,6 +83,7 @@ async function replacing(
   payload: unknown,
   logText: string,
   work: (report: ProgressFn, shutdown: () => Promise<void>) => Promise<Answer>,
+  failText = MSG.failed,
 ): Promise<Answer> {
   const report = createDbProgressReporter(shell, operation);
   let stopped = false;
@@ -94,7 +102,7 @@ async function replacing(
     report('complete', MSG.done, 'done');
     answer = { ...answer, ...finalized };
   } catch (error) {
-    answer = failure(report, logText, error);
+    answer = failure(report, logText, error, failText);
     if (stopped) answer = { ...answer, ...(await afterStop(shell, report, stopped)) };
   }
   return answer;
@@ -220,13 +228,61 @@ async function verifyMasterCredentials(payload: unknown): Promise<Answer> {
   }
 }
 
-// Online backups come with the management-server client; until then each says so.
-function notAvailable(shell: Shell, focus: boolean, overlay: boolean) {
-  return () => {
-    if (overlay) notifyDbManagementLoading(shell, false);
-    if (focus) focusConfigWindow(shell);
-    return { success: false, message: MSG.notAvailable };
-  };
+async function listOnlineBackups(): Promise<Record<string, unknown>> {
+  try {
+    DatabaseManagementService.assertSqliteDriver();
+    if (!OnlineBackupService.hasApiKey()) return { success: false, needsApiKey: true, message: ONLINE_MSG.noApiKey };
+    return { success: true, items: await OnlineBackupService.listBackups() };
+  } catch (error) {
+    return failure(undefined, MSG.listFailed, error);
+  }
+}
+
+async function uploadOnlineBackup(shell: Shell): Promise<Answer> {
+  const report = createDbProgressReporter(shell, 'online-backup');
+  try {
+    DatabaseManagementService.assertSqliteDriver();
+    notifyDbManagementLoading(shell, true, 'Enviando backup online...');
+    const result = await OnlineBackupService.uploadDatabaseZip(report);
+    report('complete', 'Backup online enviado', 'done');
+    return { success: true, message: MSG.uploadDone(result.filename), ...result };
+  } catch (error) {
+    return failure(report, MSG.uploadLogged, error, MSG.uploadFailed);
+  } finally {
+    notifyDbManagementLoading(shell, false);
+    focusConfigWindow(shell);
+  }
+}
+
+// The download is checked by the restore before the server stops; its folder goes whatever the outcome.
+async function restoreOnlineBackup(shell: Shell, payload: unknown): Promise<Answer> {
+  let tmpDir: string | undefined;
+  try {
+    DatabaseManagementService.assertSqliteDriver();
+    return await replacing(
+      shell,
+      'online-restore',
+      payload,
+      MSG.onlineRestoreLogged,
+      async (report, shutdown) => {
+        notifyDbManagementLoading(shell, true, 'Baixando backup online...');
+        const download = await OnlineBackupService.downloadSqlite(fields(payload).backupId, report);
+        tmpDir = download.tmpDir;
+        report('restore', 'Iniciando restauração da base...');
+        notifyDbManagementLoading(shell, true, 'Restaurando base de dados...');
+        const result = await DatabaseManagementService.restoreDatabase(download.sqlitePath, shutdown, report);
+        report('restore', 'Restauração concluída', 'done');
+        return { success: true, message: MSG.onlineRestoreDone, ...result };
+      },
+      MSG.onlineRestoreFailed,
+    );
+  } catch (error) {
+    return { success: false, message: messageOf(error) };
+  } finally {
+    OnlineBackupService.cleanupTemp(tmpDir);
+    notifyDbManagementLoading(shell, false);
+    focusConfigWindow(shell);
+  }
 }
 
 export function maintenanceChannels(shell: Shell) {
@@ -243,8 +299,8 @@ export function maintenanceChannels(shell: Shell) {
     'db-backup-database': (payload: unknown) => backupDatabase(shell, payload),
     'db-restore-database': (payload: unknown) => restoreDatabase(shell, payload),
     ...photoChannels(shell),
-    'db-online-backup-list': notAvailable(shell, false, false),
-    'db-online-backup-upload': notAvailable(shell, true, true),
-    'db-online-backup-restore': notAvailable(shell, true, true),
+    'db-online-backup-list': listOnlineBackups,
+    'db-online-backup-upload': () => uploadOnlineBackup(shell),
+    'db-online-backup-restore': (payload: unknown) => restoreOnlineBackup(shell, payload),
   };
 }

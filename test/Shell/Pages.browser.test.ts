@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import config from '../../App/Config/Config';
+import Database from '../../App/Helpers/Database';
 import { SPLASH_PAGE } from '../../Shell/Windows';
+import { startOrmundServer } from '../doubles/OrmundServer';
 import { BROWSER_SKIP, findChromium, launchChromium } from '../helpers/browser';
 import { TEST_PASSWORD, createUser } from '../helpers/server';
 import { CONFIG_TITLE, type TestShell, iniFile, prepareConfig, startTestShell } from '../helpers/shell';
@@ -139,6 +142,34 @@ describe('shell pages in a real browser', { skip: chromiumPath ? false : BROWSER
     await page.locator('#sec-maintenance').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(artefacts, 'config-maintenance.png') });
     await page.context().close();
+  });
+
+  test('an online backup sent, listed and restored from the maintenance card', async () => {
+    const ormund = await startOrmundServer({ apiKey: 'chave-navegador' });
+    try {
+      config.tavorin.apikey = 'chave-navegador';
+      config.tavorin.base_url = ormund.url;
+      await Database.connect();
+      await createUser('online@teste.local', 'MASTER');
+      const page = await openConfig();
+      await page.click('#online-upload');
+      await page.waitForFunction(() => /^Backup enviado \(vindle-.*\.zip\)/.test(document.getElementById('maintenance-result')?.textContent ?? ''));
+      assert.ok((await page.locator('#progress-log li').allTextContents()).includes('Backup online enviado'));
+      assert.equal(ormund.backups.length, 1);
+      await page.waitForFunction(() => (document.getElementById('online-backups') as HTMLSelectElement).options.length === 2);
+      await page.selectOption('#online-backups', '1');
+      await page.fill('#admin-email', 'online@teste.local');
+      await page.fill('#admin-password', TEST_PASSWORD);
+      await page.click('#online-restore');
+      await page.waitForFunction(() => document.getElementById('maintenance-result')?.textContent?.startsWith('Base restaurada a partir do backup online.'));
+      assert.ok((await page.locator('#progress-log li').allTextContents()).includes('Operação concluída com sucesso'));
+      await page.locator('#sec-maintenance').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(artefacts, 'config-online-backup.png') });
+      await page.context().close();
+    } finally {
+      config.tavorin.apikey = '';
+      await ormund.close();
+    }
   });
 
   test('without the launch token the page gets no channels', async () => {

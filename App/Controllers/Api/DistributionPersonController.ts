@@ -10,6 +10,7 @@ import BadgePrints from '../../Libraries/BadgePrints';
 import FaceSync from '../../Libraries/FaceSync';
 import { manualCheckin } from '../../Libraries/Gate/ManualCheckin';
 import TicketBinding, { type Bound, isGiven, type Refusal } from '../../Libraries/TicketBinding';
+import TicketOnDemand from '../../Libraries/TicketOnDemand';
 import type { ValidationErrors } from '../../Helpers/Validator';
 import type { DataRecord, Row } from '../../Models/BaseModel';
 import DistributionPerson from '../../Models/DistributionPerson';
@@ -19,7 +20,7 @@ import TicketDistributionPrint from '../../Models/TicketDistributionPrint';
 import DistributionPersonImportService from '../../Services/_DistributionPersonImportService';
 import DistributionPersonValidator, { PERSON_FIELD_LIMITS } from '../../Validations/DistributionPersonValidator';
 import { validateId } from '../../Validations/Rules';
-import { toFlag } from '../../Validations/Flags';
+import { toFlag, toOnDemandFlag } from '../../Validations/Flags';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
 import {
@@ -52,6 +53,9 @@ const MSG = {
   removed: 'DistributionPerson removido com sucesso.',
   bound: 'Ticket associado ao distribution_person com sucesso.',
   unbound: 'Associação de ticket e distribution_person removida com sucesso.',
+  takenOver: 'Ticket reativado e associado ao distribution_person com sucesso.',
+  onDemandExpired: 'Tempo esgotado ao processar ticket on demand.',
+  onDemandFailed: 'Erro ao processar ticket on demand.',
   printed: 'Impressão registrada com sucesso.',
   listFailed: 'Erro ao listar distribution_person.',
   showFailed: 'Erro ao buscar distribution_person.',
@@ -86,6 +90,7 @@ const LOG = {
   updated: 'DistributionPerson/Person atualizado',
   updateFailed: 'Erro ao atualizar distribution_person/person',
   removed: 'DistributionPerson removido com sucesso',
+  onDemandFailed: 'Erro ao processar ticketOnDemand',
   removeFailed: 'Erro ao remover distribution_person',
   unbound: 'Associação de ticket e distribution_person removida com sucesso (hard delete)',
   unbindFailed: 'Erro ao remover associação de ticket e distribution_person',
@@ -119,6 +124,12 @@ const BINDING_LOG = {
 };
 
 type BindingLog = (typeof BINDING_LOG)['named'];
+
+// The answers of an on-demand binding that did not end with one.
+const UNFINISHED = {
+  timedOut: { status: 504, message: MSG.onDemandExpired },
+  failed: { status: 500, message: MSG.onDemandFailed },
+};
 
 // Columns a create takes from the body as sent, beside the pair, the flag and the creator.
 const CREATE_EXTRA_FIELDS = ['face_sended_at', 'face_error', 'created_at', 'updated_at', 'deleted_at'];
@@ -325,6 +336,26 @@ export default class DistributionPersonController extends BaseController {
     const userId = userIdOf(req);
     await answerBinding(res, BINDING_LOG.random, MSG.autoFailed, () =>
       TicketBinding.bindRandom(req.params.id as string, userId), userId);
+  }
+
+  static async ticketOnDemand(req: Request, res: ExpressResponse): Promise<void> {
+    if (!checkPathId(res, req.params.id)) return;
+    const body = bodyOf(req);
+    const check = DistributionPersonValidator.validateOnDemand(body);
+    if (!check.isValid) return answerInvalid(res, check.errors);
+    // The number as sent, turned into text and never trimmed: a blank in it counts and is stored.
+    const request = { ticketNumber: String(body.ticket_number), active: toOnDemandFlag(body.active), userId: userIdOf(req) };
+    try {
+      const outcome = await TicketOnDemand.bindNumber(req.params.id as string, request);
+      if (outcome.refused) return answerError(res, outcome.status, outcome.message);
+      if ('unfinished' in outcome) {
+        const { status, message } = UNFINISHED[outcome.unfinished];
+        return answerError(res, status, message);
+      }
+      res.status(outcome.status).json(Response.success({ id: outcome.id }, outcome.status === 200 ? MSG.takenOver : MSG.bound));
+    } catch (error) {
+      answerFailure(res, LOG.onDemandFailed, error, Response.error(MSG.onDemandFailed), { stack: stackOf(error) });
+    }
   }
 
   static async removeTicket(req: Request, res: ExpressResponse): Promise<void> {

@@ -1,0 +1,105 @@
+// A list intake of 10 000 people into one distribution (job time beside its pauses, statements), and the gate's p99
+// (200 validations/s) while the job runs against the gate alone, in one run.
+import BetterSqlite3 from 'better-sqlite3';
+import { startGateLoad, type LoadResult } from './lib/gateLoad';
+import { benchHome } from './lib/setting';
+import { countStatements } from './lib/statements';
+
+const PEOPLE = 10_000;
+const TICKETS = 10_000;
+const PIN = '4321';
+const LOAD = { connections: 8, rate: 200, warmupMs: 1000 };
+const IDLE_MS = 5000;
+
+const place = benchHome('intake');
+
+// A gate with bound tickets in distribution 1, and an empty distribution 2 of another company for the intake.
+function fill(): void {
+  const db = new BetterSqlite3(place.dbFile);
+  db.pragma('journal_mode = WAL');
+  db.transaction(() => {
+    db.prepare("INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', 'x', 1, (SELECT MIN(id) FROM permission))").run();
+    db.prepare("INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)").run();
+    db.prepare("INSERT INTO category (id, name, multiplo, fluxo, type) VALUES (1, 'Credenciado', 1, 0, 'CREDENCIADO')").run();
+    db.prepare("INSERT INTO empresa (id, name, active) VALUES (1, 'Empresa', 1), (2, 'Fornecedor', 1)").run();
+    db.prepare('INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) VALUES (1, 1, 1, 1, 1, ?, 1), (2, 1, 1, 2, 1, ?, 1)').run(TICKETS, PEOPLE);
+    db.prepare("INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) VALUES (1, 1, 1, 1, 'Lote', ?)").run(TICKETS);
+    db.prepare("INSERT INTO category_group (id, name) VALUES (1, 'Portaria')").run();
+    db.prepare('INSERT INTO category_group_items (category_group_id, category_id) VALUES (1, 1)').run();
+    db.prepare("INSERT INTO terminal (id, pin, name, category_group_id, active, direction) VALUES (1, ?, 'Catraca', 1, 1, 'BOTH')").run(PIN);
+    const ticket = db.prepare("INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) VALUES (?, 1, 1, 1, ?, 1)");
+    const person = db.prepare("INSERT INTO person (id, empresa_id, fullname, active) VALUES (?, 1, ?, 1)");
+    const placement = db.prepare('INSERT INTO distribution_person (id, distribution_id, person_id, user_id, active) VALUES (?, 1, ?, 1, 1)');
+    const binding = db.prepare('INSERT INTO ticket_distribution (ticket_distribution_person_id, ticket_id, created_by) VALUES (?, ?, 1)');
+    for (let id = 1; id <= TICKETS; id++) {
+      ticket.run(id, String(id).padStart(10, '0'));
+      person.run(id, `Pessoa ${id}`);
+      placement.run(id, id);
+      binding.run(id, id);
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+function line(label: string, r: LoadResult): string {
+  return `${label.padEnd(26)} ${String(r.count).padStart(7)} req   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${JSON.stringify(r.statuses)}`;
+}
+
+async function main(): Promise<void> {
+  place.configure('http://127.0.0.1:9', 'unused');
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { default: config } = require('../App/Config/Config') as typeof import('../App/Config/Config');
+  const { getDatabase } = require('../App/Helpers/Database') as typeof import('../App/Helpers/Database');
+  const { Server } = require('../App/Libraries/Server') as typeof import('../App/Libraries/Server');
+  const Intake = require('../App/Libraries/Accreditation/Intake') as typeof import('../App/Libraries/Accreditation/Intake');
+  const { default: ImportService } = require('../App/Services/_DistributionPersonImportService') as typeof import('../App/Services/_DistributionPersonImportService');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const db = getDatabase();
+  await db.connect();
+  await db.runMigrations();
+  await db.close();
+  fill();
+  console.log(`database: ${TICKETS} bound tickets at the gate; intake of ${PEOPLE} new people into an empty distribution`);
+
+  const server = await new Server(config.all, { host: '127.0.0.1' }).start();
+  const load = { ...LOAD, port: Number(server.port), terminalId: 1, pin: PIN, tickets: TICKETS };
+  const counter = countStatements(db);
+  try {
+    const stopIdle = startGateLoad(load);
+    await new Promise((resolve) => setTimeout(resolve, LOAD.warmupMs + IDLE_MS));
+    const idle = await stopIdle();
+
+    const people = Array.from({ length: PEOPLE }, (_, i) => ({
+      fullname: `Convidado ${i}`,
+      email: `convidado${i}@example.test`,
+      documentFiscalId: String(10_000_000 + i),
+    }));
+    const stopBusy = startGateLoad({ ...load, warmupMs: 0 });
+    const began = process.hrtime.bigint();
+    const result = await counter.count(() => new ImportService(people).start({ distribution_id: 2, total: PEOPLE, user_id: 1 }));
+    const jobMs = Number(process.hrtime.bigint() - began) / 1e6;
+    const busy = await stopBusy();
+    const pausesMs = (Math.ceil(PEOPLE / Intake.BATCH_SIZE) - 1) * Intake.CHUNK_PAUSE_MS;
+    const placed = await db.query('SELECT COUNT(*) AS n FROM distribution_person WHERE distribution_id = 2');
+
+    console.log(`intake job: ${PEOPLE} people in ${(jobMs / 1000).toFixed(2)} s, of which pauses ${(pausesMs / 1000).toFixed(2)} s; ` +
+      `work ${((jobMs - pausesMs) / PEOPLE).toFixed(3)} ms/person; ${counter.total} statements ` +
+      `(${(counter.total / PEOPLE).toFixed(2)}/person: ${JSON.stringify(counter.byKind)}); placed ${JSON.stringify(placed)}; ` +
+      `start ${JSON.stringify(result)}\n`);
+    console.log(line('gate alone', idle));
+    console.log(line('gate during the intake', busy));
+    console.log(`ratio p99 during/alone: ${(busy.p99 / idle.p99).toFixed(2)}   ratio p50: ${(busy.p50 / idle.p50).toFixed(2)}`);
+  } finally {
+    await server.stop();
+    await db.close();
+    (require('../App/Helpers/Log') as typeof import('../App/Helpers/Log')).default.flush();
+  }
+}
+
+void main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => place.remove());
