@@ -1,4 +1,5 @@
 // Model of the `vok_access` table: each card read at a Vok turnstile and the turn that followed.
+import { dialectOf } from '../Helpers/Database/Driver';
 import { isoStamp } from './Builder/Stamp';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
 
@@ -43,6 +44,12 @@ export default class VokAccess extends BaseModel {
   static async updateStatus(id: unknown, status: unknown): Promise<boolean> {
     await this.update(id, { vok_status: status, updated_at: this.stamp() });
     return true;
+  }
+
+  /** A read of this card, at any terminal, still waiting for its turn and changed after the moment given. */
+  static findWaiting(rawcode: unknown, since: Date): Promise<Row | null> {
+    const bound = dialectOf(this.instance.db.driver) === 'mysql' ? since : since.toISOString();
+    return this.where({ rawcode, vok_status: 'A' }).whereRaw('vok_access.updated_at > ?', [bound]).first();
   }
 
   static getByTerminal(terminalId: unknown, options: VokListOptions = {}): Promise<Row[]> {

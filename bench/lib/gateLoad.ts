@@ -91,6 +91,8 @@ export function startGateLoad(options: GateLoadOptions, workers = 2): () => Prom
   return async () => {
     for (const { worker } of running) worker.postMessage('stop');
     const answers = await Promise.all(running.map((r) => r.answer));
+    // Each worker listens for the stop and so would stay alive.
+    await Promise.all(running.map((r) => r.worker.terminate()));
     const latencies = answers.flatMap((a) => a.latencies).sort((a, b) => a - b);
     const statuses: Record<string, number> = {};
     for (const a of answers) for (const [status, n] of Object.entries(a.statuses)) statuses[status] = (statuses[status] ?? 0) + n;

@@ -119,6 +119,8 @@ for (const { driver, skip } of drivers) {
         assert.equal(binding.ticket_number, 'E-0001');
         const stored = await one('SELECT image_url FROM photo WHERE person_id = ?', [person.id]);
         assert.match(String(stored.image_url), /^image\/0\/\d+\.webp$/);
+        const fetched = ormund.requests.filter((r) => r.path.startsWith('/photos/'));
+        assert.deepEqual(fetched.map((r) => r.headers.authorization), [undefined]);
         assert.equal(Number((await Param.getParam(IntegracaoOrmundService.SERIAL_PARAM)) ?? 0), 5);
 
         const before = await snapshot();
@@ -127,8 +129,6 @@ for (const { driver, skip } of drivers) {
         assert.equal(second.success, true);
         assert.deepEqual(await snapshot(), before);
         assert.equal(ormund.requestsTo('GET', `${API}/accreditation`)[0].query.serial, '5');
-        // Nothing here ever reaches the photo address with the key.
-        assert.equal(ormund.requests.filter((r) => r.path.startsWith('/photos/')).length, 0);
       });
     }
 
@@ -261,8 +261,12 @@ describe('a synced event at the gate', () => {
     await database.close();
   });
 
-  it('admits a synced ticket at a synced terminal after one cycle', async () => {
-    serveSetup(ormund, sampleSetup());
+  it('admits a synced ticket at a synced terminal after one cycle, on the last day of a date-only event', async () => {
+    const setup = sampleSetup();
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    setup.event.enddate = today;
+    serveSetup(ormund, setup);
     assert.equal((await cycle()).success, true);
     const terminal = await one('SELECT id FROM terminal WHERE external_id = 21');
     const answer = await api<Record<string, unknown>>(t.base, 'POST', '/api/validation', { body: { terminal_id: terminal.id, pin: '4321', ticket: 'E-0001' } });

@@ -13,7 +13,7 @@ import Ticket from '../../Models/Ticket';
 import TicketDistribution from '../../Models/TicketDistribution';
 import type { Row } from '../../Models/BaseModel';
 import { asBoolInt, asId, asInt, changedColumns, extractInsertId, isConstraintError, textOrNull, truncate } from './OrmundValues';
-import type { SyncContext } from './SyncContext';
+import { MSG_STOPPED, type SyncContext } from './SyncContext';
 
 export const SERIAL_PARAM = 'ormund_accreditation_serial';
 const SERIAL_DESCRIPTION = 'Serial de sync de credenciados (Ormund API v2)';
@@ -24,7 +24,6 @@ export const MESSAGES = {
   noDistribution: 'IntegracaoOrmundService: person sem distribution para vincular',
   photoFailed: 'IntegracaoOrmundService: falha ao importar foto',
   backfillFailed: 'IntegracaoOrmundService: falha no backfill de distribution_person',
-  noClient: 'IntegracaoOrmundService parado durante o ciclo',
 };
 
 type Remote = Record<string, unknown>;
@@ -94,6 +93,17 @@ export function readPage(answer: unknown, asked: number): { accreditations: Remo
   return { accreditations: list as Remote[], pages: positive(pagination?.pages, 1), current: positive(pagination?.current, asked) };
 }
 
+/** The people a page names, by their server id, read in a few statements inside the page's transaction. */
+async function pagePeople(accreditations: Remote[]): Promise<Map<number, Row>> {
+  const ids = [...new Set(accreditations.map((a) => asId(a.id)).filter((id): id is number => id !== null))];
+  const people = new Map<number, Row>();
+  for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
+    const rows = await Person.whereIn('external_id', ids.slice(i, i + LOOKUP_CHUNK)).orderBy('id', 'ASC').get();
+    for (const row of rows) if (!people.has(Number(row.external_id))) people.set(Number(row.external_id), row);
+  }
+  return people;
+}
+
 export async function readLastSerial(ctx: SyncContext): Promise<number> {
   const serial = asInt(await ctx.params.getParam(SERIAL_PARAM, 0));
   return serial !== null && serial > 0 ? serial : 0;
@@ -112,9 +122,10 @@ export async function syncAccreditation(ctx: SyncContext): Promise<void> {
     let pageHighest = highest;
     await Database.transaction(async () => {
       const tickets = await pageTickets(ctx, accreditations);
+      const people = await pagePeople(accreditations);
       for (const remote of accreditations) {
         try {
-          await upsertPerson(ctx, remote, later, tickets);
+          await upsertPerson(ctx, remote, later, tickets, people);
           const taken = asInt(remote.serial);
           if (taken !== null && taken > pageHighest) pageHighest = taken;
         } catch (error) {
@@ -144,6 +155,7 @@ export async function upsertPerson(
   remote: Remote,
   later: FollowUps = followUps(),
   tickets?: Map<string, TicketState>,
+  people?: Map<number, Row>,
 ): Promise<void> {
   const externalId = asId(remote.id);
   if (externalId === null) return;
@@ -158,7 +170,7 @@ export async function upsertPerson(
     active: asBoolInt(remote.active, 1),
     external_id: externalId,
   };
-  const found = await Person.where('external_id', externalId).orderBy('id', 'ASC').first();
+  const found = people ? (people.get(externalId) ?? null) : await Person.where('external_id', externalId).orderBy('id', 'ASC').first();
   let personId: number;
   if (found) {
     personId = Number(found.id);
@@ -169,6 +181,8 @@ export async function upsertPerson(
     if (inserted === null) return;
     personId = inserted;
   }
+  // Listed twice in one page, the person is found again as now written.
+  people?.set(externalId, { ...found, ...data, id: personId });
   ctx.count('persons');
   await linkPersonToDistribution(ctx, personId, empresaId, remote, later, tickets);
   const url = remote.image_url === undefined || remote.image_url === null ? '' : String(remote.image_url).trim();
@@ -241,8 +255,9 @@ export async function linkPersonToDistribution(
     ctx.warn(MESSAGES.noDistribution, { personId, empresaId, category_id: remote.category_id });
     return;
   }
-  const placeId = await ensureDistributionPerson(ctx, distributionId, personId);
-  if (placeId === null) return;
+  const place = await placeOf(ctx, distributionId, personId);
+  if (place === null) return;
+  const placeId = place.id;
   let bound = 0;
   for (const number of ticketNumbersOf(remote)) {
     const ticket = tickets ? (tickets.get(number) ?? null) : await ticketState(ctx, number);
@@ -258,8 +273,9 @@ export async function linkPersonToDistribution(
     ticket.bound = true;
   }
   if (bound > 0) {
-    // Cleared with the binding, so a cut-off cycle still leaves the place to be registered again.
-    await FaceSync.resetFlags(placeId);
+    // Cleared with the binding, so a cut-off cycle still leaves the place to be registered again; a place made just
+    // now has no marks to clear.
+    if (!place.fresh) await FaceSync.resetFlags(placeId);
     later.places.add(placeId);
   }
 }
@@ -276,15 +292,21 @@ function livePlace(distributionId: number, personId: number): Promise<Row | null
 }
 
 export async function ensureDistributionPerson(ctx: SyncContext, distributionId: number, personId: number): Promise<number | null> {
+  return (await placeOf(ctx, distributionId, personId))?.id ?? null;
+}
+
+/** The person's live place in the distribution, and whether it was made just now. */
+async function placeOf(ctx: SyncContext, distributionId: number, personId: number): Promise<{ id: number; fresh: boolean } | null> {
   const live = await livePlace(distributionId, personId);
   if (live) {
     if (asBoolInt(live.active, 1) !== 1) await DistributionPerson.update(live.id as number, { active: 1 });
-    return Number(live.id);
+    return { id: Number(live.id), fresh: false };
   }
   try {
-    return extractInsertId(
+    const id = extractInsertId(
       await DistributionPerson.insert({ distribution_id: distributionId, person_id: personId, user_id: ctx.systemUserId, active: 1 }),
     );
+    return id === null ? null : { id, fresh: true };
   } catch (error) {
     if (!isConstraintError(error)) throw error;
     // The pair exists, removed: it is brought back rather than made twice.
@@ -293,13 +315,13 @@ export async function ensureDistributionPerson(ctx: SyncContext, distributionId:
       { distribution_id: distributionId, person_id: personId },
     );
     const back = await livePlace(distributionId, personId);
-    return back ? Number(back.id) : null;
+    return back ? { id: Number(back.id), fresh: false } : null;
   }
 }
 
 export async function savePersonPhoto(ctx: SyncContext, personId: number, imageUrl: string): Promise<void> {
   try {
-    if (!ctx.client) throw new Error(MESSAGES.noClient);
+    if (!ctx.client) throw new Error(MSG_STOPPED);
     const bytes = await ctx.client.downloadBuffer(imageUrl);
     // The photo store's own checks: a decodable image, re-encoded, its file and row written together, and the
     // person's faces withdrawn.
