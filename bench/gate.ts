@@ -1,5 +1,6 @@
-// Gate validation over HTTP against 100 000 tickets and 1 000 000 access records, beside a bare Node HTTP server
-// answering a constant JSON of the same size, at concurrency 1 and 32, measured in the same run.
+// Gate validation over HTTP against 100 000 tickets and 1 000 000 access records, beside a bare Node HTTP server and a
+// bare Express app with its JSON body parser answering a constant JSON of the same size, at concurrency 1 and 32,
+// measured in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,19 +8,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import BetterSqlite3 from 'better-sqlite3';
+import { buildDatabase, RECORDS, TERMINAL_ID, TERMINAL_PIN, TICKETS, writeConfig } from './lib/GateDatabase';
 
-const TICKETS = 100_000;
-const RECORDS = 1_000_000;
 const WARMUP_MS = 1500;
 const MEASURE_MS = 5000;
 const LEVELS = [1, 32];
 const LOAD_WORKERS = 4;
-const TERMINAL_PIN = '4321';
 const ROOT = path.resolve(__dirname, '..');
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-gate-'));
-const dbFile = path.join(home, 'tavorin', 'database.sqlite');
 
 interface LevelResult {
   rps: number;
@@ -57,64 +54,6 @@ function waitForPort(port: number, child: ChildProcess): Promise<void> {
     };
     attempt();
   });
-}
-
-function writeConfig(port: number): void {
-  fs.mkdirSync(path.dirname(dbFile), { recursive: true });
-  const logs = path.join(home, 'tavorin', 'logs');
-  fs.writeFileSync(
-    path.join(home, 'tavorin', 'config.ini'),
-    `[database]\ndriver=sqlite\n\n[database.sqlite]\npath=${dbFile}\n\n[server]\nport=${port}\n\n` +
-      `[broadcast]\nenabled=false\n\n[webrtc]\nenabled=false\n\n[logging]\nconsole=false\nfile=true\npath=${logs}\n`,
-  );
-}
-
-/** Migrates through the application's own runner, then fills the tables with plain prepared inserts. */
-async function buildDatabase(): Promise<{ terminalId: number }> {
-  process.env.HOME = home;
-  process.env.USERPROFILE = home;
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { default: Database } = require('../App/Helpers/Database') as typeof import('../App/Helpers/Database');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  await Database.connect();
-  await Database.runMigrations();
-  await Database.close();
-
-  const db = new BetterSqlite3(dbFile);
-  db.pragma('journal_mode = WAL');
-  const fill = db.transaction(() => {
-    db.prepare("INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', 'x', 1, (SELECT MIN(id) FROM permission))").run();
-    db.prepare("INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)").run();
-    db.prepare("INSERT INTO category (id, name, multiplo, fluxo, type) VALUES (1, 'Credenciado', 1, 0, 'CREDENCIADO')").run();
-    db.prepare("INSERT INTO empresa (id, name, active) VALUES (1, 'Empresa', 1)").run();
-    db.prepare('INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) VALUES (1, 1, 1, 1, 1, ?, 1)').run(TICKETS);
-    db.prepare("INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) VALUES (1, 1, 1, 1, 'Lote', ?)").run(TICKETS);
-    db.prepare("INSERT INTO category_group (id, name) VALUES (1, 'Portaria')").run();
-    db.prepare('INSERT INTO category_group_items (category_group_id, category_id) VALUES (1, 1)').run();
-    db.prepare("INSERT INTO terminal (id, pin, name, category_group_id, active, direction) VALUES (1, ?, 'Catraca', 1, 1, 'IN')").run(TERMINAL_PIN);
-    const ticket = db.prepare("INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) VALUES (?, 1, 1, 1, ?, 1)");
-    const person = db.prepare("INSERT INTO person (id, empresa_id, fullname, active) VALUES (?, 1, ?, 1)");
-    const placement = db.prepare('INSERT INTO distribution_person (id, distribution_id, person_id, user_id, active) VALUES (?, 1, ?, 1, 1)');
-    const binding = db.prepare('INSERT INTO ticket_distribution (ticket_distribution_person_id, ticket_id, created_by) VALUES (?, ?, 1)');
-    for (let id = 1; id <= TICKETS; id++) {
-      ticket.run(id, String(id).padStart(10, '0'));
-      person.run(id, `Pessoa ${id}`);
-      placement.run(id, id);
-      binding.run(id, id);
-    }
-    const record = db.prepare(
-      "INSERT INTO ticket_access (ticket_id, event_id, terminal_id, code, access_date, access_action_id, spin) VALUES (?, 1, 1, ?, ?, ?, 'IN')",
-    );
-    for (let i = 0; i < RECORDS; i++) {
-      const ticketId = (i % TICKETS) + 1;
-      const time = `2025-03-${String(1 + (i % 28)).padStart(2, '0')} ${String(i % 24).padStart(2, '0')}:00:00`;
-      record.run(ticketId, String(ticketId), time, i % 5 === 0 ? 5 : 1);
-    }
-  });
-  fill();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  return { terminalId: 1 };
 }
 
 // Load runs in worker threads so that the client never becomes the limit of the bare server.
@@ -219,16 +158,31 @@ function startChild(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-function bareServerSource(size: number): string {
+function constantAnswer(size: number): string {
   const filler = 'x'.repeat(Math.max(0, size - JSON.stringify({ status: true, message: 'Acesso Liberado', data: '' }).length));
-  const body = JSON.stringify({ status: true, message: 'Acesso Liberado', data: filler });
+  return JSON.stringify({ status: true, message: 'Acesso Liberado', data: filler });
+}
+
+function bareServerSource(size: number): string {
   return `
 const http = require('node:http');
-const body = Buffer.from(${JSON.stringify(body)});
+const body = Buffer.from(${JSON.stringify(constantAnswer(size))});
 http.createServer((req, res) => {
   req.resume();
   req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }); res.end(body); });
 }).listen(Number(process.env.PORT), '127.0.0.1');
+`;
+}
+
+// Express 5 with its JSON body parser and nothing else: the floor that any Express app stands on.
+function bareExpressSource(size: number): string {
+  return `
+const express = require('express');
+const answer = JSON.parse(${JSON.stringify(JSON.stringify(constantAnswer(size)))});
+const app = express();
+app.use(express.json());
+app.post('/api/validation', (req, res) => { res.json(answer); });
+app.listen(Number(process.env.PORT), '127.0.0.1');
 `;
 }
 
@@ -246,37 +200,45 @@ function line(label: string, r: LevelResult): string {
 
 async function main(): Promise<void> {
   const appPort = await freePort();
-  writeConfig(appPort);
+  const dbFile = writeConfig(home, appPort);
   const built = Date.now();
-  const { terminalId } = await buildDatabase();
+  await buildDatabase(home, dbFile);
   console.log(`database: ${TICKETS} tickets, ${RECORDS} access records, built in ${((Date.now() - built) / 1000).toFixed(1)} s`);
 
-  // The bare server answers a body of the gate's answer size, so both are started first and each level is
-  // measured on both back to back: on a busy machine the ratio holds better than the absolute figures.
+  // The baselines answer a body of the gate's answer size, so all three are started first and each level is
+  // measured on each back to back: on a busy machine the ratios hold better than the absolute figures.
   const app = startChild(['--import', 'tsx', 'server.ts'], { HOME: home, USERPROFILE: home });
-  const barePort = await freePort();
-  let bare: ChildProcess | null = null;
-  const results: Record<string, Record<number, LevelResult>> = { gate: {}, bare: {} };
+  const baselines: Array<{ name: string; source: (size: number) => string; child?: ChildProcess; port?: number }> = [
+    { name: 'bare node http', source: bareServerSource },
+    { name: 'bare express + json', source: bareExpressSource },
+  ];
+  const results: Record<string, Record<number, LevelResult>> = { gate: {} };
   let size = 0;
   try {
     await waitForPort(appPort, app);
-    size = (await measureOnce(appPort, terminalId)).size;
-    bare = startChild(['-e', bareServerSource(size)], { PORT: String(barePort) });
-    await waitForPort(barePort, bare);
+    size = (await measureOnce(appPort, TERMINAL_ID)).size;
+    for (const baseline of baselines) {
+      baseline.port = await freePort();
+      baseline.child = startChild(['-e', baseline.source(size)], { PORT: String(baseline.port) });
+      await waitForPort(baseline.port, baseline.child);
+      results[baseline.name] = {};
+    }
     for (const level of LEVELS) {
-      results.gate[level] = await measure(appPort, '/api/validation', level, terminalId);
-      results.bare[level] = await measure(barePort, '/api/validation', level, terminalId);
+      results.gate[level] = await measure(appPort, '/api/validation', level, TERMINAL_ID);
+      for (const baseline of baselines) results[baseline.name][level] = await measure(baseline.port ?? 0, '/api/validation', level, TERMINAL_ID);
     }
   } finally {
     await stopChild(app);
-    if (bare) await stopChild(bare);
+    for (const baseline of baselines) if (baseline.child) await stopChild(baseline.child);
   }
 
   console.log(`answer size: ${size} bytes; ${MEASURE_MS / 1000} s per level after ${WARMUP_MS / 1000} s of warm-up\n`);
   for (const level of LEVELS) {
-    console.log(line(`POST /api/validation  c=${level}`, results.gate[level]));
-    console.log(line(`bare node http        c=${level}`, results.bare[level]));
-    console.log(`ratio gate/bare at c=${level}: ${(results.gate[level].rps / results.bare[level].rps).toFixed(3)}\n`);
+    const gate = results.gate[level];
+    console.log(line(`POST /api/validation  c=${level}`, gate));
+    for (const baseline of baselines) console.log(line(`${baseline.name.padEnd(21)} c=${level}`, results[baseline.name][level]));
+    const ratios = baselines.map((b) => `gate/${b.name} ${(gate.rps / results[b.name][level].rps).toFixed(3)}`);
+    console.log(`ratios at c=${level}: ${ratios.join('   ')}\n`);
   }
   fs.rmSync(home, { recursive: true, force: true });
 }

@@ -29,6 +29,19 @@ function routerPath(path: string): string {
   return path.endsWith('*') ? `${path.slice(0, -1)}{*rest}` : path;
 }
 
+// Up to two leading segments without parameters or wildcards, e.g. "/api/users" of "/api/users/:id". A prefix
+// never stands right before a final star: mounted, "/files" would reach "/files/*" as "/".
+function literalPrefix(path: string): string {
+  const segments: string[] = [];
+  for (const segment of path.split('/').slice(1, 3)) {
+    if (segment === '' || /[:*{}()?+]/.test(segment)) break;
+    segments.push(segment);
+  }
+  let prefix = segments.map((segment) => `/${segment}`).join('');
+  while (prefix !== '' && path.slice(prefix.length).startsWith('/*')) prefix = prefix.slice(0, prefix.lastIndexOf('/'));
+  return prefix;
+}
+
 export default class BaseRoutes {
   readonly routes: RouteRecord[] = [];
 
@@ -75,11 +88,25 @@ export default class BaseRoutes {
       .delete(`${path}/:id`, controller.destroy);
   }
 
-  /** Hands every route to a new router in list order, which is match order. */
+  /**
+   * Hands every route to a new router in list order, which is match order. Consecutive routes sharing their
+   * literal prefix go to one sub-router mounted there, so a request passes a whole run with one prefix test.
+   */
   register(): Router {
     const router = express.Router();
+    let run: { prefix: string; router: Router } | undefined;
     for (const route of this.routes) {
-      router[route.method](routerPath(route.path), ...route.middlewares, route.handler);
+      const prefix = literalPrefix(route.path);
+      if (prefix === '') {
+        run = undefined;
+        router[route.method](routerPath(route.path), ...route.middlewares, route.handler);
+        continue;
+      }
+      if (run?.prefix !== prefix) {
+        run = { prefix, router: express.Router() };
+        router.use(prefix, run.router);
+      }
+      run.router[route.method](routerPath(route.path.slice(prefix.length)) || '/', ...route.middlewares, route.handler);
     }
     return router;
   }

@@ -72,6 +72,12 @@ export function writeIniText(file: string, text: string): void {
   fs.chmodSync(file, 0o600);
 }
 
+/** Makes a file of secrets that group or others may reach owner-only (0600); Windows has no such bits. */
+export function narrowToOwner(file: string): void {
+  if (process.platform === 'win32') return;
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+}
+
 export function readIniFile(file: string): ConfigSection {
   return ini.decode(fs.readFileSync(file, 'utf8')) as ConfigSection;
 }
@@ -235,6 +241,7 @@ export function loadConfig(): ConfigSection {
   const file = configPath();
   fs.mkdirSync(dir, { recursive: true });
   if (!fs.existsSync(file)) writeIniFile(file, defaultConfig(dir));
+  else narrowToOwner(file);
   let config = parseFlatConfig(readIniFile(file));
   config = ensureLoggingConfig(config, file, dir);
   config = ensureTavorinConfig(config, file);

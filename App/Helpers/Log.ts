@@ -3,20 +3,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import config, { baseFolder, parseBool } from '../Config/Config';
 import { leadingInteger } from './Integer';
+import { FileBuffer } from './LogFile';
+import { formatLine, type Level } from './LogLine';
+import { LogWriter, type WriteDone } from './LogWriter';
 
 const MSG_DIR_CREATED = 'Diretório de logs criado: ';
 const MSG_DIR_FAILED = 'Erro ao criar diretório de logs:';
-const MSG_WRITE_FAILED = 'Erro ao escrever no arquivo de log:';
 const MSG_READY = 'Sistema de logging inicializado';
 const MSG_OLD_REMOVED = 'Arquivo de log antigo removido: ';
 const MSG_OLD_FAILED = 'Erro ao remover arquivo de log antigo: ';
+const MSG_WRITER_STUCK = 'Gravação dos arquivos de log não terminou a tempo';
+
+export { formatLine, MAX_LINE_BYTES } from './LogLine';
 
 const DEFAULT_MAXLINE = 1024;
 // Files are rewritten at most once per window, so a busy gate does not rewrite 1024 lines per request.
 const FLUSH_WINDOW_MS = 50;
 const LOG_FILES = ['log.txt', 'error.txt', 'warning.txt'] as const;
+const LOG_FOLDER_MODE = 0o700;
 type LogFile = (typeof LOG_FILES)[number];
-type Level = 'INFO' | 'ERROR' | 'WARNING' | 'DEBUG';
 
 export type LogDetails = unknown;
 
@@ -47,101 +52,20 @@ function readSettings(): Settings {
   };
 }
 
-function formatDetails(details: unknown): string {
-  if (typeof details === 'object' && details !== null) {
-    try {
-      return JSON.stringify(details);
-    } catch {
-      return String(details);
-    }
-  }
-  return String(details);
-}
-
-export function formatLine(level: Level, message: string, details?: unknown): string {
-  const line = `[${new Date().toISOString()}] [${level}] ${message}`;
-  return details ? `${line} | Data: ${formatDetails(details)}` : line;
-}
-
-// Lines of one file as the file holds them, kept oldest first so that a new line is a push, not a shift of the
-// whole file. Only the newest entry may still hold line breaks: like a reread of the file, it is split into its
-// lines when the next entry arrives.
-class FileBuffer {
-  private entries: string[] | undefined;
-  // Lines added since the last write, oldest first, and the file's stamp as this buffer last saw it: a file that
-  // another writer changed or removed meanwhile is read again and these lines are put on top of what it holds.
-  private pending: string[] = [];
-  private stamp = '';
-  private cap = DEFAULT_MAXLINE;
-
-  constructor(readonly file: string) {}
-
-  private load(): string[] {
-    if (this.entries) return this.entries;
-    this.stamp = stampOf(this.file);
-    let text = '';
-    try {
-      text = fs.existsSync(this.file) ? fs.readFileSync(this.file, 'utf8') : '';
-    } catch {
-      text = '';
-    }
-    this.entries = splitLines(text).reverse();
-    return this.entries;
-  }
-
-  add(line: string, cap: number): void {
-    this.cap = cap;
-    append(this.load(), line, cap);
-    this.pending.push(line);
-  }
-
-  write(): void {
-    if (this.pending.length === 0) return;
-    if (stampOf(this.file) !== this.stamp) {
-      this.entries = undefined;
-      const entries = this.load();
-      for (const line of this.pending) append(entries, line, this.cap);
-    }
-    this.pending = [];
-    try {
-      fs.writeFileSync(this.file, newestFirst(this.entries ?? [], this.cap), 'utf8');
-      this.stamp = stampOf(this.file);
-    } catch (error) {
-      process.stderr.write(`${MSG_WRITE_FAILED} ${String(error)}\n`);
-    }
-  }
-}
-
-function append(entries: string[], line: string, cap: number): void {
-  const last = entries.length - 1;
-  if (last >= 0 && entries[last].includes('\n')) entries.splice(last, 1, ...splitLines(entries[last]).reverse());
-  entries.push(line);
-  // Older lines fall off in bulk, so trimming stays cheap per line.
-  if (entries.length > cap * 2) entries.splice(0, entries.length - cap);
-}
-
-function newestFirst(entries: readonly string[], cap: number): string {
-  let text = '';
-  for (let i = entries.length - 1, kept = 0; i >= 0 && kept < cap; i--, kept++) text += entries[i] + '\n';
-  return text;
-}
-
-function stampOf(file: string): string {
+// Without a writer thread the files are rewritten on this one.
+function startWriter(onDone: (answer: WriteDone) => void): LogWriter | null {
   try {
-    const stat = fs.statSync(file);
-    return `${stat.size}:${stat.mtimeMs}`;
+    return new LogWriter(onDone);
   } catch {
-    return 'absent';
+    return null;
   }
-}
-
-function splitLines(text: string): string[] {
-  return text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)).filter((l) => l !== '');
 }
 
 class Logger {
   private settings: Settings;
-  private buffers = new Map<string, FileBuffer>();
+  // Keyed by file name; emptied when the folder changes.
+  private buffers = new Map<LogFile, FileBuffer>();
+  private readonly writer = startWriter((answer) => this.answered(answer));
   private flushScheduled = false;
 
   constructor() {
@@ -169,7 +93,9 @@ class Logger {
 
   reloadFromConfig(): void {
     this.flush();
+    const before = this.settings.logPath;
     this.settings = readSettings();
+    if (this.settings.logPath !== before) this.buffers.clear();
     this.makeFolder();
     const { logPath, fileEnabled, consoleEnabled, maxline } = this.settings;
     this.info(MSG_READY, { logPath, fileEnabled, consoleEnabled, maxline });
@@ -196,7 +122,13 @@ class Logger {
   /** Writes every pending file now. */
   flush(): void {
     this.flushScheduled = false;
-    for (const buffer of this.buffers.values()) buffer.write();
+    for (const buffer of this.buffers.values()) buffer.writeNow();
+    if (this.writer && !this.writer.settle()) process.stderr.write(`${MSG_WRITER_STUCK}\n`);
+  }
+
+  private flushSoon(): void {
+    this.flushScheduled = false;
+    for (const buffer of this.buffers.values()) buffer.writeSoon();
   }
 
   get logPath(): string {
@@ -207,7 +139,7 @@ class Logger {
     const { fileEnabled, logPath } = this.settings;
     if (!fileEnabled || fs.existsSync(logPath)) return;
     try {
-      fs.mkdirSync(logPath, { recursive: true });
+      fs.mkdirSync(logPath, { recursive: true, mode: LOG_FOLDER_MODE });
       process.stdout.write(`${MSG_DIR_CREATED}${logPath}\n`);
     } catch (error) {
       process.stderr.write(`${MSG_DIR_FAILED} ${String(error)}\n`);
@@ -226,16 +158,19 @@ class Logger {
     for (const name of files) this.buffer(name).add(line, this.settings.maxline);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setTimeout(() => this.flush(), FLUSH_WINDOW_MS).unref();
+      setTimeout(() => this.flushSoon(), FLUSH_WINDOW_MS).unref();
     }
   }
 
+  private answered(answer: WriteDone): void {
+    for (const buffer of this.buffers.values()) if (buffer.file === answer.file) buffer.done(answer);
+  }
+
   private buffer(name: LogFile): FileBuffer {
-    const file = path.join(this.settings.logPath, name);
-    let buffer = this.buffers.get(file);
+    let buffer = this.buffers.get(name);
     if (!buffer) {
-      buffer = new FileBuffer(file);
-      this.buffers.set(file, buffer);
+      buffer = new FileBuffer(path.join(this.settings.logPath, name), this.writer);
+      this.buffers.set(name, buffer);
     }
     return buffer;
   }

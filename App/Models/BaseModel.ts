@@ -18,8 +18,8 @@ import {
 export type { Row, Page, PaginateOptions, DataRecord };
 export { Query };
 
-/** "batch" selects the batch queue; every other text the critical queue. */
-export type Priority = 'critical' | 'batch' | 'auto';
+/** "batch" selects the batch queue; every other text the critical queue ("grouped": see the database object). */
+export type Priority = 'critical' | 'batch' | 'auto' | 'grouped';
 
 const MSG_NO_KEY = 'O modelo não tem coluna chave: ';
 

@@ -83,6 +83,11 @@ describe('the registered router', () => {
       .group('/open', [mark('auth'), mark('perm')], (r) => {
         r.get('/door', mark('own'), answer('door'));
       })
+      .get('/api/:any/x', answer('param-first'))
+      .get('/api/things/x', answer('never'))
+      .get('/api/things/y', (req, res) => {
+        res.json({ name: 'literal', url: req.originalUrl });
+      })
       .get('/files/*', answer('files'));
     const app = express();
     app.use(routes.register());
@@ -112,6 +117,9 @@ describe('the registered router', () => {
       ['GET', '/ITEMS/5/', { name: 'show', params: { id: '5' } }],
       ['PUT', '/items/5', { name: 'update' }],
       ['GET', '/open/door', { name: 'door', trail: ['auth', 'perm', 'own'] }],
+      // Routes sharing a literal prefix are mounted together, still behind an earlier route with a parameter.
+      ['GET', '/api/things/x', { name: 'param-first', params: { any: 'things' } }],
+      ['GET', '/Api/Things/y?q=1', { name: 'literal', url: '/Api/Things/y?q=1' }],
     ];
     for (const [method, path, expected] of cases) {
       const { status, body } = await get(path, method);

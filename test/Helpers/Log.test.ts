@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, before } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { baseFolder } from '../../App/Config/Config';
-import Log, { formatLine } from '../../App/Helpers/Log';
+import Log, { formatLine, MAX_LINE_BYTES } from '../../App/Helpers/Log';
 
 const logDir = path.join(testHome, 'custom-logs');
 const lines = (name: string) => fs.readFileSync(path.join(logDir, name), 'utf8');
@@ -93,6 +95,48 @@ describe('Log', () => {
     Log.warning('w-after');
     Log.flush();
     assert.match(lines('warning.txt'), /^\[[^\]]+\] \[WARNING\] w-after\n$/);
+  });
+
+  it('bounds every line, so huge values cannot grow the files or the process', () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    Log.flush();
+    gc();
+    const heapBefore = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 12; i++) {
+      // A fresh 40 MB text each time: kept by the logger, twelve of them would be half a gigabyte.
+      const ticket = `${i}`.padEnd(40_000_000, 'x');
+      Log.info('Iniciando validação', { terminal_id: 1, ticket });
+      Log.warning('e'.repeat(1_000_000) + i, { email: ticket.slice(0, 1_000_000) });
+      Log.error(`falha ${i}`, { list: Array.from({ length: 100_000 }, (_, n) => n) });
+    }
+    Log.flush();
+    gc();
+    assert.ok(process.memoryUsage().heapUsed - heapBefore < 50_000_000, 'the cut texts are not retained');
+    for (const name of ['log.txt', 'warning.txt', 'error.txt']) {
+      const text = lines(name);
+      assert.ok(Buffer.byteLength(text) <= 5 * (MAX_LINE_BYTES + 1), `${name} stays within maxline lines`);
+      for (const line of text.trimEnd().split('\n')) assert.ok(Buffer.byteLength(line) <= MAX_LINE_BYTES, name);
+    }
+    const [info] = lines('log.txt').split('\n').filter((l) => l.includes('Iniciando'));
+    assert.match(info, /"ticket":"11x+…\[39997952 caracteres cortados\]"/);
+    assert.match(lines('warning.txt').split('\n')[0], /\[WARNING\] e+…\[995906 caracteres cortados\]/);
+    assert.match(lines('error.txt').split('\n')[0], /"list":\[0,1,.*,99,"…\[99900 itens cortados\]"\]/);
+  });
+
+  it('a multi-byte line is cut by bytes without splitting a character', () => {
+    const line = formatLine('INFO', 'ç'.repeat(3000), { name: '😀'.repeat(3000) });
+    assert.ok(Buffer.byteLength(line) <= MAX_LINE_BYTES);
+    assert.doesNotMatch(line, /\uFFFD/);
+    assert.match(line, /caracteres cortados\]$/);
+  });
+
+  it('writes in the background between flushes, owner-only', async () => {
+    Log.info('background-line');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.match(lines('log.txt').split('\n')[0], /background-line$/);
+    assert.equal(fs.statSync(path.join(logDir, 'log.txt')).mode & 0o777, 0o600);
+    assert.equal(fs.existsSync(path.join(logDir, 'log.txt.tmp')), false);
   });
 
   it('cleanOldLogs removes files older than the limit', () => {

@@ -1,9 +1,12 @@
 // The MySQL connection: one mysql2 connection in utf8mb4, prepared statements, re-opened after it is lost.
 import mysql, { type ConnectionOptions, type ResultSetHeader } from 'mysql2/promise';
 import type { MysqlConnection, MysqlLink, MysqlPair, QueryAnswer, WriteResult } from './Driver';
+import { MysqlValues } from './MysqlValues';
 import type { Params } from './Params';
 
 const MSG_LOST_IN_TRANSACTION = 'Conexão com o MySQL perdida durante a transação';
+const COLUMNS_SQL =
+  'SELECT COLUMN_NAME AS name, DATA_TYPE AS type FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?';
 
 type Values = Parameters<MysqlConnection['execute']>[1];
 
@@ -16,6 +19,10 @@ export class MysqlDriver implements MysqlLink {
   private connection: MysqlConnection;
   private lost = false;
   private inTransaction = false;
+  private readonly values = new MysqlValues(async (table) => {
+    const [rows] = await this.call((c) => c.execute(COLUMNS_SQL, [table]));
+    return rows as Array<{ name: string; type: string }>;
+  });
 
   private constructor(
     private readonly options: ConnectionOptions,
@@ -34,12 +41,14 @@ export class MysqlDriver implements MysqlLink {
   }
 
   async query(sql: string, params?: Params): Promise<QueryAnswer> {
-    const [result] = await this.call((c) => c.execute(sql, params as Values));
+    const values = await this.values.convert(sql, params);
+    const [result] = await this.call((c) => c.execute(sql, values as Values));
     return result as QueryAnswer;
   }
 
   async write(sql: string, params?: Params): Promise<MysqlPair> {
-    const [header] = await this.call((c) => c.execute<ResultSetHeader>(sql, params as Values));
+    const values = await this.values.convert(sql, params);
+    const [header] = await this.call((c) => c.execute<ResultSetHeader>(sql, values as Values));
     return [header, undefined];
   }
 
@@ -58,6 +67,7 @@ export class MysqlDriver implements MysqlLink {
   }
 
   async rawQuery(sql: string): Promise<unknown> {
+    this.values.forget();
     const [result] = await this.call((c) => c.query(sql));
     return result;
   }

@@ -53,7 +53,7 @@ export class StatementQueues {
     }
   }
 
-  private isHolding(): boolean {
+  protected isHolding(): boolean {
     return this.holder.getStore()?.open === true;
   }
 

@@ -1,36 +1,65 @@
 // The SQLite connection: one better-sqlite3 handle in WAL mode, with the answer shapes SQLite callers expect.
+import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import Log from '../Log';
 import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row, WriteResult } from './Driver';
+import { Checkpointer } from './Checkpointer';
 import { normaliseSqliteError } from './Errors';
 import { sqliteBindings, type Params } from './Params';
 
 const MSG_PRAGMAS_FAILED = 'Aviso: Falha ao aplicar PRAGMAs do SQLite:';
 const MSG_CHECKPOINT_FAILED = 'Checkpoint WAL antes de fechar o SQLite falhou';
+const MSG_CHECKPOINTER_FAILED = 'Checkpoint WAL em segundo plano parou; o SQLite volta ao checkpoint automático';
 
+// Checkpoints run in the background (see Checkpointer); the automatic one returns only if that stops. Reads go
+// through a 256 MiB memory map instead of a copy per page; writes still go through the WAL.
 const CONNECTION_PRAGMAS =
   'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; ' +
-  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 1000; PRAGMA cache_size = -65536;';
+  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 0; PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;';
+const AUTOMATIC_CHECKPOINT = 'PRAGMA wal_autocheckpoint = 1000';
 // Leaves one file in rollback-journal mode, without -wal and -shm beside it.
 const CLOSING_PRAGMAS = 'PRAGMA wal_checkpoint(TRUNCATE); PRAGMA journal_mode = DELETE;';
 // Models repeat the same few statement texts; preparing each once keeps a queued read cheap.
 const STATEMENT_CACHE_SIZE = 256;
 
+// The file holds password hashes and terminal PINs. SQLite gives its -wal and -shm files the mode of the database
+// file, so creating that one owner-only covers all three.
+function createOwnerOnly(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  try {
+    fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
 export class SqliteDriver implements SqliteLink {
   readonly kind = 'sqlite';
   private readonly statements = new Map<string, SqliteDatabase.Statement>();
+  private checkpointer: Checkpointer | undefined;
 
   constructor(readonly handle: SqliteHandle) {}
 
   /** Opens (creating when missing) the file and applies the connection PRAGMAs; a PRAGMA failure only warns. */
   static open(file: string): SqliteDriver {
+    createOwnerOnly(file);
     const handle = new SqliteDatabase(file, { fileMustExist: false });
     try {
       handle.exec(CONNECTION_PRAGMAS);
     } catch (error) {
       process.stderr.write(`${MSG_PRAGMAS_FAILED} ${error instanceof Error ? error.message : String(error)}\n`);
     }
-    return new SqliteDriver(handle);
+    const driver = new SqliteDriver(handle);
+    if (handle.pragma('journal_mode', { simple: true }) === 'wal') driver.checkpointInBackground(file);
+    return driver;
+  }
+
+  private checkpointInBackground(file: string): void {
+    this.checkpointer = Checkpointer.start(file, (error) => {
+      this.checkpointer = undefined;
+      Log.warning(MSG_CHECKPOINTER_FAILED, { error: error.message });
+      if (this.handle.open) this.handle.exec(AUTOMATIC_CHECKPOINT);
+    });
   }
 
   async query(sql: string, params?: Params): Promise<Row[]> {
@@ -88,6 +117,9 @@ export class SqliteDriver implements SqliteLink {
 
   async close(): Promise<void> {
     this.statements.clear();
+    // Its connection would keep the file from leaving WAL mode.
+    await this.checkpointer?.stop();
+    this.checkpointer = undefined;
     if (this.handle.open) {
       try {
         this.handle.exec(CLOSING_PRAGMAS);

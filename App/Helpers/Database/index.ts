@@ -9,7 +9,8 @@ import { applyMigrations, migrationKind } from './Migrator';
 import * as Named from './NamedStatements';
 import { sanitizeParams, type Params } from './Params';
 import { streamRows } from './Reader';
-import { StatementQueues, type Operation } from './Queues';
+import { StatementQueues } from './Queues';
+import { WriteGroups } from './WriteGroups';
 
 export type * from './Driver';
 export { DatabaseError } from './Errors';
@@ -37,8 +38,11 @@ export interface Emitter {
   emit(topic: string, ...args: unknown[]): void;
 }
 
-/** "batch" selects the batch queue; any other text (default "auto") the critical queue. */
-export type Priority = 'critical' | 'batch' | 'auto' | (string & {});
+/**
+ * "batch" selects the batch queue; any other text (default "auto") the critical queue. "grouped" (inserts only)
+ * also shares one transaction with the other grouped inserts of the same event-loop turn.
+ */
+export type Priority = 'critical' | 'batch' | 'auto' | 'grouped' | (string & {});
 /** One unqueued statement for maintenance callbacks, answering `lastID` and `changes`. */
 export type MaintenanceRun = (sql: string, params?: Params) => Promise<SqliteRun>;
 
@@ -56,6 +60,7 @@ export class Database extends StatementQueues {
   private link: Driver | undefined;
   private opening: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
+  private readonly groups = new WriteGroups((run) => void this.enqueueExclusive(run), () => this.link);
 
   constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter) {
     super();
@@ -95,26 +100,28 @@ export class Database extends StatementQueues {
 
   /** Rows of a statement (MySQL: the result header for a statement without rows). */
   query<T = QueryAnswer>(sql: string, params: Params = [], priority: Priority = 'auto'): Promise<T> {
-    return this.timed(sql, () => this._query<T>(sql, params), priority);
+    return this.timed(sql, () => this.enqueue(() => this._query<T>(sql, params), priority));
   }
 
   /** SQLite: the last inserted row id. MySQL: the pair [result header, undefined]. */
   insert<T = WriteAnswer>(sql: string, params: Params = [], priority: Priority = 'auto'): Promise<T> {
-    return this.timed(sql, () => this._insert<T>(sql, params), priority);
+    if (priority === 'grouped') return this.timed(sql, () => this.grouped<T>(sql, params));
+    return this.timed(sql, () => this.enqueue(() => this._insert<T>(sql, params), priority));
   }
 
   /** Same answer as `insert`; on SQLite that id is a leftover, not a count (use `execute` for counts). */
   update<T = WriteAnswer>(sql: string, params: Params = [], priority: Priority = 'auto'): Promise<T> {
-    return this.timed(sql, () => this._insert<T>(sql, params), priority);
+    return this.timed(sql, () => this.enqueue(() => this._insert<T>(sql, params), priority));
   }
 
   delete<T = WriteAnswer>(sql: string, params: Params = [], priority: Priority = 'auto'): Promise<T> {
-    return this.timed(sql, () => this._insert<T>(sql, params), priority);
+    return this.timed(sql, () => this.enqueue(() => this._insert<T>(sql, params), priority));
   }
 
   /** Critical queue. SQLite: `{ id, changes }`. MySQL: the result header (rows for a statement with rows). */
   execute<T = ExecuteAnswer>(sql: string, params: Params = []): Promise<T> {
-    return this.timed(sql, () => this.unqueued((link) => link.execute(sql, sanitizeParams(params)) as Promise<T>), 'critical');
+    const run = () => this.unqueued((link) => link.execute(sql, sanitizeParams(params)) as Promise<T>);
+    return this.timed(sql, () => this.enqueue(run, 'critical'));
   }
 
   // Unqueued calls: for transaction callbacks, maintenance and the few readers that must not wait behind the queues.
@@ -319,11 +326,17 @@ export class Database extends StatementQueues {
     }
   }
 
-  private async timed<T>(sql: string, work: Operation<T>, priority: Priority): Promise<T> {
+  // Inside a transaction's callback the write is part of that transaction already.
+  private grouped<T>(sql: string, params: Params): Promise<T> {
+    if (this.isHolding()) return this._insert<T>(sql, params);
+    return this.groups.add(sql, sanitizeParams(params)) as Promise<T>;
+  }
+
+  private async timed<T>(sql: string, start: () => Promise<T>): Promise<T> {
     const started = Date.now();
     const logged = sql.slice(0, LOGGED_SQL_LENGTH);
     try {
-      const answer = await this.enqueue(work, priority);
+      const answer = await start();
       const durationMs = Date.now() - started;
       if (durationMs >= SLOW_QUERY_MS) Log.warning(MSG.slow, { durationMs, sql: logged });
       return answer;

@@ -251,7 +251,7 @@ class DecisionRun {
     return { code: 'AL', message: MSG.granted };
   }
 
-  /** One access record for a known ticket, written ahead of queued batch work. */
+  /** One access record for a known ticket, written ahead of queued batch work, committed with the turn's others. */
   async record(ticketId: number, eventId: number, actionId: number, now: string): Promise<string> {
     const { input } = this;
     const accessDate = input.accessDate ?? now;
@@ -266,7 +266,7 @@ class DecisionRun {
         access_action_id: actionId,
         spin,
       },
-      'critical',
+      'grouped',
     );
     if (this.checkin) {
       this.log.info(LOG.recorded, { ticket_id: ticketId, event_id: eventId, terminal_id: input.terminal.id, access_action_id: actionId, spin });

@@ -6,6 +6,7 @@ import { base_url } from '../../Helpers/Common';
 import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
 import { resolveAppPath } from '../../Helpers/Path';
+import { tooDeep } from './BodyDepth';
 
 const MSG = {
   notFound: 'Rota não encontrada',
@@ -13,6 +14,7 @@ const MSG = {
   routesFailed: 'Erro ao carregar rotas:',
   views: 'Pasta de views:',
   uploadLimit: 'File size limit has been reached',
+  tooDeep: 'Corpo JSON aninhado além do limite',
 };
 
 export const BODY_LIMIT_BYTES = 52428800;
@@ -38,22 +40,25 @@ function loadRouteTable(): Router | null {
   return routeTable;
 }
 
-function isDevelopment(): boolean {
-  return process.env.NODE_ENV === 'development';
-}
-
 const developmentTrace: RequestHandler = (req, _res, next) => {
-  if (isDevelopment()) {
-    Log.debug(`Content-Type: ${req.headers['content-type'] ?? ''}`);
-    Log.debug(`Content-Length: ${req.headers['content-length'] ?? ''}`);
-    Log.debug(`URL: ${req.originalUrl}`);
-  }
+  Log.debug(`Content-Type: ${req.headers['content-type'] ?? ''}`);
+  Log.debug(`Content-Length: ${req.headers['content-length'] ?? ''}`);
+  Log.debug(`URL: ${req.originalUrl}`);
   next();
 };
 
-function traceBodySize(label: string) {
-  return (_req: unknown, _res: unknown, buffer: Buffer): void => {
-    if (isDevelopment()) Log.debug(`${label} ${buffer.length}`);
+type BodyCheck = (req: unknown, res: unknown, buffer: Buffer) => void;
+
+function traceBodySize(label: string, development: boolean): BodyCheck | undefined {
+  return development ? (_req, _res, buffer) => Log.debug(`${label} ${buffer.length}`) : undefined;
+}
+
+// Runs before the parser, whose time grows with the nesting of what it is given.
+function jsonCheck(development: boolean): BodyCheck {
+  const trace = traceBodySize('Buffer size:', development);
+  return (req, res, buffer) => {
+    if (tooDeep(buffer)) throw new Error(MSG.tooDeep);
+    trace?.(req, res, buffer);
   };
 }
 
@@ -90,16 +95,20 @@ const errorHandler: ErrorRequestHandler = (error: unknown, req, res, _next) => {
 export function buildApplication(): Express {
   const app = express();
   const views = resolveAppPath('App', 'Views');
+  // Read once: the environment does not change under a running server.
+  const development = process.env.NODE_ENV === 'development';
+  // No client of this API revalidates with If-None-Match, so hashing every answer is wasted work.
+  app.set('etag', false);
 
   app.use(cors());
-  app.use(developmentTrace);
-  app.use(express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: traceBodySize('Buffer size:') }));
+  if (development) app.use(developmentTrace);
+  app.use(express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: jsonCheck(development) }));
   app.use(
     express.urlencoded({
       extended: true,
       limit: BODY_LIMIT_BYTES,
       parameterLimit: 1000,
-      verify: traceBodySize('URL-encoded buffer size:'),
+      verify: traceBodySize('URL-encoded buffer size:', development),
     }),
   );
   app.use('/api/upload', fileUpload({ limits: { fileSize: BODY_LIMIT_BYTES } }));

@@ -34,8 +34,23 @@ describe('SQLite connection', () => {
     const pragma = (name: string): unknown => handle.pragma(name, { simple: true });
     assert.deepEqual(
       ['journal_mode', 'synchronous', 'foreign_keys', 'busy_timeout', 'wal_autocheckpoint'].map(pragma),
-      ['wal', 1, 1, 5000, 1000],
+      ['wal', 1, 1, 5000, 0],
     );
+  });
+
+  test('checkpoints in the background: the WAL is emptied once writes pause, and close leaves none', async () => {
+    const file = tempFile('checkpointed.sqlite');
+    const db = sqliteAt(file);
+    await db.connect();
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, text TEXT)');
+    for (let i = 0; i < 500; i++) await db.insert('INSERT INTO t (text) VALUES (?)', ['x'.repeat(500)]);
+    assert.ok(fs.statSync(`${file}-wal`).size > 0);
+    const deadline = Date.now() + 5000;
+    while (fs.statSync(`${file}-wal`).size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(fs.statSync(`${file}-wal`).size, 0, 'truncated while idle');
+    assert.equal(Number(((await db.query('SELECT COUNT(*) AS n FROM t')) as Array<{ n: unknown }>)[0].n), 500);
+    await db.close();
+    assert.equal(fs.existsSync(`${file}-wal`), false);
   });
 
   test('a second connect, also while the first is opening, keeps the one handle', async (t) => {

@@ -97,6 +97,26 @@ describe('API server layers', () => {
     assert.equal(res.text, '{"error":true,"message":"Erro interno do servidor"}');
   });
 
+  it('refuses a deeply nested JSON body before parsing it, while other requests go on', async () => {
+    const before = errorLines().length;
+    const deep = Buffer.alloc(20_000_000, 0x5b);
+    const [res, health] = await Promise.all([
+      raw('POST', '/api/validation', { 'content-type': 'application/json' }, deep),
+      raw('GET', '/api/install/health'),
+    ]);
+    assert.equal(res.status, 500);
+    assert.equal(res.text, '{"error":true,"message":"Erro interno do servidor"}');
+    assert.equal(health.status, 200);
+    assert.equal(errorLines().length - before, 1);
+    const shallow = await raw('POST', '/api/auth/login', { 'content-type': 'application/json' }, `{"a":${'['.repeat(255)}${']'.repeat(255)}}`);
+    assert.equal(shallow.status, 400, 'nesting up to the bound is parsed');
+  });
+
+  it('answers without an ETag', async () => {
+    const res = await raw('GET', '/api/install/health');
+    assert.equal(res.headers.etag, undefined);
+  });
+
   it('matches route paths regardless of case and one trailing slash; forms parse like JSON', async () => {
     for (const target of ['/api/auth/login', '/API/Auth/LOGIN', '/api/auth/login/']) {
       const res = await raw('POST', target, { 'content-type': 'application/json' }, '{}');
