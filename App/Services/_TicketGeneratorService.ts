@@ -1,8 +1,8 @@
 // Older periodic ticket generator: every run writes a number of random ticket numbers for one event and category.
-import crypto from 'node:crypto';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
 import { batchFor } from '../Libraries/JobBatches';
+import { generateCode } from '../Libraries/TicketNumbers';
 import Category from '../Models/Category';
 import EventModel from '../Models/Event';
 import Ticket from '../Models/Ticket';
@@ -106,10 +106,8 @@ export default class TicketGeneratorService extends BaseService {
     return [...codes];
   }
 
-  /** A number of `size` digits, the first from 1 to 9. */
+  /** A number of `size` digits, the first from 1 to 9, by the rule of the batch generator. */
   generateCode(size = 8): string {
-    let code = String(crypto.randomInt(1, 10));
-    for (let i = 1; i < size; i += 1) code += String(crypto.randomInt(0, 10));
-    return code;
+    return generateCode(size);
   }
 }
