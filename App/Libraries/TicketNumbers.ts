@@ -59,3 +59,25 @@ export async function splitByEvent(eventId: number, numbers: readonly string[], 
   }
   return { fresh, taken };
 }
+
+const JOB_MSG = {
+  batchRequired: 'batch_id é obrigatório',
+  idsRequired: 'event_id e category_id são obrigatórios',
+};
+
+/** A job parameter as a positive whole number, or null. */
+export function positiveOrNull(value: unknown): number | null {
+  const number = Number(value);
+  return Number.isInteger(number) && number > 0 ? number : null;
+}
+
+/** The batch, event and category a batch-ticket job writes to; fails with the job's texts when one is missing. */
+export function jobTarget(parameters: Record<string, unknown>): { batchId: number; eventId: number; categoryId: number } {
+  const batchId = positiveOrNull(parameters.batch_id);
+  if (batchId === null) throw new Error(JOB_MSG.batchRequired);
+  const eventId = positiveOrNull(parameters.event_id);
+  const categoryId = positiveOrNull(parameters.category_id);
+  if (eventId === null || categoryId === null) throw new Error(JOB_MSG.idsRequired);
+  return { batchId, eventId, categoryId };
+}
+

@@ -2,7 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
-import { generateCode, generatedFormCapacity } from '../Libraries/TicketNumbers';
+import { generateCode, generatedFormCapacity, jobTarget, positiveOrNull } from '../Libraries/TicketNumbers';
 import Batch from '../Models/Batch';
 import Ticket from '../Models/Ticket';
 import BaseService, { type ServiceParameters } from './BaseService';
@@ -16,8 +16,6 @@ const MSG = {
   done: 'Geração de tickets em batch concluída',
   failed: 'Erro na geração de tickets em batch',
   quantityFixFailed: 'Erro ao atualizar batch após erro',
-  batchRequired: 'batch_id é obrigatório',
-  idsRequired: 'event_id e category_id são obrigatórios',
   quantityRequired: 'quantity deve ser maior que zero',
 };
 
@@ -31,11 +29,6 @@ export interface GenerationResult {
   generated: number;
   expected: number;
   batch_id: number;
-}
-
-function positiveOrNull(value: unknown): number | null {
-  const number = Number(value);
-  return Number.isInteger(number) && number > 0 ? number : null;
 }
 
 export default class BatchTicketGeneratorService extends BaseService {
@@ -59,11 +52,7 @@ export default class BatchTicketGeneratorService extends BaseService {
   override async run(parameters: ServiceParameters): Promise<GenerationResult> {
     const began = Date.now();
     try {
-      const batchId = positiveOrNull(parameters.batch_id);
-      if (batchId === null) throw new Error(MSG.batchRequired);
-      const eventId = positiveOrNull(parameters.event_id);
-      const categoryId = positiveOrNull(parameters.category_id);
-      if (eventId === null || categoryId === null) throw new Error(MSG.idsRequired);
+      const { batchId, eventId, categoryId } = jobTarget(parameters);
       const quantity = positiveOrNull(parameters.quantity);
       if (quantity === null) throw new Error(MSG.quantityRequired);
       const length = positiveOrNull(parameters.length) ?? DEFAULT_LENGTH;

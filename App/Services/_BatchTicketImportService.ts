@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import TicketController from '../Controllers/Api/TicketController';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
-import { chunksOf, distinctNumbers, splitByEvent } from '../Libraries/TicketNumbers';
+import { chunksOf, distinctNumbers, jobTarget, positiveOrNull, splitByEvent } from '../Libraries/TicketNumbers';
 import Ticket from '../Models/Ticket';
 import BaseService, { type ServiceParameters, type StartResult } from './BaseService';
 
@@ -15,8 +15,6 @@ const MSG = {
   done: 'Importação de tickets em batch concluída',
   failed: 'Erro na importação de tickets em batch',
   recountFailed: 'Erro ao atualizar batch após erro',
-  batchRequired: 'batch_id é obrigatório',
-  idsRequired: 'event_id e category_id são obrigatórios',
   ticketsRequired: 'tickets deve ser um array não vazio',
 };
 
@@ -30,11 +28,6 @@ export interface ImportResult {
   duplicates: string[];
   total: number;
   batch_id: number;
-}
-
-function positiveOrNull(value: unknown): number | null {
-  const number = Number(value);
-  return Number.isInteger(number) && number > 0 ? number : null;
 }
 
 export default class BatchTicketImportService extends BaseService {
@@ -66,11 +59,7 @@ export default class BatchTicketImportService extends BaseService {
   override async run(parameters: ServiceParameters): Promise<ImportResult> {
     const began = Date.now();
     try {
-      const batchId = positiveOrNull(parameters.batch_id);
-      if (batchId === null) throw new Error(MSG.batchRequired);
-      const eventId = positiveOrNull(parameters.event_id);
-      const categoryId = positiveOrNull(parameters.category_id);
-      if (eventId === null || categoryId === null) throw new Error(MSG.idsRequired);
+      const { batchId, eventId, categoryId } = jobTarget(parameters);
       const list = this.tickets;
       if (!Array.isArray(list) || list.length === 0) throw new Error(MSG.ticketsRequired);
       Log.info(MSG.beginning, { batch_id: batchId, event_id: eventId, category_id: categoryId, ticketsCount: list.length });
