@@ -7,7 +7,7 @@ import MachineIdentity from '../Libraries/MachineIdentity';
 import OrmundApiClient, { isEnvelope } from '../Libraries/OrmundApiClient';
 import TicketAccess, { type PendingUpload } from '../Models/TicketAccess';
 import BaseService, { type ServiceInfo, type ServiceParameters } from './BaseService';
-import { copyProgress, countsOf, freshProgress, localNow, truncateInfo, type Progress } from './Sync/Progress';
+import { copyProgress, countsOf, drainQueue, freshProgress, localNow, truncateInfo, type Progress } from './Sync/Progress';
 
 const MESSAGES = {
   noKey: 'apikey Tavorin ausente',
@@ -129,22 +129,19 @@ export default class EnvioAcessoOrmundService extends BaseService {
     try {
       this.progress.step = 'send';
       await this.refreshCounts();
-      let processed = 0;
       await this.markUnmarked();
-      // Rising ids: a record whose mark did not stick is not fetched again by the same cycle.
-      let afterId = 0;
-      while (this.keepsGoing()) {
-        const rows = await this.fetchPending(BATCH_SIZE, afterId);
-        if (rows.length === 0) break;
-        for (const row of rows) {
-          if (!this.keepsGoing()) break;
-          afterId = Number(row.id);
-          if (unmarked.has(afterId)) continue;
+      const processed = await drainQueue({
+        pageSize: BATCH_SIZE,
+        fetch: (limit, afterId) => this.fetchPending(limit, afterId),
+        // A record accepted whose mark did not stick waits for its mark, never for a second send.
+        handle: async (row) => {
+          if (unmarked.has(Number(row.id))) return false;
           await this.sendOne(row, client);
-          processed += 1;
-        }
-        await this.refreshCounts();
-      }
+          return true;
+        },
+        keepsGoing: () => this.keepsGoing(),
+        afterPage: () => this.refreshCounts(),
+      });
       // A stop that ended the cycle leaves the step where the stop put it.
       if (!this.stopRequested) this.progress.step = 'done';
       this.progress.lastCycleAt = localNow();

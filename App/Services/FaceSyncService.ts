@@ -7,7 +7,7 @@ import { FaceServiceError } from '../Libraries/FaceServiceClient';
 import FaceSync from '../Libraries/FaceSync';
 import DistributionPerson, { type FacePending } from '../Models/DistributionPerson';
 import BaseService, { type ServiceInfo, type ServiceParameters } from './BaseService';
-import { copyProgress, countsOf, freshProgress, localNow, truncateInfo, type Progress } from './Sync/Progress';
+import { copyProgress, countsOf, drainQueue, freshProgress, localNow, truncateInfo, type Progress } from './Sync/Progress';
 
 const MESSAGES = {
   busy: 'ciclo anterior ainda em andamento',
@@ -91,20 +91,17 @@ export default class FaceSyncService extends BaseService {
     try {
       this.progress.step = 'send';
       await this.refreshCounts();
-      let processed = 0;
-      // Rising ids: an accreditation left pending by a passing failure waits for the next cycle.
-      let afterId = 0;
-      while (this.status === 'running') {
-        const rows = await this.fetchPending(BATCH_SIZE, afterId);
-        if (rows.length === 0) break;
-        for (const row of rows) {
-          if (this.status !== 'running') break;
-          afterId = Number(row.id);
+      // An accreditation left pending by a passing failure waits for the next cycle.
+      const processed = await drainQueue({
+        pageSize: BATCH_SIZE,
+        fetch: (limit, afterId) => this.fetchPending(limit, afterId),
+        handle: async (row) => {
           await this.sendOne(row);
-          processed += 1;
-        }
-        await this.refreshCounts();
-      }
+          return true;
+        },
+        keepsGoing: () => this.status === 'running',
+        afterPage: () => this.refreshCounts(),
+      });
       this.progress.step = 'done';
       this.progress.lastCycleAt = localNow();
       return { success: true, processed, progress: copyProgress(this.progress) };

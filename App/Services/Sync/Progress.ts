@@ -49,3 +49,34 @@ export function truncateInfo(message: unknown): string {
 export function localNow(): string {
   return DateHelper.toSql(new Date());
 }
+
+/** One pass of a service over its queue: pages in rising id order, one row at a time. */
+export interface QueuePass<R> {
+  pageSize: number;
+  fetch(limit: number, afterId: number): Promise<R[]>;
+  /** Handles one row; false when the row was passed over and does not count as processed. */
+  handle(row: R): Promise<boolean>;
+  keepsGoing(): boolean;
+  afterPage(): Promise<void>;
+}
+
+/**
+ * Works through a queue and answers how many rows it processed. Ids only rise, so a row whose outcome did not stick
+ * is not fetched again by the same pass.
+ */
+export async function drainQueue<R extends { id: unknown }>(pass: QueuePass<R>): Promise<number> {
+  let processed = 0;
+  let afterId = 0;
+  while (pass.keepsGoing()) {
+    const rows = await pass.fetch(pass.pageSize, afterId);
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      if (!pass.keepsGoing()) break;
+      afterId = Number(row.id);
+      if (await pass.handle(row)) processed += 1;
+    }
+    await pass.afterPage();
+  }
+  return processed;
+}
+
