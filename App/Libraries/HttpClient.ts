@@ -3,6 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { Readable, Transform } from 'node:stream';
+import { messageOf } from '../Helpers/Errors';
 
 const MESSAGES = {
   badScheme: 'Esquema de endereço não suportado: ',
@@ -72,6 +73,17 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
 }
 
 /** Reads a whole answer body, failing once it passes `maxBytes` (no limit when absent). */
+/** The JSON of a 2xx answer; another status fails with "HTTP <status>: <body>", bad JSON with `badJson` and the reason. */
+export function jsonOf(response: HttpResponse, badJson: string): unknown {
+  const text = response.body.toString('utf8');
+  if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}: ${text}`);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(badJson + messageOf(error));
+  }
+}
+
 export function readBody(body: Readable, maxBytes?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

@@ -4,7 +4,7 @@ import Database from '../Helpers/Database';
 import DateHelper from '../Helpers/DateHelper';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
-import { httpRequest } from '../Libraries/HttpClient';
+import { httpRequest, jsonOf } from '../Libraries/HttpClient';
 import ParamLibrary from '../Libraries/ParamLibrary';
 import LocalTickets from '../Libraries/Sympla/LocalTickets';
 import {
@@ -306,13 +306,7 @@ export default class IntegracaoSympla extends BaseService {
     } catch (error) {
       throw new Error(MSG.requestFailed + messageOf(error));
     }
-    const text = response.body.toString('utf8');
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}: ${text}`);
-    try {
-      return JSON.parse(text);
-    } catch (error) {
-      throw new Error(MSG.badAnswer + messageOf(error));
-    }
+    return jsonOf(response, MSG.badAnswer);
   }
 
   sleep(ms: number): Promise<void> {

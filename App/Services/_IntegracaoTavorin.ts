@@ -3,7 +3,7 @@
 import DateHelper from '../Helpers/DateHelper';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
-import { httpRequest } from '../Libraries/HttpClient';
+import { httpRequest, jsonOf } from '../Libraries/HttpClient';
 import MachineIdentity from '../Libraries/MachineIdentity';
 import ParamLibrary from '../Libraries/ParamLibrary';
 import IntegratorAccess from '../Models/IntegratorAccess';
@@ -297,13 +297,7 @@ export default class IntegracaoTavorin extends BaseService {
       throw error;
     }
     info(MSG.status + response.status);
-    const text = response.body.toString('utf8');
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}: ${text}`);
-    try {
-      return JSON.parse(text);
-    } catch (error) {
-      throw new Error(MSG.badAnswer + messageOf(error));
-    }
+    return jsonOf(response, MSG.badAnswer);
   }
 
   sleep(ms: number): Promise<void> {
