@@ -3,9 +3,7 @@ import type { Request, Response as ExpressResponse } from 'express';
 import { failureFields } from '../../Helpers/Database/Errors';
 import { messageOf } from '../../Helpers/Errors';
 import { leadingInteger } from '../../Helpers/Integer';
-import Log from '../../Helpers/Log';
 import Response from '../../Helpers/Response';
-import { QuotaError, associate, checkList, findDistribution } from '../../Libraries/Accreditation/Intake';
 import BadgePrints from '../../Libraries/BadgePrints';
 import FaceSync from '../../Libraries/FaceSync';
 import { manualCheckin } from '../../Libraries/Gate/ManualCheckin';
@@ -17,7 +15,6 @@ import DistributionPerson from '../../Models/DistributionPerson';
 import TicketAccess from '../../Models/TicketAccess';
 import TicketDistribution, { type BindingRow } from '../../Models/TicketDistribution';
 import TicketDistributionPrint from '../../Models/TicketDistributionPrint';
-import DistributionPersonImportService from '../../Services/_DistributionPersonImportService';
 import DistributionPersonValidator, { PERSON_FIELD_LIMITS } from '../../Validations/DistributionPersonValidator';
 import { validateId } from '../../Validations/Rules';
 import { toFlag, toOnDemandFlag } from '../../Validations/Flags';
@@ -36,6 +33,7 @@ import {
   listOrder,
   ticketRecord,
 } from './DistributionPersonData';
+import { associatePerson, importPeople } from './DistributionPersonIntake';
 
 const MSG = {
   badIds: 'IDs inválidos',
@@ -70,12 +68,6 @@ const MSG = {
   printsFailed: 'Erro ao listar impressões.',
   accessesFailed: 'Erro ao listar acessos.',
   checkinFailed: 'Erro ao realizar checkin: ',
-  distributionNotFound: 'Distribution não encontrado.',
-  associated: 'Pessoa associada com sucesso.',
-  associateFailed: 'Erro ao associar pessoa.',
-  importStarted: 'Importação de distribution_persons iniciada com sucesso.',
-  importRunning: 'Importação de distribution_persons iniciada. O processo está sendo executado em background.',
-  importFailed: 'Erro ao iniciar importação de distribution_persons.',
 };
 
 const LOG = {
@@ -100,9 +92,6 @@ const LOG = {
   accessesFailed: 'Erro ao listar acessos',
   start: '=== INÍCIO CHECKIN MANUAL ===',
   failed: 'Erro ao realizar checkin manual',
-  associated: 'Pessoa associada com sucesso',
-  importStarting: 'Iniciando importação assíncrona de distribution_persons',
-  workerFailed: 'Erro ao iniciar serviço de importação de distribution_persons',
 };
 
 // The log texts of the two binding routes, by way of binding.
@@ -449,54 +438,8 @@ export default class DistributionPersonController extends BaseController {
     }
   }
 
-  static async associate(req: Request, res: ExpressResponse): Promise<void> {
-    const body = bodyOf(req);
-    const check = DistributionPersonValidator.validateAssociate(body);
-    if (!check.isValid) return answerInvalid(res, check.errors);
-    const userId = userIdOf(req);
-    try {
-      const distribution = await findDistribution(body.distribution_id);
-      if (!distribution) return answerError(res, 404, MSG.distributionNotFound);
-      const result = await associate(distribution, body.person, Number(userId));
-      Log.info(LOG.associated, {
-        distributionId: distribution.id,
-        personId: result.person_id,
-        distributionPersonId: result.distribution_person_id,
-        created: result.created,
-        reused: result.reused,
-        processed: result.processed,
-        ignored: result.ignored,
-        userId,
-      });
-      answerSuccess(res, result, MSG.associated);
-    } catch (error) {
-      if (error instanceof QuotaError) return answerError(res, 422, error.message);
-      answerFailure(res, MSG.associateFailed, error);
-    }
-  }
+  // The two intakes live in their own module; they stay members of this controller for the route table.
+  static associate = associatePerson;
 
-  static async import(req: Request, res: ExpressResponse): Promise<void> {
-    const body = bodyOf(req);
-    try {
-      const check = DistributionPersonValidator.validateImport(body);
-      if (!check.isValid) return answerInvalid(res, check.errors);
-      const distributionId = leadingInteger(body.distribution_id);
-      const distribution = await findDistribution(distributionId);
-      if (!distribution) return answerError(res, 404, MSG.distributionNotFound);
-      const items = body.person as unknown[];
-      await checkList(distribution, items);
-      const userId = userIdOf(req);
-      Log.info(LOG.importStarting, { distributionId, total: items.length, userId });
-      // The list stays inside the worker: its row and log lines carry ids and counts only.
-      new DistributionPersonImportService(items)
-        .start({ distribution_id: distributionId, total: items.length, user_id: userId })
-        .catch((error: unknown) => Log.error(LOG.workerFailed, { distributionId, error: messageOf(error) }));
-      res.status(202).json(
-        Response.success({ distribution_id: distributionId, total: items.length, message: MSG.importRunning }, MSG.importStarted),
-      );
-    } catch (error) {
-      if (error instanceof QuotaError) return answerError(res, 422, error.message);
-      answerFailure(res, MSG.importFailed, error);
-    }
-  }
+  static import = importPeople;
 }
