@@ -3,11 +3,11 @@
 // bare Node HTTP server answering a body of the same size, all in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import BetterSqlite3 from 'better-sqlite3';
+import { freePort, waitForPort } from './lib/ports';
 
 const ACCREDITATIONS = 50_000;
 const TICKETS_EACH = 2;
@@ -24,30 +24,7 @@ const dbFile = path.join(home, 'tavorin', 'database.sqlite');
 process.env.HOME = home;
 process.env.USERPROFILE = home;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`child exited with ${child.exitCode}`);
-    try {
-      await (await fetch(url)).arrayBuffer();
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error(`${url} never answered`);
-}
 
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -184,7 +161,7 @@ async function main(): Promise<void> {
   const app = spawn(process.execPath, ['--import', 'tsx', 'server.ts'], { cwd: ROOT, env: { ...process.env, HOME: home, USERPROFILE: home }, stdio: ['ignore', 'ignore', 'inherit'] });
   let bare: ChildProcess | null = null;
   try {
-    await waitFor(`${base}/api/install/health`, app);
+    await waitForPort(port, app, 60_000);
     const headers = { authorization: `Bearer ${await login(base)}` };
     const sample = await fetch(`${base}/api/distribution-persons?${QUERY}`, { headers });
     const body = (await sample.json()) as { data: unknown[]; pagination: { total: number } };
@@ -193,7 +170,7 @@ async function main(): Promise<void> {
 
     const barePort = await freePort();
     bare = spawn(process.execPath, ['-e', bareServerSource(size)], { env: { ...process.env, PORT: String(barePort) }, stdio: ['ignore', 'ignore', 'inherit'] });
-    await waitFor(`http://127.0.0.1:${barePort}/`, bare);
+    await waitForPort(barePort, bare, 60_000);
 
     const route = await msPer('GET /api/distribution-persons (route)', async () => {
       const answer = await fetch(`${base}/api/distribution-persons?${QUERY}`, { headers });

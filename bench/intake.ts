@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { startGateLoad, type LoadResult } from './lib/gateLoad';
 import { benchHome } from './lib/setting';
 import { countStatements } from './lib/statements';
+import { seedGate } from './lib/GateDatabase';
 
 const PEOPLE = 10_000;
 const TICKETS = 10_000;
@@ -18,25 +19,9 @@ function fill(): void {
   const db = new BetterSqlite3(place.dbFile);
   db.pragma('journal_mode = WAL');
   db.transaction(() => {
-    db.prepare("INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', 'x', 1, (SELECT MIN(id) FROM permission))").run();
-    db.prepare("INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)").run();
-    db.prepare("INSERT INTO category (id, name, multiplo, fluxo, type) VALUES (1, 'Credenciado', 1, 0, 'CREDENCIADO')").run();
-    db.prepare("INSERT INTO empresa (id, name, active) VALUES (1, 'Empresa', 1), (2, 'Fornecedor', 1)").run();
-    db.prepare('INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) VALUES (1, 1, 1, 1, 1, ?, 1), (2, 1, 1, 2, 1, ?, 1)').run(TICKETS, PEOPLE);
-    db.prepare("INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) VALUES (1, 1, 1, 1, 'Lote', ?)").run(TICKETS);
-    db.prepare("INSERT INTO category_group (id, name) VALUES (1, 'Portaria')").run();
-    db.prepare('INSERT INTO category_group_items (category_group_id, category_id) VALUES (1, 1)').run();
-    db.prepare("INSERT INTO terminal (id, pin, name, category_group_id, active, direction) VALUES (1, ?, 'Catraca', 1, 1, 'BOTH')").run(PIN);
-    const ticket = db.prepare("INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) VALUES (?, 1, 1, 1, ?, 1)");
-    const person = db.prepare("INSERT INTO person (id, empresa_id, fullname, active) VALUES (?, 1, ?, 1)");
-    const placement = db.prepare('INSERT INTO distribution_person (id, distribution_id, person_id, user_id, active) VALUES (?, 1, ?, 1, 1)');
-    const binding = db.prepare('INSERT INTO ticket_distribution (ticket_distribution_person_id, ticket_id, created_by) VALUES (?, ?, 1)');
-    for (let id = 1; id <= TICKETS; id++) {
-      ticket.run(id, String(id).padStart(10, '0'));
-      person.run(id, `Pessoa ${id}`);
-      placement.run(id, id);
-      binding.run(id, id);
-    }
+    seedGate(db, { tickets: TICKETS, direction: 'BOTH', pin: PIN });
+    db.prepare("INSERT INTO empresa (id, name, active) VALUES (2, 'Fornecedor', 1)").run();
+    db.prepare('INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) VALUES (2, 1, 1, 2, 1, ?, 1)').run(PEOPLE);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();

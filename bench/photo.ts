@@ -3,12 +3,12 @@
 // the same image; and a page of 20 people, all in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import BetterSqlite3 from 'better-sqlite3';
 import sharp from 'sharp';
+import { freePort, waitForPort } from './lib/ports';
 
 // The photo folder is found from the home folder at each call, so pointing HOME away here is enough.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-photo-'));
@@ -53,30 +53,7 @@ async function msPer(label: string, runs: number, run: () => Promise<unknown>): 
   return ms;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
-async function waitForServer(base: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      await fetch(`${base}/api/install/health`);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error('server never answered');
-}
 
 /** The high-water mark and the current resident set of a process, in MiB (Linux). */
 function memoryOf(pid: number): { peak: number; now: number } {
@@ -157,7 +134,7 @@ async function largePhotoAndPage(): Promise<void> {
     cwd: ROOT, env: { ...process.env, HOME: home, USERPROFILE: home }, stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    await waitForServer(base, server);
+    await waitForPort(port, server, 60_000);
     const token = await login(base);
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const page = await msPer(`GET /api/persons?perPage=20 of ${PEOPLE} (per page)`, PAGES, async () => {

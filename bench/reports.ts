@@ -1,15 +1,15 @@
 // Reports over many access records: the plans of their statements, the first analysis page, the full CSV export
 // over HTTP (time, bytes, the server's peak RSS, at N and 2N records), the review against the number of companies,
 // and the gate's insert cost with and without the report indexes, measured in the same run.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import BetterSqlite3 from 'better-sqlite3';
+import { freePort, waitForPort } from './lib/ports';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const TICKETS = 100_000;
@@ -39,36 +39,7 @@ const INDEX_SETS: [string, string[]][] = [
   ['  and an extra spin index', [...EVENT_DATE, ...EXTRA_SPIN]],
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
-function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      if (child.exitCode !== null) return reject(new Error(`server exited with ${child.exitCode}`));
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() > deadline) reject(new Error(`port ${port} never opened`));
-        else setTimeout(attempt, 100);
-      });
-    };
-    attempt();
-  });
-}
 
 interface Home {
   home: string;

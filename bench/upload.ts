@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { startGateLoad, type LoadResult } from './lib/gateLoad';
 import { benchHome, startDouble } from './lib/setting';
 import { countStatements } from './lib/statements';
+import { seedGate } from './lib/GateDatabase';
 
 const RECORDS = 10_000;
 const USED_RECORDS = 200_000;
@@ -21,29 +22,10 @@ function fill(): void {
   const db = new BetterSqlite3(dbFile);
   db.pragma('journal_mode = WAL');
   db.transaction(() => {
-    db.prepare("INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', 'x', 1, (SELECT MIN(id) FROM permission))").run();
-    db.prepare("INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)").run();
-    db.prepare("INSERT INTO category (id, name, multiplo, fluxo, type) VALUES (1, 'Credenciado', 0, 0, 'CREDENCIADO')").run();
-    db.prepare("INSERT INTO empresa (id, name, active) VALUES (1, 'Empresa', 1)").run();
-    db.prepare('INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) VALUES (1, 1, 1, 1, 1, ?, 1)').run(RECORDS);
-    db.prepare("INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) VALUES (1, 1, 1, 1, 'Lote', ?)").run(RECORDS);
-    db.prepare("INSERT INTO category_group (id, name) VALUES (1, 'Portaria')").run();
-    db.prepare('INSERT INTO category_group_items (category_group_id, category_id) VALUES (1, 1)').run();
-    db.prepare("INSERT INTO terminal (id, pin, name, category_group_id, active, direction) VALUES (1, ?, 'Catraca', 1, 1, 'IN')").run(PIN);
-    const ticket = db.prepare("INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) VALUES (?, 1, 1, 1, ?, 1)");
-    const person = db.prepare("INSERT INTO person (id, empresa_id, fullname, active) VALUES (?, 1, ?, 1)");
-    const placement = db.prepare('INSERT INTO distribution_person (id, distribution_id, person_id, user_id, active) VALUES (?, 1, ?, 1, 1)');
-    const binding = db.prepare('INSERT INTO ticket_distribution (ticket_distribution_person_id, ticket_id, created_by) VALUES (?, ?, 1)');
+    seedGate(db, { tickets: RECORDS, multiplo: 0, pin: PIN });
     const record = db.prepare(
       "INSERT INTO ticket_access (ticket_id, event_id, terminal_id, code, access_date, access_action_id, spin, sended_at) VALUES (?, 1, 1, ?, ?, ?, 'IN', ?)",
     );
-    for (let id = 1; id <= RECORDS; id++) {
-      const number = String(id).padStart(10, '0');
-      ticket.run(id, number);
-      person.run(id, `Pessoa ${id}`);
-      placement.run(id, id);
-      binding.run(id, id);
-    }
     // Earlier traffic: delivered grants and other decisions, which the upload must pass over.
     for (let i = 0; i < USED_RECORDS; i++) {
       const id = (i % RECORDS) + 1;

@@ -21,6 +21,40 @@ export function writeConfig(home: string, port: number): string {
   return dbFile;
 }
 
+export interface GateSeed {
+  tickets: number;
+  /** The category's `multiplo`: 1 lets a ticket in again, 0 makes it single-use. */
+  multiplo?: number;
+  direction?: 'IN' | 'OUT' | 'BOTH';
+  pin?: string;
+}
+
+/**
+ * One event with one category, company, distribution, batch and terminal (id 1 each), and `tickets` tickets
+ * numbered "0000000001" on, each held by a person of its own; run inside the caller's transaction.
+ */
+export function seedGate(db: BetterSqlite3.Database, { tickets, multiplo = 1, direction = 'IN', pin = TERMINAL_PIN }: GateSeed): void {
+  db.prepare("INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', 'x', 1, (SELECT MIN(id) FROM permission))").run();
+  db.prepare("INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)").run();
+  db.prepare("INSERT INTO category (id, name, multiplo, fluxo, type) VALUES (1, 'Credenciado', ?, 0, 'CREDENCIADO')").run(multiplo);
+  db.prepare("INSERT INTO empresa (id, name, active) VALUES (1, 'Empresa', 1)").run();
+  db.prepare('INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) VALUES (1, 1, 1, 1, 1, ?, 1)').run(tickets);
+  db.prepare("INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) VALUES (1, 1, 1, 1, 'Lote', ?)").run(tickets);
+  db.prepare("INSERT INTO category_group (id, name) VALUES (1, 'Portaria')").run();
+  db.prepare('INSERT INTO category_group_items (category_group_id, category_id) VALUES (1, 1)').run();
+  db.prepare("INSERT INTO terminal (id, pin, name, category_group_id, active, direction) VALUES (1, ?, 'Catraca', 1, 1, ?)").run(pin, direction);
+  const ticket = db.prepare("INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) VALUES (?, 1, 1, 1, ?, 1)");
+  const person = db.prepare("INSERT INTO person (id, empresa_id, fullname, active) VALUES (?, 1, ?, 1)");
+  const placement = db.prepare('INSERT INTO distribution_person (id, distribution_id, person_id, user_id, active) VALUES (?, 1, ?, 1, 1)');
+  const binding = db.prepare('INSERT INTO ticket_distribution (ticket_distribution_person_id, ticket_id, created_by) VALUES (?, ?, 1)');
+  for (let id = 1; id <= tickets; id++) {
+    ticket.run(id, String(id).padStart(10, '0'));
+    person.run(id, `Pessoa ${id}`);
+    placement.run(id, id);
+    binding.run(id, id);
+  }
+}
+
 /** Migrates through the application's own runner, then fills the tables with plain prepared inserts. */
 export async function buildDatabase(home: string, dbFile: string): Promise<void> {
   process.env.HOME = home;
@@ -35,25 +69,7 @@ export async function buildDatabase(home: string, dbFile: string): Promise<void>
   const db = new BetterSqlite3(dbFile);
   db.pragma('journal_mode = WAL');
   const fill = db.transaction(() => {
-    db.prepare("INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', 'x', 1, (SELECT MIN(id) FROM permission))").run();
-    db.prepare("INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)").run();
-    db.prepare("INSERT INTO category (id, name, multiplo, fluxo, type) VALUES (1, 'Credenciado', 1, 0, 'CREDENCIADO')").run();
-    db.prepare("INSERT INTO empresa (id, name, active) VALUES (1, 'Empresa', 1)").run();
-    db.prepare('INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) VALUES (1, 1, 1, 1, 1, ?, 1)').run(TICKETS);
-    db.prepare("INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) VALUES (1, 1, 1, 1, 'Lote', ?)").run(TICKETS);
-    db.prepare("INSERT INTO category_group (id, name) VALUES (1, 'Portaria')").run();
-    db.prepare('INSERT INTO category_group_items (category_group_id, category_id) VALUES (1, 1)').run();
-    db.prepare("INSERT INTO terminal (id, pin, name, category_group_id, active, direction) VALUES (1, ?, 'Catraca', 1, 1, 'IN')").run(TERMINAL_PIN);
-    const ticket = db.prepare("INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) VALUES (?, 1, 1, 1, ?, 1)");
-    const person = db.prepare("INSERT INTO person (id, empresa_id, fullname, active) VALUES (?, 1, ?, 1)");
-    const placement = db.prepare('INSERT INTO distribution_person (id, distribution_id, person_id, user_id, active) VALUES (?, 1, ?, 1, 1)');
-    const binding = db.prepare('INSERT INTO ticket_distribution (ticket_distribution_person_id, ticket_id, created_by) VALUES (?, ?, 1)');
-    for (let id = 1; id <= TICKETS; id++) {
-      ticket.run(id, String(id).padStart(10, '0'));
-      person.run(id, `Pessoa ${id}`);
-      placement.run(id, id);
-      binding.run(id, id);
-    }
+    seedGate(db, { tickets: TICKETS });
     const record = db.prepare(
       "INSERT INTO ticket_access (ticket_id, event_id, terminal_id, code, access_date, access_action_id, spin) VALUES (?, 1, 1, ?, ?, ?, 'IN')",
     );
