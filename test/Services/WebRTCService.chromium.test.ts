@@ -1,18 +1,17 @@
 import '../helpers/home';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { BROWSER_CLIENT_PAGE } from '../doubles/BrowserClientPage';
 import { type BrokerDouble, startBroker } from '../doubles/Broker';
+import { BROWSER_SKIP, findChromium, launchChromium } from '../helpers/browser';
 import { createEvent } from '../helpers/fixtures';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { remoteServerOptions, remoteSettings } from '../helpers/webrtc';
 
-const CHROMIUM = '/usr/bin/chromium';
-const missing = fs.existsSync(CHROMIUM) ? false : `Chromium not found at ${CHROMIUM}`;
+const chromiumPath = findChromium();
 
-describe('a browser as the remote client', { skip: missing }, () => {
+describe('a browser as the remote client', { skip: chromiumPath ? false : BROWSER_SKIP }, () => {
   let broker: BrokerDouble;
   let t: TestServer;
   let browser: Browser;
@@ -22,7 +21,7 @@ describe('a browser as the remote client', { skip: missing }, () => {
     t = await startTestServer({ config: { webrtc: remoteSettings(broker.url) }, server: remoteServerOptions() });
     for (let i = 0; i < 40; i += 1) await createEvent({ name: `Evento ${i} ${'ã'.repeat(300)}` });
     // Without the switch the browser hides its host candidates behind mDNS names, which loopback cannot resolve.
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] });
+    browser = await launchChromium(chromiumPath as string, { featuresOff: ['WebRtcHideLocalIpsWithMdns'] });
   });
   after(async () => {
     await browser?.close();

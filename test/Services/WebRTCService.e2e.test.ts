@@ -6,8 +6,7 @@ import Database from '../../App/Helpers/Database';
 import credentialLimit, { DEFAULT_CREDENTIAL_LIMIT } from '../../App/Libraries/CredentialLimit';
 import WebRTCService from '../../App/Services/_WebRTCService';
 import { startBroker, type BrokerDouble } from '../doubles/Broker';
-import { RTCPeerConnection } from 'werift';
-import { LOOPBACK_PEER_CONFIG, connectRemoteClient, type RemoteClient } from '../doubles/RemoteClient';
+import { abandonedOffer, connectRemoteClient, type RemoteClient } from '../doubles/RemoteClient';
 import { createEvent } from '../helpers/fixtures';
 import { appVersionHeader, startTestServer, type TestServer } from '../helpers/server';
 import { loopbackOptions, remoteServerOptions, remoteSettings } from '../helpers/webrtc';
@@ -159,11 +158,7 @@ describe('bounds of remote access', () => {
 
   it('drops a peer that never connects and refuses an offer beyond the peer bound', async () => {
     // An offer whose side goes away at once: answered, never connected, then closed and dropped.
-    const gone = new RTCPeerConnection(LOOPBACK_PEER_CONFIG);
-    gone.createDataChannel('tavorin-api');
-    await gone.setLocalDescription(await gone.createOffer());
-    const sdp = gone.localDescription?.sdp;
-    await gone.close();
+    const sdp = await abandonedOffer();
     broker.fromClient('p0', 'offer', { sdp });
     await until(() => remote.getStatus().clients.length === 1);
     await until(() => remote.getStatus().clients.length === 0);

@@ -1,6 +1,7 @@
 // A remote client made with werift, as staff outside the network would run one: it offers, trades ICE candidates
 // through the broker double's client side, opens the "tavorin-api" channel and reassembles framed answers.
 import { type PeerConfig, RTCPeerConnection, type RTCDataChannel } from 'werift';
+import { withoutFallbackStun } from '../../App/Libraries/WebRTC/PeerConnectionManager';
 
 /** Peer settings that gather only a loopback host candidate and reach no STUN or TURN server. */
 export const LOOPBACK_PEER_CONFIG: Partial<PeerConfig> = {
@@ -10,6 +11,23 @@ export const LOOPBACK_PEER_CONFIG: Partial<PeerConfig> = {
   iceAdditionalHostAddresses: ['127.0.0.1'],
   iceInterfaceAddresses: { udp4: '127.0.0.1' } as PeerConfig['iceInterfaceAddresses'],
 };
+
+/** A loopback peer with the API channel, before its offer; it asks no STUN server while gathering. */
+export function loopbackPeer(label = 'tavorin-api'): { pc: RTCPeerConnection; channel: RTCDataChannel } {
+  const pc = new RTCPeerConnection(LOOPBACK_PEER_CONFIG);
+  const channel = pc.createDataChannel(label);
+  withoutFallbackStun(pc, []);
+  return { pc, channel };
+}
+
+/** The offer of a loopback peer that goes away at once. */
+export async function abandonedOffer(): Promise<string> {
+  const { pc } = loopbackPeer();
+  await pc.setLocalDescription(await pc.createOffer());
+  const sdp = pc.localDescription?.sdp ?? '';
+  await pc.close();
+  return sdp;
+}
 
 export interface Envelope {
   type: string;
@@ -53,8 +71,7 @@ async function call(brokerUrl: string, path: string, body?: unknown): Promise<{ 
 
 /** Connects through the broker double and answers once the channel is open. */
 export async function connectRemoteClient(brokerUrl: string, clientId: string, options: ConnectOptions = {}): Promise<RemoteClient> {
-  const pc = new RTCPeerConnection(LOOPBACK_PEER_CONFIG);
-  const channel = pc.createDataChannel(options.label ?? 'tavorin-api');
+  const { pc, channel } = loopbackPeer(options.label);
   const base = `/client/${encodeURIComponent(clientId)}`;
   const send = (message_type: string, payload: unknown) => call(brokerUrl, `${base}/send`, { message_type, payload });
   pc.onIceCandidate.subscribe((candidate) => {

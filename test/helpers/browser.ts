@@ -1,4 +1,4 @@
-// Headless Chromium for the shell's page tests: the browser found on PATH, quiet, never a downloaded one.
+// Headless Chromium for the page and remote-access tests: the browser found on PATH, quiet, never a downloaded one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
@@ -17,7 +17,11 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
+// Background services are off: the browser must not reach anything but the test's own loopback servers.
+const FEATURES_OFF = ['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication'];
+
+/** Launches the browser; `featuresOff` and `args` add to the quiet defaults. */
+export async function launchChromium(executablePath: string, { featuresOff = [], args = [] }: { featuresOff?: string[]; args?: string[] } = {}): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath,
@@ -33,7 +37,10 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
       '--no-first-run',
       '--no-default-browser-check',
       '--metrics-recording-only',
-      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+      // No name resolves but localhost, so nothing the browser starts by itself can leave the machine.
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+      `--disable-features=${[...FEATURES_OFF, ...featuresOff].join(',')}`,
+      ...args,
     ],
   });
 }

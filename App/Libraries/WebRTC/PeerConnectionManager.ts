@@ -84,6 +84,16 @@ function loadWerift(): Werift | null {
   return werift;
 }
 
+/**
+ * Without a STUN server in its list the library asks a public one of its own while gathering, which would reach
+ * outside the event's network on every offer: with none configured, it asks none.
+ */
+export function withoutFallbackStun(pc: RTCPeerConnection, iceServers: readonly RTCIceServer[]): void {
+  const hasStun = iceServers.some((server) => [server.urls].flat().some((url) => /^stuns?:/i.test(String(url))));
+  if (hasStun) return;
+  for (const transport of pc.iceTransports) (transport.connection as { stunServer?: unknown }).stunServer = undefined;
+}
+
 function offerDescription(payload: unknown): { type: 'offer' | 'answer'; sdp: string } {
   if (payload === undefined || payload === null || payload === '') throw new Error(MSG.emptySdp);
   const offer = typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -139,8 +149,8 @@ export default class PeerConnectionManager {
     if (this.disposed) throw new Error(MSG.disposed);
     if (this.peers.size >= this.maxPeers) throw new Error(MSG.tooManyPeers(this.maxPeers));
 
-    // The ICE server list is always given, so the library never falls back to a public STUN server of its own.
-    const pc = new webrtc.RTCPeerConnection({ ...this.options.peerConfig, iceServers: this.readIceServers() });
+    const iceServers = this.readIceServers();
+    const pc = new webrtc.RTCPeerConnection({ ...this.options.peerConfig, iceServers });
     const record: PeerRecord = { clientId, pc, lastActivityAt: Date.now(), queued: [] };
     this.peers.set(clientId, record);
     this.wirePeer(record, vindleId, token);
@@ -154,6 +164,7 @@ export default class PeerConnectionManager {
         Log.warning(MSG.pendingIceFailed, { client_id: clientId, error: messageOf(error) });
       }
     }
+    withoutFallbackStun(pc, iceServers);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     const local = pc.localDescription ?? answer;

@@ -1,10 +1,9 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { RTCPeerConnection } from 'werift';
 import DataChannelProtocol from '../../../App/Libraries/WebRTC/DataChannelProtocol';
 import PeerConnectionManager from '../../../App/Libraries/WebRTC/PeerConnectionManager';
-import { LOOPBACK_PEER_CONFIG } from '../../doubles/RemoteClient';
+import { LOOPBACK_PEER_CONFIG, abandonedOffer } from '../../doubles/RemoteClient';
 import { captureLog, messages } from '../../helpers/logs';
 
 interface Post {
@@ -28,14 +27,7 @@ function manager(identity: { vindle_id?: string; vindle_authorization?: string |
   return { peers, posts };
 }
 
-async function offerSdp(): Promise<string> {
-  const pc = new RTCPeerConnection(LOOPBACK_PEER_CONFIG);
-  pc.createDataChannel('tavorin-api');
-  await pc.setLocalDescription(await pc.createOffer());
-  const sdp = pc.localDescription?.sdp ?? '';
-  await pc.close();
-  return sdp;
-}
+const offerSdp = abandonedOffer;
 
 describe('PeerConnectionManager', () => {
   const log = captureLog();
