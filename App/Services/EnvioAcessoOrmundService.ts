@@ -7,7 +7,7 @@ import MachineIdentity from '../Libraries/MachineIdentity';
 import OrmundApiClient, { isEnvelope } from '../Libraries/OrmundApiClient';
 import TicketAccess, { type PendingUpload } from '../Models/TicketAccess';
 import BaseService, { type ServiceInfo, type ServiceParameters } from './BaseService';
-import { copyProgress, countsOf, drainQueue, freshProgress, localNow, truncateInfo, type Progress } from './Sync/Progress';
+import { type CycleAnswer, copyProgress, countsOf, drainQueue, freshProgress, localNow, runCycle, truncateInfo, type Progress } from './Sync/Progress';
 
 const MESSAGES = {
   noKey: 'apikey Tavorin ausente',
@@ -23,11 +23,6 @@ const MESSAGES = {
 
 export const BATCH_SIZE = 100;
 const DELIVERED_CODE = '01';
-
-export type CycleAnswer =
-  | { skipped: true; reason: string }
-  | { success: true; processed: number; progress: Progress }
-  | { success: false; error: string };
 
 type Outcome = { delivered: true } | { delivered: false; message: string };
 
@@ -122,35 +117,27 @@ export default class EnvioAcessoOrmundService extends BaseService {
       return { skipped: true, reason: MESSAGES.noKeyReason };
     }
     this.busy = true;
-    this.progress.lastError = null;
     const client = new OrmundApiClient(key, OrmundApiClient.BASE_URL);
     this.client = client;
     if (this.sign === '') this.sign = this.readSign();
     try {
-      this.progress.step = 'send';
-      await this.refreshCounts();
-      await this.markUnmarked();
-      const processed = await drainQueue({
-        pageSize: BATCH_SIZE,
-        fetch: (limit, afterId) => this.fetchPending(limit, afterId),
-        // A record accepted whose mark did not stick waits for its mark, never for a second send.
-        handle: async (row) => {
-          if (unmarked.has(Number(row.id))) return false;
-          await this.sendOne(row, client);
-          return true;
-        },
-        keepsGoing: () => this.keepsGoing(),
-        afterPage: () => this.refreshCounts(),
-      });
       // A stop that ended the cycle leaves the step where the stop put it.
-      if (!this.stopRequested) this.progress.step = 'done';
-      this.progress.lastCycleAt = localNow();
-      return { success: true, processed, progress: copyProgress(this.progress) };
-    } catch (error) {
-      const message = messageOf(error);
-      this.progress.lastError = message;
-      Log.error(MESSAGES.cycleFailed, { error: message });
-      return { success: false, error: message };
+      return await runCycle(this.progress, MESSAGES.cycleFailed, async () => {
+        await this.refreshCounts();
+        await this.markUnmarked();
+        return drainQueue({
+          pageSize: BATCH_SIZE,
+          fetch: (limit, afterId) => this.fetchPending(limit, afterId),
+          // A record accepted whose mark did not stick waits for its mark, never for a second send.
+          handle: async (row) => {
+            if (unmarked.has(Number(row.id))) return false;
+            await this.sendOne(row, client);
+            return true;
+          },
+          keepsGoing: () => this.keepsGoing(),
+          afterPage: () => this.refreshCounts(),
+        });
+      }, () => this.stopRequested);
     } finally {
       this.busy = false;
     }

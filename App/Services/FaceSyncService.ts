@@ -7,7 +7,7 @@ import { FaceServiceError } from '../Libraries/FaceServiceClient';
 import FaceSync from '../Libraries/FaceSync';
 import DistributionPerson, { type FacePending } from '../Models/DistributionPerson';
 import BaseService, { type ServiceInfo, type ServiceParameters } from './BaseService';
-import { copyProgress, countsOf, drainQueue, freshProgress, localNow, truncateInfo, type Progress } from './Sync/Progress';
+import { type CycleAnswer, copyProgress, countsOf, drainQueue, freshProgress, localNow, runCycle, truncateInfo, type Progress } from './Sync/Progress';
 
 const MESSAGES = {
   busy: 'ciclo anterior ainda em andamento',
@@ -23,11 +23,6 @@ const MESSAGES = {
 };
 
 export const BATCH_SIZE = 10;
-
-export type CycleAnswer =
-  | { skipped: true; reason: string }
-  | { success: true; processed: number; progress: Progress }
-  | { success: false; error: string };
 
 /** A refusal of the accreditation itself, written into its row; any other failure leaves it pending. */
 class Refusal extends Error {}
@@ -87,29 +82,21 @@ export default class FaceSyncService extends BaseService {
       return { skipped: true, reason: MESSAGES.disabled };
     }
     this.busy = true;
-    this.progress.lastError = null;
     try {
-      this.progress.step = 'send';
-      await this.refreshCounts();
-      // An accreditation left pending by a passing failure waits for the next cycle.
-      const processed = await drainQueue({
-        pageSize: BATCH_SIZE,
-        fetch: (limit, afterId) => this.fetchPending(limit, afterId),
-        handle: async (row) => {
-          await this.sendOne(row);
-          return true;
-        },
-        keepsGoing: () => this.status === 'running',
-        afterPage: () => this.refreshCounts(),
+      return await runCycle(this.progress, MESSAGES.cycleFailed, async () => {
+        await this.refreshCounts();
+        // An accreditation left pending by a passing failure waits for the next cycle.
+        return drainQueue({
+          pageSize: BATCH_SIZE,
+          fetch: (limit, afterId) => this.fetchPending(limit, afterId),
+          handle: async (row) => {
+            await this.sendOne(row);
+            return true;
+          },
+          keepsGoing: () => this.status === 'running',
+          afterPage: () => this.refreshCounts(),
+        });
       });
-      this.progress.step = 'done';
-      this.progress.lastCycleAt = localNow();
-      return { success: true, processed, progress: copyProgress(this.progress) };
-    } catch (error) {
-      const message = messageOf(error);
-      this.progress.lastError = message;
-      Log.error(MESSAGES.cycleFailed, { error: message });
-      return { success: false, error: message };
     } finally {
       this.busy = false;
     }

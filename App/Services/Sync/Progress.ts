@@ -1,6 +1,7 @@
 // What the synchronisation services share: their progress record, the stored failure text and the local time stamp.
 import DateHelper from '../../Helpers/DateHelper';
 import { messageOf } from '../../Helpers/Errors';
+import Log from '../../Helpers/Log';
 
 const UNKNOWN_ERROR = 'Erro desconhecido';
 /** Longest failure text stored in a row. */
@@ -48,6 +49,32 @@ export function truncateInfo(message: unknown): string {
 /** The current local time as "YYYY-MM-DD HH:mm:ss". */
 export function localNow(): string {
   return DateHelper.toSql(new Date());
+}
+
+/** What one cycle of a queue service answers. */
+export type CycleAnswer =
+  | { skipped: true; reason: string }
+  | { success: true; processed: number; progress: Progress }
+  | { success: false; error: string };
+
+/**
+ * The frame of one cycle: step "send", the work, then step "done" (unless `keepStep` says a stop has set it) and the
+ * cycle's time, or the failure's text in the progress and the log under `failedText`.
+ */
+export async function runCycle(progress: Progress, failedText: string, work: () => Promise<number>, keepStep = () => false): Promise<CycleAnswer> {
+  progress.lastError = null;
+  try {
+    progress.step = 'send';
+    const processed = await work();
+    if (!keepStep()) progress.step = 'done';
+    progress.lastCycleAt = localNow();
+    return { success: true, processed, progress: copyProgress(progress) };
+  } catch (error) {
+    const message = messageOf(error);
+    progress.lastError = message;
+    Log.error(failedText, { error: message });
+    return { success: false, error: message };
+  }
 }
 
 /** One pass of a service over its queue: pages in rising id order, one row at a time. */
