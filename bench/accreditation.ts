@@ -8,6 +8,7 @@ import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import BetterSqlite3 from 'better-sqlite3';
 import { freePort, waitForPort } from './lib/ports';
+import { login } from './lib/jobBench';
 
 const ACCREDITATIONS = 50_000;
 const TICKETS_EACH = 2;
@@ -109,19 +110,6 @@ async function listStatements(): Promise<Statement[]> {
   return captured;
 }
 
-async function login(base: string): Promise<string> {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { getClientVersion } = require('../App/Helpers/Version') as typeof import('../App/Helpers/Version');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const answer = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'app-version': getClientVersion() ?? '1.0.0' },
-    body: JSON.stringify({ email: 'bench@example.test', password: PASSWORD }),
-  });
-  const { access_token: token } = (await answer.json()) as { access_token?: string };
-  if (!token) throw new Error(`login failed with ${answer.status}`);
-  return token;
-}
 
 async function msPer(label: string, run: () => unknown): Promise<number> {
   for (let i = 0; i < 20; i++) await run();
@@ -162,7 +150,7 @@ async function main(): Promise<void> {
   let bare: ChildProcess | null = null;
   try {
     await waitForPort(port, app, 60_000);
-    const headers = { authorization: `Bearer ${await login(base)}` };
+    const headers = { authorization: `Bearer ${await login(base, 'bench@example.test', PASSWORD)}` };
     const sample = await fetch(`${base}/api/distribution-persons?${QUERY}`, { headers });
     const body = (await sample.json()) as { data: unknown[]; pagination: { total: number } };
     const size = JSON.stringify(body).length;

@@ -1,10 +1,11 @@
 // A list intake of 10 000 people into one distribution (job time beside its pauses, statements), and the gate's p99
 // (200 validations/s) while the job runs against the gate alone, in one run.
 import BetterSqlite3 from 'better-sqlite3';
-import { startGateLoad, type LoadResult } from './lib/gateLoad';
+import { startGateLoad } from './lib/gateLoad';
 import { benchHome } from './lib/setting';
 import { countStatements } from './lib/statements';
 import { seedGate } from './lib/GateDatabase';
+import { gateAlone, loadLine, migrateEmpty } from './lib/jobBench';
 
 const PEOPLE = 10_000;
 const TICKETS = 10_000;
@@ -27,9 +28,6 @@ function fill(): void {
   db.close();
 }
 
-function line(label: string, r: LoadResult): string {
-  return `${label.padEnd(26)} ${String(r.count).padStart(7)} req   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${JSON.stringify(r.statuses)}`;
-}
 
 async function main(): Promise<void> {
   place.configure('http://127.0.0.1:9', 'unused');
@@ -41,9 +39,7 @@ async function main(): Promise<void> {
   const { default: ImportService } = require('../App/Services/_DistributionPersonImportService') as typeof import('../App/Services/_DistributionPersonImportService');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const db = getDatabase();
-  await db.connect();
-  await db.runMigrations();
-  await db.close();
+  await migrateEmpty(db);
   fill();
   console.log(`database: ${TICKETS} bound tickets at the gate; intake of ${PEOPLE} new people into an empty distribution`);
 
@@ -51,9 +47,7 @@ async function main(): Promise<void> {
   const load = { ...LOAD, port: Number(server.port), terminalId: 1, pin: PIN, tickets: TICKETS };
   const counter = countStatements(db);
   try {
-    const stopIdle = startGateLoad(load);
-    await new Promise((resolve) => setTimeout(resolve, LOAD.warmupMs + IDLE_MS));
-    const idle = await stopIdle();
+    const idle = await gateAlone(load, IDLE_MS);
 
     const people = Array.from({ length: PEOPLE }, (_, i) => ({
       fullname: `Convidado ${i}`,
@@ -72,8 +66,8 @@ async function main(): Promise<void> {
       `work ${((jobMs - pausesMs) / PEOPLE).toFixed(3)} ms/person; ${counter.total} statements ` +
       `(${(counter.total / PEOPLE).toFixed(2)}/person: ${JSON.stringify(counter.byKind)}); placed ${JSON.stringify(placed)}; ` +
       `start ${JSON.stringify(result)}\n`);
-    console.log(line('gate alone', idle));
-    console.log(line('gate during the intake', busy));
+    console.log(loadLine('gate alone', idle));
+    console.log(loadLine('gate during the intake', busy));
     console.log(`ratio p99 during/alone: ${(busy.p99 / idle.p99).toFixed(2)}   ratio p50: ${(busy.p50 / idle.p50).toFixed(2)}`);
   } finally {
     await server.stop();

@@ -9,6 +9,7 @@ import bcrypt from 'bcryptjs';
 import BetterSqlite3 from 'better-sqlite3';
 import sharp from 'sharp';
 import { freePort, waitForPort } from './lib/ports';
+import { login } from './lib/jobBench';
 
 // The photo folder is found from the home folder at each call, so pointing HOME away here is enough.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-photo-'));
@@ -16,7 +17,6 @@ process.env.HOME = home;
 process.env.USERPROFILE = home;
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { default: ImageProcessor } = require('../App/Helpers/ImageProcessor') as typeof import('../App/Helpers/ImageProcessor');
-const { getClientVersion } = require('../App/Helpers/Version') as typeof import('../App/Helpers/Version');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const ROOT = path.resolve(__dirname, '..');
@@ -90,16 +90,6 @@ async function buildDatabase(port: number): Promise<void> {
   db.close();
 }
 
-async function login(base: string): Promise<string> {
-  const answer = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'app-version': getClientVersion() ?? '1.0.0' },
-    body: JSON.stringify({ email: 'bench@example.test', password: PASSWORD }),
-  });
-  const { access_token: token } = (await answer.json()) as { access_token?: string };
-  if (!token) throw new Error(`login failed with ${answer.status}`);
-  return token;
-}
 
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -135,7 +125,7 @@ async function largePhotoAndPage(): Promise<void> {
   });
   try {
     await waitForPort(port, server, 60_000);
-    const token = await login(base);
+    const token = await login(base, 'bench@example.test', PASSWORD);
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const page = await msPer(`GET /api/persons?perPage=20 of ${PEOPLE} (per page)`, PAGES, async () => {
       const answer = await fetch(`${base}/api/persons?perPage=20&page=7`, { headers });

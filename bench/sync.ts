@@ -2,10 +2,11 @@
 // statements, peak RSS) with the gate's p99 (200 validations/s on a local event) against the gate alone, then a
 // second unchanged cycle (time), in one run.
 import BetterSqlite3 from 'better-sqlite3';
-import { startGateLoad, type LoadResult } from './lib/gateLoad';
+import { startGateLoad } from './lib/gateLoad';
 import { benchHome, startDouble } from './lib/setting';
 import { countStatements } from './lib/statements';
 import { seedGate } from './lib/GateDatabase';
+import { gateAlone, loadLine, migrateEmpty } from './lib/jobBench';
 
 const PEOPLE = 20_000;
 const TICKETS = 40_000;
@@ -28,9 +29,6 @@ function fillGate(): void {
   db.close();
 }
 
-function line(label: string, r: LoadResult): string {
-  return `${label.padEnd(28)} ${String(r.count).padStart(7)} req   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${JSON.stringify(r.statuses)}`;
-}
 
 function seconds(from: bigint): number {
   return Number(process.hrtime.bigint() - from) / 1e9;
@@ -48,18 +46,14 @@ async function main(): Promise<void> {
   type SyncService = import('../App/Services/IntegracaoOrmundService').default;
   /* eslint-enable @typescript-eslint/no-require-imports */
   const db = getDatabase();
-  await db.connect();
-  await db.runMigrations();
-  await db.close();
+  await migrateEmpty(db);
   fillGate();
 
   const server = await new Server(config.all, { host: '127.0.0.1' }).start();
   const load = { ...LOAD, port: Number(server.port), terminalId: 1, pin: PIN, tickets: GATE_TICKETS };
   const counter = countStatements(db);
   try {
-    const stopIdle = startGateLoad(load);
-    await new Promise((resolve) => setTimeout(resolve, LOAD.warmupMs + IDLE_MS));
-    const idle = await stopIdle();
+    const idle = await gateAlone(load, IDLE_MS);
 
     const manager = ServiceManager.getInstance();
     await manager.startService('IntegracaoOrmundService', {});
@@ -93,8 +87,8 @@ async function main(): Promise<void> {
     console.log(`  peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MB (${(rssBefore / 2 ** 20).toFixed(0)} MB before the cycle)`);
     console.log(`second, unchanged cycle: ${secondS.toFixed(2)} s, ${secondRequests} requests, ${counter.total} statements ${JSON.stringify(counter.byKind)}` +
       ` (${'success' in second && second.success ? 'ok' : JSON.stringify(second)})\n`);
-    console.log(line('gate alone', idle));
-    console.log(line('gate during the first cycle', busy));
+    console.log(loadLine('gate alone', idle));
+    console.log(loadLine('gate during the first cycle', busy));
     console.log(`ratio p99 during/alone: ${(busy.p99 / idle.p99).toFixed(2)}   ratio p50: ${(busy.p50 / idle.p50).toFixed(2)}`);
   } finally {
     await server.stop();

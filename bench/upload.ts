@@ -2,10 +2,11 @@
 // and the gate's p99 (200 validations/s) while the cycle runs against the gate alone, in one run; a second cycle
 // without gate load beside it.
 import BetterSqlite3 from 'better-sqlite3';
-import { startGateLoad, type LoadResult } from './lib/gateLoad';
+import { startGateLoad } from './lib/gateLoad';
 import { benchHome, startDouble } from './lib/setting';
 import { countStatements } from './lib/statements';
 import { seedGate } from './lib/GateDatabase';
+import { gateAlone, loadLine, migrateEmpty } from './lib/jobBench';
 
 const RECORDS = 10_000;
 const USED_RECORDS = 200_000;
@@ -37,9 +38,6 @@ function fill(): void {
   db.close();
 }
 
-function line(label: string, r: LoadResult): string {
-  return `${label.padEnd(30)} ${String(r.count).padStart(7)} req   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${JSON.stringify(r.statuses)}`;
-}
 
 async function main(): Promise<void> {
   const double = await startDouble({ ORMUND_KEY: KEY });
@@ -51,9 +49,7 @@ async function main(): Promise<void> {
   const { default: ServiceManager } = require('../App/Services/ServiceManager') as typeof import('../App/Services/ServiceManager');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const db = getDatabase();
-  await db.connect();
-  await db.runMigrations();
-  await db.close();
+  await migrateEmpty(db);
   fill();
   console.log(`database: ${RECORDS} tickets, ${USED_RECORDS} earlier records, ${RECORDS} pending granted records`);
 
@@ -61,9 +57,7 @@ async function main(): Promise<void> {
   const load = { ...LOAD, port: Number(server.port), terminalId: 1, pin: PIN, tickets: RECORDS };
   const counter = countStatements(db);
   try {
-    const stopIdle = startGateLoad(load);
-    await new Promise((resolve) => setTimeout(resolve, LOAD.warmupMs + IDLE_MS));
-    const idle = await stopIdle();
+    const idle = await gateAlone(load, IDLE_MS);
 
     const manager = ServiceManager.getInstance();
     await manager.startService('EnvioAcessoOrmundService', {});
@@ -89,8 +83,8 @@ async function main(): Promise<void> {
       `(${(loadedMs / Math.max(1, processed)).toFixed(2)} ms/record), ${requests} requests to the double, ` +
       `${statements} statements (${(statements / Math.max(1, processed)).toFixed(2)}/record: ${JSON.stringify(kinds)})`);
     console.log(`upload cycle, gate idle:      ${'processed' in quiet ? quiet.processed : 0} records in ${(quietMs / 1000).toFixed(2)} s\n`);
-    console.log(line('gate alone', idle));
-    console.log(line('gate during the upload cycle', busy));
+    console.log(loadLine('gate alone', idle));
+    console.log(loadLine('gate during the upload cycle', busy));
     console.log(`ratio p99 during/alone: ${(busy.p99 / idle.p99).toFixed(2)}   ratio p50: ${(busy.p50 / idle.p50).toFixed(2)}`);
   } finally {
     await server.stop();

@@ -1,0 +1,36 @@
+// Steps the job benchmarks share: a migrated empty database, the gate measured alone, the report line, a login.
+import type { Database } from '../../App/Helpers/Database';
+import { type GateLoadOptions, type LoadResult, startGateLoad } from './gateLoad';
+
+/** Creates the schema through the application's own runner and leaves the database closed for the fill. */
+export async function migrateEmpty(db: Database): Promise<void> {
+  await db.connect();
+  await db.runMigrations();
+  await db.close();
+}
+
+/** The gate's latencies under the load alone, after its warm-up and `idleMs` of measuring. */
+export async function gateAlone(load: GateLoadOptions, idleMs: number): Promise<LoadResult> {
+  const stop = startGateLoad(load);
+  await new Promise((resolve) => setTimeout(resolve, load.warmupMs + idleMs));
+  return stop();
+}
+
+export function loadLine(label: string, r: LoadResult): string {
+  return `${label.padEnd(30)} ${String(r.count).padStart(7)} req   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${JSON.stringify(r.statuses)}`;
+}
+
+/** Logs the benchmark's user in and answers its token. */
+export async function login(base: string, email: string, password: string): Promise<string> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { getClientVersion } = require('../../App/Helpers/Version') as typeof import('../../App/Helpers/Version');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const answer = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'app-version': getClientVersion() ?? '1.0.0' },
+    body: JSON.stringify({ email, password }),
+  });
+  const { access_token: token } = (await answer.json()) as { access_token?: string };
+  if (!token) throw new Error(`login failed with ${answer.status}`);
+  return token;
+}
