@@ -1,7 +1,9 @@
 // A face-recognition service on 127.0.0.1: registers faces under ticket numbers, deletes and recognises them,
 // records every request, and answers as scripted when a test needs a refusal, a failure or silence.
 import http from 'node:http';
+import { after, before, beforeEach } from 'node:test';
 import type { AddressInfo } from 'node:net';
+import config from '../../App/Config/Config';
 
 export type FaceOperation = 'health' | 'register' | 'test' | 'recognize' | 'delete' | 'unknown';
 
@@ -192,4 +194,22 @@ export async function startFaceService(): Promise<FaceServiceDouble> {
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * A face-service double for the enclosing block: started before it, the `face` settings pointed at it and switched
+ * on, its records forgotten before each test, switched off and closed after. The fields are filled in when it starts.
+ */
+export function faceServiceForBlock(): FaceServiceDouble {
+  const face = {} as FaceServiceDouble;
+  before(async () => {
+    Object.assign(face, await startFaceService());
+    Object.assign(config.face, { enabled: true, host: face.host, port: face.port });
+  });
+  beforeEach(() => face.reset());
+  after(async () => {
+    config.face.enabled = false;
+    if (face.close) await face.close();
+  });
+  return face;
 }

@@ -1,7 +1,6 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import config from '../../../App/Config/Config';
+import { describe, it } from 'node:test';
 import Distribution from '../../../App/Models/Distribution';
 import DistributionPerson from '../../../App/Models/DistributionPerson';
 import TicketDistribution from '../../../App/Models/TicketDistribution';
@@ -11,18 +10,12 @@ import { type Body, api, caller } from '../../helpers/api';
 import * as fx from '../../helpers/fixtures';
 import { createGate } from '../../helpers/gate';
 import { testServerForBlock } from '../../helpers/server';
-import { startFaceService, type FaceServiceDouble } from '../../doubles/FaceService';
+import { faceServiceForBlock } from '../../doubles/FaceService';
 
 const fail = (message: string, error: unknown = null) => ({ status: false, message, error, data: null });
 const BOUND = 'Ticket associado ao distribution_person com sucesso.';
 
-let face: FaceServiceDouble;
-before(async () => {
-  face = await startFaceService();
-  Object.assign(config.face, { enabled: true, host: face.host, port: face.port });
-});
-after(() => face.close());
-beforeEach(() => face.reset());
+const face = faceServiceForBlock();
 
 const t = testServerForBlock();
 const call = caller(t, 'EDITOR');

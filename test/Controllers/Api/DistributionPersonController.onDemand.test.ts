@@ -1,7 +1,6 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import config from '../../../App/Config/Config';
+import { afterEach, describe, it } from 'node:test';
 import Database from '../../../App/Helpers/Database';
 import Log from '../../../App/Helpers/Log';
 import { onDemandTiming, TIMEOUT_MS } from '../../../App/Libraries/TicketOnDemand';
@@ -17,7 +16,7 @@ import * as fx from '../../helpers/fixtures';
 import { createGate } from '../../helpers/gate';
 import { messages, recordLog } from '../../helpers/logs';
 import { testServerForBlock, withTestServer } from '../../helpers/server';
-import { startFaceService, type FaceServiceDouble } from '../../doubles/FaceService';
+import { faceServiceForBlock } from '../../doubles/FaceService';
 
 const fail = (message: string, error: unknown = null) => ({ status: false, message, error, data: null });
 const CREATED = 'Ticket associado ao distribution_person com sucesso.';
@@ -51,16 +50,7 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 describe('on-demand ticket binding', () => {
-  let face: FaceServiceDouble;
-  before(async () => {
-    face = await startFaceService();
-    Object.assign(config.face, { enabled: true, host: face.host, port: face.port });
-  });
-  after(async () => {
-    config.face.enabled = false;
-    await face.close();
-  });
-  beforeEach(() => face.reset());
+  const face = faceServiceForBlock();
   afterEach(async () => {
     onDemandTiming.timeoutMs = TIMEOUT_MS;
     await Param.setParam('TICKET_ONDEMAND', true, 'boolean');

@@ -1,7 +1,6 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import config from '../../../App/Config/Config';
+import { describe, it } from 'node:test';
 import Distribution from '../../../App/Models/Distribution';
 import DistributionPerson from '../../../App/Models/DistributionPerson';
 import Person from '../../../App/Models/Person';
@@ -10,7 +9,7 @@ import { type Body, caller } from '../../helpers/api';
 import { drivers } from '../../helpers/db';
 import * as fx from '../../helpers/fixtures';
 import { testServerForBlock, withTestServer } from '../../helpers/server';
-import { startFaceService, type FaceServiceDouble } from '../../doubles/FaceService';
+import { faceServiceForBlock } from '../../doubles/FaceService';
 
 const envelope = (status: boolean, message: string | null, data: unknown = null, error: unknown = null) =>
   status ? { status, message, data } : { status, message, error, data };
@@ -57,13 +56,7 @@ for (const { driver, skip } of drivers) {
 }
 
 describe('accreditation writes', () => {
-  let face: FaceServiceDouble;
-  before(async () => {
-    face = await startFaceService();
-    Object.assign(config.face, { enabled: true, host: face.host, port: face.port });
-  });
-  after(() => face.close());
-  beforeEach(() => face.reset());
+  const face = faceServiceForBlock();
   const t = testServerForBlock();
   const call = caller(t, 'EDITOR');
 
