@@ -1,4 +1,5 @@
 // What the desktop shell expects of a window host: lifecycle, windows with local pages, a tray, dialogs, channels.
+import type { AddressRole } from './Browser';
 import type { DialogDriver } from './Dialogs';
 
 export type { DialogDriver } from './Dialogs';
@@ -18,6 +19,8 @@ export interface WindowOptions {
   title?: string;
   icon?: string;
   bridge: BridgeKind;
+  /** How its address reads when it has to be printed: the page to open, or one that lives only moments. */
+  printAs?: AddressRole;
 }
 
 /** A navigation or new-window request the shell may refuse. */
@@ -55,6 +58,8 @@ export interface HostWindow {
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
   on(event: 'did-finish-load', listener: () => void): void;
   on(event: 'did-fail-load', listener: (errorCode: number, errorDescription: string) => void): void;
+  /** No window could show the page: its address was printed for the operator instead. */
+  on(event: 'address-printed', listener: () => void): void;
   on(event: 'will-navigate', listener: (event: NavigationEvent) => void): void;
   on(event: 'close', listener: (event: CloseEvent) => void): void;
   on(event: 'closed', listener: () => void): void;
