@@ -65,7 +65,7 @@ describe('entry points', () => {
     loadConfig();
   });
 
-  test('npm start: prints the page address without a browser, autostarts after the page loads, one instance, clean SIGINT', async () => {
+  test('npm start: prints the page address without a browser, autostarts, one instance, clean SIGINT', async () => {
     setServer({ autostart: true });
     const shell = run('main.ts');
     const [, address] = await shell.waitFor(/Vindle - Configuração - Abra no navegador: (\S+)/);
