@@ -14,6 +14,7 @@ import {
 } from '../Helpers/Database/Maintenance';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
+import { copyOwnerOnly, ownerOnlyFolder } from '../Helpers/OwnerOnly';
 
 const MSG = {
   onlySqlite: 'Esta operação está disponível apenas para banco SQLite',
@@ -124,9 +125,7 @@ export default class DatabaseManagementService {
   }
 
   static getBackupDir(): string {
-    const folder = path.join(baseFolder(), 'backups');
-    fs.mkdirSync(folder, { recursive: true });
-    return folder;
+    return ownerOnlyFolder(path.join(baseFolder(), 'backups'));
   }
 
   static timestampSlug(): string {
@@ -256,7 +255,7 @@ export default class DatabaseManagementService {
     const dbPath = DatabaseManagementService.getDbPath();
     const incoming = `${dbPath}.restore-${process.pid}.tmp`;
     try {
-      fs.copyFileSync(sourcePath, incoming);
+      await copyOwnerOnly(sourcePath, incoming);
       checkSqliteFile(incoming);
       if (shutdownFn) await shutdownFn();
       const autoBackupPath = await preRestoreCopy(dbPath, report);
@@ -325,7 +324,7 @@ async function preRestoreCopy(dbPath: string, report: ProgressFn): Promise<strin
 async function putBack(autoBackupPath: string, dbPath: string): Promise<void> {
   await DatabaseManagementService.closeConnection();
   const temp = `${dbPath}.undo-${process.pid}.tmp`;
-  fs.copyFileSync(autoBackupPath, temp);
+  await copyOwnerOnly(autoBackupPath, temp);
   await DatabaseManagementService.removeWalFiles(dbPath);
   fs.renameSync(temp, dbPath);
   Log.warning(MSG.restoreUndone, { autoBackupPath });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import config from '../Config/Config';
 import Database from '../Helpers/Database';
 import Log from '../Helpers/Log';
+import { writeOwnerOnly } from '../Helpers/OwnerOnly';
 import MachineIdentity from '../Libraries/MachineIdentity';
 import OrmundApiClient from '../Libraries/OrmundApiClient';
 import SimpleZip from '../Libraries/SimpleZip';
@@ -117,7 +118,7 @@ export default class OnlineBackupService {
       report('zip', 'Compactando somente a base de dados (sem fotos)...');
       const zip = SimpleZip.create(entryName, fs.readFileSync(copy), new Date());
       const zipPath = path.join(tmpDir, zipName);
-      fs.writeFileSync(zipPath, zip);
+      writeOwnerOnly(zipPath, zip);
       report('zip', `ZIP gerado (${zip.length} bytes)`, 'done', zipName);
 
       const identity = OnlineBackupService.getAppIdentity();
@@ -154,7 +155,7 @@ export default class OnlineBackupService {
       fs.rmSync(zipPath, { force: true });
       const filename = safeFileName(database.filename);
       const sqlitePath = path.join(tmpDir, filename);
-      fs.writeFileSync(sqlitePath, database.content);
+      writeOwnerOnly(sqlitePath, database.content);
       report('unzip', 'Banco extraído', 'done', filename);
       return { sqlitePath, tmpDir, filename };
     } catch (error) {
