@@ -1,6 +1,6 @@
 import { testHome } from './helpers/home';
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
@@ -97,6 +97,7 @@ describe('entry points', () => {
       const bin = fs.mkdtempSync(path.join(testHome, 'bin-'));
       const calls = path.join(bin, 'calls');
       fs.writeFileSync(path.join(bin, 'chromium'), `#!/bin/sh\necho "$@" >> '${calls}'\nexit ${exitCode}\n`, { mode: 0o755 });
+      let code: number | null = null;
       const shell = run('main.ts', {
         VINDLE_BROWSER: undefined,
         WAYLAND_DISPLAY: undefined,
@@ -116,8 +117,9 @@ describe('entry points', () => {
         assert.equal((await page.invoke('check-server-status')).status, 'running');
         await page.close();
       } finally {
-        assert.equal(await shell.stop('SIGINT'), 0);
+        code = await shell.stop('SIGINT');
       }
+      assert.equal(code, 0);
     });
   }
 
@@ -126,11 +128,26 @@ describe('entry points', () => {
     ['server.ts', 'SIGINT'],
     ['server.ts', 'SIGTERM'],
   ] as const) {
-    test(`${entry} ends cleanly on ${signal}`, async () => {
+    test(`${entry} removes the staging files a crash left, then ends cleanly on ${signal}`, async () => {
       setServer({ autostart: false });
+      const dead = spawnSync(process.execPath, ['-e', '']).pid;
+      const staged = [
+        path.join(baseFolder(), `database.sqlite.restore-${dead}.tmp`),
+        path.join(baseFolder(), 'images', 'image', '0', `7.webp.${dead}.tmp`),
+      ];
+      for (const file of staged) {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, 'staged');
+      }
       const child = run(entry);
-      await child.waitFor(entry === 'main.ts' ? /Aplicação inicializada com sucesso/ : /rodando na porta \d+/);
-      assert.equal(await child.stop(signal), 0);
+      let code: number | null = null;
+      try {
+        await child.waitFor(entry === 'main.ts' ? /Aplicação inicializada com sucesso/ : /rodando na porta \d+/);
+        for (const file of staged) assert.equal(fs.existsSync(file), false, file);
+      } finally {
+        code = await child.stop(signal);
+      }
+      assert.equal(code, 0);
       assert.equal(fs.existsSync(walFile()), false);
     });
   }
