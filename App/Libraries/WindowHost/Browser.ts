@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AddressRole } from './Host';
 
 const MSG = {
   openHere: 'Abra no navegador:',
@@ -37,9 +38,6 @@ const MAC_BROWSERS = [
   '/Applications/Chromium.app/Contents/MacOS/Chromium',
   '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
 ];
-
-/** How a printed address reads: the page to open, an ordinary one, or one that lives only moments. */
-export type AddressRole = 'open' | 'transient';
 
 export interface OpenOptions {
   width: number;
@@ -147,14 +145,14 @@ export class PrintOpener implements PageOpener {
 
 /** Starts the browser once per window; one that cannot start or exits without showing the page prints the address. */
 export class BrowserOpener implements PageOpener {
-  private readonly fallback: PrintOpener;
+  private readonly printer: PrintOpener;
 
   constructor(
     private readonly browser: string,
     private readonly profileDir: string,
     print?: (text: string) => void,
   ) {
-    this.fallback = new PrintOpener(print);
+    this.printer = new PrintOpener(print);
   }
 
   open(url: string, options: OpenOptions, watch?: PageWatch): void {
@@ -168,30 +166,29 @@ export class BrowserOpener implements PageOpener {
     child.on('error', (error) => {
       if (ended) return;
       ended = true;
-      process.stderr.write(`${MSG.browserFailed} ${error.message}\n`);
-      this.fallback.open(url, options, watch);
+      this.printInstead(url, options, watch, `${MSG.browserFailed} ${error.message}`);
     });
     child.on('exit', (code, signal) => {
       if (ended) return;
       ended = true;
       if (code !== 0) {
-        this.fallBack(url, options, watch, MSG.browserExited(code, signal));
+        this.printInstead(url, options, watch, MSG.browserExited(code, signal));
         return;
       }
       // A page of our own shows that it is shown by connecting; other addresses cannot tell.
       if (!watch) return;
       const timer = setTimeout(() => {
-        if (!watch.connected()) this.fallBack(url, options, watch, MSG.browserExited(code, signal));
+        if (!watch.connected()) this.printInstead(url, options, watch, MSG.browserExited(code, signal));
       }, HANDOFF_GRACE_MS);
       timer.unref();
     });
     child.unref();
   }
 
-  private fallBack(url: string, options: OpenOptions, watch: PageWatch | undefined, reason: string): void {
+  private printInstead(url: string, options: OpenOptions, watch: PageWatch | undefined, reason: string): void {
     if (watch?.gone()) return;
     process.stderr.write(`${reason}\n`);
-    this.fallback.open(url, options, watch);
+    this.printer.open(url, options, watch);
   }
 }
 

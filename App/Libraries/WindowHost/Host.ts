@@ -1,8 +1,10 @@
 // What the desktop shell expects of a window host: lifecycle, windows with local pages, a tray, dialogs, channels.
-import type { AddressRole } from './Browser';
 import type { DialogDriver } from './Dialogs';
 
 export type { DialogDriver } from './Dialogs';
+
+/** How a printed address reads: the page to open, or one that lives only moments (others read as plain addresses). */
+export type AddressRole = 'open' | 'transient';
 
 /** What a page may reach of the shell: request channels and its events, its events only, or nothing. */
 export type BridgeKind = 'channels' | 'events' | 'none';
