@@ -14,7 +14,7 @@ const MSG = {
 };
 
 /** A browser that hands a window to one already running exits at once with 0; its page connects within moments. */
-export const HANDOFF_GRACE_MS = 5000;
+const HANDOFF_GRACE_MS = 5000;
 
 // Names of Chromium-family browsers as their packages install them on PATH.
 const BROWSER_COMMANDS = [
