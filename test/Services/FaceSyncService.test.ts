@@ -13,6 +13,7 @@ import FaceSyncService from '../../App/Services/FaceSyncService';
 import { startFaceService, type FaceServiceDouble } from '../doubles/FaceService';
 import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import * as fx from '../helpers/fixtures';
+import { hugePng } from '../helpers/images';
 
 let face: FaceServiceDouble;
 let png: Buffer;
@@ -154,14 +155,17 @@ describe('photos, switches and the life cycle', () => {
     await DistributionPerson.updateWhere({ active: 0 });
   });
 
-  it('refuses a missing photo file and a file that is no image', async () => {
+  it('refuses a missing photo file, a file that is no image and a picture past the pixel bound', async () => {
     const missing = await accredited(['4001'], { photo: false });
     await Photo.insert({ person_id: missing.person.id, image_url: 'image/0/none.webp' });
     const broken = await accredited(['4002'], { photo: false });
     const url = await ImageProcessor.saveImage(broken.person.id, Buffer.from('not an image'));
     await Photo.insert({ person_id: broken.person.id, image_url: url });
+    const huge = await accredited(['4003'], { photo: false });
+    await Photo.insert({ person_id: huge.person.id, image_url: await ImageProcessor.saveImage(huge.person.id, hugePng()) });
     await withService((service) => service.run());
     assert.deepEqual(await marks(missing.id), [null, 'Foto não encontrada']);
+    assert.deepEqual(await marks(huge.id), [null, 'Imagem inválida: Imagem grande demais: 16383 × 16383 pixels (máximo de 40 megapixels)']);
     const [, text] = await marks(broken.id);
     assert.match(String(text), /^Imagem inválida: ./);
     assert.equal(face.requests.length, 0);
