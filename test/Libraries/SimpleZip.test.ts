@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import SimpleZip, { crc32, toDosDateTime } from '../../App/Libraries/SimpleZip';
 
@@ -60,24 +60,51 @@ describe('SimpleZip writing', () => {
 
   test('entry names, texts and DOS date-time', () => {
     assert.deepEqual(toDosDateTime(new Date(2025, 0, 31, 14, 5, 9)), { time: 28836, date: 23103 });
-    const [empty] = SimpleZip.extractEntries(SimpleZip.create('', 'olá'));
-    assert.equal(empty.name, 'file');
-    assert.equal(empty.content.toString('utf8'), 'olá');
-    assert.equal(SimpleZip.extractEntries(SimpleZip.create('a\\b.txt', 'x'))[0].name, 'a/b.txt');
+    const empty = SimpleZip.create('', 'olá');
+    assert.equal(empty.toString('utf8', 30, 34), 'file');
+    assert.equal(zlib.inflateRawSync(empty.subarray(34, 34 + empty.readUInt32LE(18))).toString('utf8'), 'olá');
+    assert.equal(SimpleZip.create('a\\b.txt', 'x').toString('utf8', 30, 37), 'a/b.txt');
   });
 });
 
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-zip-read-'));
+after(() => fs.rmSync(work, { recursive: true, force: true }));
+let archives = 0;
+
+/** Writes the archive to a file and takes its database out under a cap; answers the result and the bytes taken. */
+async function extract(zip: Buffer, maxBytes = 1024 ** 3): Promise<{ filename: string; size: number; content: Buffer }> {
+  const zipPath = path.join(work, `a${++archives}.zip`);
+  const target = path.join(work, `a${archives}.sqlite`);
+  fs.writeFileSync(zipPath, zip);
+  try {
+    const result = await SimpleZip.extractSqlite(zipPath, target, maxBytes);
+    return { ...result, content: fs.readFileSync(target) };
+  } catch (error) {
+    assert.equal(fs.existsSync(target), false, 'a refused entry leaves no file');
+    throw error;
+  }
+}
+
+/** A raw deflate stream of `size` zero bytes, built from one flushed block repeated, without inflating anything. */
+function deflatedZeros(size: number): Buffer {
+  const block = 1024 * 1024;
+  const flushed = zlib.deflateRawSync(Buffer.alloc(block), { finishFlush: zlib.constants.Z_FULL_FLUSH });
+  // A final empty fixed-Huffman block ends the stream.
+  return Buffer.concat([...Array.from({ length: size / block }, () => flushed), Buffer.from([0x03, 0x00])]);
+}
+
 describe('SimpleZip reading', () => {
-  test('bytes before the first header, stored entries, folders and nested names', () => {
+  test('bytes before the first header, stored entries, folders and nested names', async () => {
     const zip = Buffer.concat([
       Buffer.from('junk in front'),
       localEntry('backup/', Buffer.alloc(0), { method: 0 }),
       localEntry('notes.txt', Buffer.from('hello'), { method: 0 }),
       localEntry('backup/database.sqlite', SQLITE),
     ]);
-    const entries = SimpleZip.extractEntries(zip);
-    assert.deepEqual(entries.map((e) => e.name), ['notes.txt', 'backup/database.sqlite']);
-    assert.deepEqual(SimpleZip.extractSqlite(zip), { filename: 'database.sqlite', content: SQLITE });
+    assert.deepEqual(await extract(zip), { filename: 'database.sqlite', size: SQLITE.length, content: SQLITE });
+    const stored = await extract(localEntry('db', SQLITE, { method: 0 }));
+    assert.deepEqual(stored.content, SQLITE);
+    assert.deepEqual((await extract(SimpleZip.create('database.sqlite', SQLITE))).content, SQLITE);
   });
 
   const failures: Array<[string, Buffer, string]> = [
@@ -88,22 +115,39 @@ describe('SimpleZip reading', () => {
     ['no database', localEntry('x.sqlite', Buffer.from('not a database at all')), 'O ZIP não contém um banco SQLite válido (apenas a base, sem fotos)'],
   ];
   for (const [name, zip, message] of failures) {
-    test(`refuses ${name}`, () => assert.throws(() => SimpleZip.extractSqlite(zip), { message }));
+    test(`refuses ${name}`, () => assert.rejects(extract(zip), { message }));
   }
 
-  test('a damaged entry fails its CRC instead of passing as a database', () => {
+  test('a damaged database fails its CRC, and one longer or shorter than declared fails its size', async () => {
     const tampered = SimpleZip.create('database.sqlite', SQLITE);
     tampered.writeUInt32LE((tampered.readUInt32LE(14) ^ 1) >>> 0, 14);
-    assert.throws(() => SimpleZip.extractEntries(tampered), /CRC-32/);
+    await assert.rejects(extract(tampered), /CRC-32/);
+    for (const declared of [SQLITE.length - 1, SQLITE.length + 1]) {
+      const entry = localEntry('database.sqlite', SQLITE);
+      entry.writeUInt32LE(declared, 22);
+      await assert.rejects(extract(entry), { message: 'Arquivo ZIP corrompido: o tamanho da entrada não confere com o declarado' });
+    }
   });
 
-  test('inflation stops at the declared size', () => {
-    const bomb = Buffer.alloc(64 * 1024 * 1024);
-    const entry = localEntry('database.sqlite', bomb);
-    entry.writeUInt32LE(1024, 22);
+  test('a database past the cap is refused, whatever it declares', async () => {
+    await assert.rejects(extract(localEntry('database.sqlite', SQLITE), 1024), { message: 'O banco no ZIP excede o tamanho máximo de 0 MB' });
+    const big = Buffer.concat([SQLITE, Buffer.alloc(4 * 1024 ** 2)]);
+    await assert.rejects(extract(localEntry('database.sqlite', big), 2 * 1024 ** 2), { message: 'O banco no ZIP excede o tamanho máximo de 2 MB' });
+  });
+
+  test('three entries declaring 1 GiB each are passed over without inflating them, and the database after them is taken', async () => {
+    const gib = 1024 ** 3;
+    const zeros = deflatedZeros(gib);
+    const bomb = (name: string) => {
+      const entry = localEntry(name, Buffer.alloc(0), { data: zeros });
+      entry.writeUInt32LE(gib, 22);
+      return entry;
+    };
+    const zip = Buffer.concat([bomb('a.bin'), bomb('b.bin'), bomb('c.bin'), localEntry('database.sqlite', SQLITE)]);
+    assert.ok(zip.length < 4 * 1024 ** 2);
     const before = process.memoryUsage().rss;
-    assert.throws(() => SimpleZip.extractEntries(entry), /tamanho/);
-    assert.ok(process.memoryUsage().rss - before < 32 * 1024 * 1024);
+    assert.deepEqual((await extract(zip)).content, SQLITE);
+    assert.ok(process.memoryUsage().rss - before < 64 * 1024 ** 2);
   });
 
   test('the SQLite test reads the 16-byte header', () => {
