@@ -7,6 +7,7 @@ import config from '../../App/Config/Config';
 import ImageProcessor from '../../App/Helpers/ImageProcessor';
 import Log from '../../App/Helpers/Log';
 import FaceSync from '../../App/Libraries/FaceSync';
+import { decodeImage } from '../../App/Libraries/ImageDecode';
 import DistributionPerson from '../../App/Models/DistributionPerson';
 import Photo from '../../App/Models/Photo';
 import FaceSyncService from '../../App/Services/FaceSyncService';
@@ -169,6 +170,30 @@ describe('photos, switches and the life cycle', () => {
     const [, text] = await marks(broken.id);
     assert.match(String(text), /^Imagem inválida: ./);
     assert.equal(face.requests.length, 0);
+  });
+
+  it('leaves an accreditation pending when every decode slot and place in line is taken', async () => {
+    const holder = await accredited(['4101']);
+    const releases: Array<() => void> = [];
+    const small = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'teal' } }).png().toBuffer();
+    const held: Promise<unknown>[] = [];
+    let full = false;
+    // Decodes that never finish until released, added until one finds the line full.
+    while (!full) {
+      held.push(decodeImage(small, () => new Promise<void>((resolve) => releases.push(resolve))).catch(() => (full = true)));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    try {
+      await withService((service) => service.run());
+      assert.deepEqual(await marks(holder.id), [null, null]);
+      assert.equal(face.requests.filter((r) => r.operation === 'register').length, 0);
+    } finally {
+      while (releases.length > 0) {
+        releases.shift()?.();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(held);
+    }
   });
 
   it('skips every tick while switched off, and registers again after the marks are cleared', async () => {
