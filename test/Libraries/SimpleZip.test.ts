@@ -6,26 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import SimpleZip, { crc32, toDosDateTime } from '../../App/Libraries/SimpleZip';
+import SimpleZip, { toDosDateTime } from '../../App/Libraries/SimpleZip';
+import { localEntry, zeroBomb } from '../helpers/zips';
 
 const SQLITE = Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(2048, 7)]);
-
-/** A local header and its data as another writer would make it (method, flags and sizes as given). */
-function localEntry(name: string, content: Buffer, opts: { method?: number; flags?: number; data?: Buffer } = {}): Buffer {
-  const method = opts.method ?? 8;
-  const data = opts.data ?? (method === 8 ? zlib.deflateRawSync(content) : content);
-  const nameBytes = Buffer.from(name, 'utf8');
-  const header = Buffer.alloc(30);
-  header.writeUInt32LE(0x04034b50, 0);
-  header.writeUInt16LE(20, 4);
-  header.writeUInt16LE(opts.flags ?? 0, 6);
-  header.writeUInt16LE(method, 8);
-  header.writeUInt32LE(crc32(content), 14);
-  header.writeUInt32LE(data.length, 18);
-  header.writeUInt32LE(content.length, 22);
-  header.writeUInt16LE(nameBytes.length, 26);
-  return Buffer.concat([header, nameBytes, data]);
-}
 
 describe('SimpleZip writing', () => {
   test('one deflated entry in the exact layout, readable by unzip', () => {
@@ -85,14 +69,6 @@ async function extract(zip: Buffer, maxBytes = 1024 ** 3): Promise<{ filename: s
   }
 }
 
-/** A raw deflate stream of `size` zero bytes, built from one flushed block repeated, without inflating anything. */
-function deflatedZeros(size: number): Buffer {
-  const block = 1024 * 1024;
-  const flushed = zlib.deflateRawSync(Buffer.alloc(block), { finishFlush: zlib.constants.Z_FULL_FLUSH });
-  // A final empty fixed-Huffman block ends the stream.
-  return Buffer.concat([...Array.from({ length: size / block }, () => flushed), Buffer.from([0x03, 0x00])]);
-}
-
 describe('SimpleZip reading', () => {
   test('bytes before the first header, stored entries, folders and nested names', async () => {
     const zip = Buffer.concat([
@@ -137,13 +113,7 @@ describe('SimpleZip reading', () => {
 
   test('three entries declaring 1 GiB each are passed over without inflating them, and the database after them is taken', async () => {
     const gib = 1024 ** 3;
-    const zeros = deflatedZeros(gib);
-    const bomb = (name: string) => {
-      const entry = localEntry(name, Buffer.alloc(0), { data: zeros });
-      entry.writeUInt32LE(gib, 22);
-      return entry;
-    };
-    const zip = Buffer.concat([bomb('a.bin'), bomb('b.bin'), bomb('c.bin'), localEntry('database.sqlite', SQLITE)]);
+    const zip = Buffer.concat([zeroBomb('a.bin', gib), zeroBomb('b.bin', gib), zeroBomb('c.bin', gib), localEntry('database.sqlite', SQLITE)]);
     assert.ok(zip.length < 4 * 1024 ** 2);
     const before = process.memoryUsage().rss;
     assert.deepEqual((await extract(zip)).content, SQLITE);
