@@ -6,7 +6,8 @@ import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import BetterSqlite3 from 'better-sqlite3';
 import sharp from 'sharp';
-import { login } from './jobBench';
+import { writeConfig } from './GateDatabase';
+import { login, migrateEmpty } from './jobBench';
 import { freePort, waitForPort } from './ports';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -46,21 +47,13 @@ export function resetPeak(pid: number): void {
 
 /** Migrates through the application's own runner, then adds one user, `people` people and terminal 1. */
 async function buildDatabase(home: string, port: number, people: number): Promise<void> {
-  const dbFile = path.join(home, 'tavorin', 'database.sqlite');
-  fs.mkdirSync(path.dirname(dbFile), { recursive: true });
-  const logs = path.join(home, 'tavorin', 'logs');
-  fs.writeFileSync(
-    path.join(home, 'tavorin', 'config.ini'),
-    `[database]\ndriver=sqlite\n\n[database.sqlite]\npath=${dbFile}\n\n[server]\nport=${port}\n\n` +
-      `[jwt]\nsecret=bench-${process.pid}-signing-secret\nexpiresIn=24h\n\n[broadcast]\nenabled=false\n\n[webrtc]\nenabled=false\n\n` +
-      `[logging]\nconsole=false\nfile=true\npath=${logs}\n`,
-  );
+  const dbFile = writeConfig(home, port);
+  // The benchmark logs in, so its tokens need a signing secret.
+  fs.appendFileSync(path.join(home, 'tavorin', 'config.ini'), `\n[jwt]\nsecret=bench-${process.pid}-signing-secret\nexpiresIn=24h\n`);
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { default: Database } = require('../../App/Helpers/Database') as typeof import('../../App/Helpers/Database');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  await Database.connect();
-  await Database.runMigrations();
-  await Database.close();
+  await migrateEmpty(Database);
   const db = new BetterSqlite3(dbFile);
   const hash = bcrypt.hashSync(BENCH_PASSWORD, 10);
   db.transaction(() => {
