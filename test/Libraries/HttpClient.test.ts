@@ -46,7 +46,7 @@ test('reads no answer past 64 MB unless the caller states its own bound: a decla
   peer.handle((req, res) => {
     if (req.url === '/declared') {
       res.writeHead(200, { 'Content-Length': String(10 * 1024 ** 3) });
-      res.write(mib);
+      res.end(mib);
       return;
     }
     // Chunked, no length: the body alone tells its size.
