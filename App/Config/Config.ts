@@ -24,6 +24,8 @@ const WEBRTC_DEFAULT_POLL = 1000;
 // Fresh maps each time: callers may keep and change the sections they are given.
 const BROADCAST_DEFAULTS = (): ConfigSection => ({ enabled: false, serviceName: 'Vindle Server', port: 8888, interval: 5 });
 const FACE_DEFAULTS = (): ConfigSection => ({ enabled: false, host: FACE_DEFAULT_HOST, port: FACE_DEFAULT_PORT });
+// Largest picture decoded, in megapixels: well above any camera of a badge desk.
+const IMAGE_DEFAULTS = (): ConfigSection => ({ max_megapixels: 40 });
 const WEBRTC_DEFAULTS = (): ConfigSection => ({
   enabled: false,
   broker_url: ORMUND_DEFAULT_URL,
@@ -97,6 +99,7 @@ function defaultConfig(dir: string): ConfigSection {
     tavorin: { apikey: '' },
     webrtc: WEBRTC_DEFAULTS(),
     face: FACE_DEFAULTS(),
+    image: IMAGE_DEFAULTS(),
   };
 }
 
@@ -318,6 +321,9 @@ class ConfigStore {
   }
   get face(): Section {
     return this.section('face') ?? FACE_DEFAULTS();
+  }
+  get image(): Section {
+    return this.section('image') ?? IMAGE_DEFAULTS();
   }
   get all(): ConfigSection {
     return this.Config;

@@ -31,7 +31,7 @@ describe('config.ini', () => {
     assert.equal(baseFolder(), path.join(testHome, 'tavorin'));
     const text = read();
     const sections = [...text.matchAll(/^\[(.+)\]$/gm)].map((m) => m[1]);
-    assert.deepEqual(sections, ['database', 'database.sqlite', 'database.mysql', 'server', 'jwt', 'logging', 'broadcast', 'tavorin', 'webrtc', 'face']);
+    assert.deepEqual(sections, ['database', 'database.sqlite', 'database.mysql', 'server', 'jwt', 'logging', 'broadcast', 'tavorin', 'webrtc', 'face', 'image']);
     assert.equal(fs.statSync(file()).mode & 0o777, 0o600);
     assert.match(String((config.jwt as Record<string, unknown>).secret), /^[A-Za-z0-9_-]{32,}$/);
     assert.equal((config.server as Record<string, unknown>).port, '9000');
@@ -39,6 +39,7 @@ describe('config.ini', () => {
     const sqlite = (config.database as Record<string, Record<string, unknown>>).sqlite;
     assert.equal(sqlite.path, path.join(baseFolder(), 'database.sqlite'));
     assert.equal((config.face as Record<string, unknown>).port, 4858);
+    assert.equal((config.image as Record<string, unknown>).max_megapixels, '40');
 
     const before = fs.statSync(file()).mtimeMs;
     const secret = (config.jwt as Record<string, unknown>).secret;

@@ -14,6 +14,7 @@ import { api } from '../helpers/api';
 import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import * as fx from '../helpers/fixtures';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { hugePng } from '../helpers/images';
 
 const KEY = 'sync-key-1';
 const TABLES = ['event', 'category', 'category_group', 'category_group_items', 'terminal', 'empresa', 'distribution', 'batch', 'ticket', 'person', 'distribution_person', 'ticket_distribution', 'photo'];
@@ -233,18 +234,25 @@ describe('service life cycle and failures', () => {
     }
   });
 
-  it('a failed photo download only warns; the person, place and binding stay', async () => {
+  it('a failed photo download or a picture past the pixel bound only warns; the person, place and binding stay', async () => {
     config.tavorin.apikey = KEY;
-    const setup = sampleSetup();
-    setup.accreditations[0].id = 77;
-    setup.accreditations[0].serial = 900;
-    setup.accreditations[0].image_url = `${ormund.url}/photos/missing.png`;
-    serveSetup(ormund, setup);
-    ormund.route('GET', '/photos/missing.png', { status: 404 });
-    assert.equal((await cycle()).success, true);
-    const person = await one('SELECT id FROM person WHERE external_id = 77');
-    assert.equal((await rows('photo', `WHERE person_id = ${Number(person.id)}`)).length, 0);
-    assert.deepEqual(warnings.filter((w) => w.message === 'IntegracaoOrmundService: falha ao importar foto').map((w) => (w.details as { error: string }).error), ['HTTP 404 ao baixar imagem']);
+    const cases: Array<[number, string, Parameters<typeof ormund.route>[2], string]> = [
+      [77, 'missing.png', { status: 404 }, 'HTTP 404 ao baixar imagem'],
+      [78, 'huge.png', { status: 200, body: hugePng(), headers: { 'Content-Type': 'image/png' } }, 'Imagem grande demais: 16383 × 16383 pixels (máximo de 40 megapixels)'],
+    ];
+    for (const [id, name, answer, error] of cases) {
+      warnings.length = 0;
+      const setup = sampleSetup();
+      setup.accreditations[0].id = id;
+      setup.accreditations[0].serial = 900 + id;
+      setup.accreditations[0].image_url = `${ormund.url}/photos/${name}`;
+      serveSetup(ormund, setup);
+      ormund.route('GET', `/photos/${name}`, answer);
+      assert.equal((await cycle()).success, true);
+      const person = await one(`SELECT id FROM person WHERE external_id = ${id}`);
+      assert.equal((await rows('photo', `WHERE person_id = ${Number(person.id)}`)).length, 0);
+      assert.deepEqual(warnings.filter((w) => w.message === 'IntegracaoOrmundService: falha ao importar foto').map((w) => (w.details as { error: string }).error), [error]);
+    }
   });
 });
 
