@@ -17,6 +17,7 @@ export const ORMUND_DEFAULT_URL = 'https://api.ormund.com.br';
 export const FACE_DEFAULT_HOST = '127.0.0.1';
 export const FACE_DEFAULT_PORT = 4858;
 const LOG_DEFAULT_MAXLINE = 1024;
+const JWT_DEFAULT_EXPIRES_IN = '24h';
 const WEBRTC_DEFAULT_HEARTBEAT = 45000;
 const WEBRTC_DEFAULT_POLL = 1000;
 
@@ -92,7 +93,7 @@ function defaultConfig(dir: string): ConfigSection {
       mysql: { host: 'localhost', user: 'root', password: '', database: 'vindle', charset: 'utf8mb4' },
     },
     server: { port: 9000, cors: true, autostart: false, https: false, baseUrl: 'http://localhost:9000' },
-    jwt: { secret: crypto.randomBytes(48).toString('base64url'), expiresIn: '24h' },
+    jwt: { secret: crypto.randomBytes(48).toString('base64url'), expiresIn: JWT_DEFAULT_EXPIRES_IN },
     logging: { console: true, file: true, path: path.join(dir, 'logs'), maxline: LOG_DEFAULT_MAXLINE },
     broadcast: BROADCAST_DEFAULTS(),
     tavorin: { apikey: '' },
@@ -210,6 +211,15 @@ export function ensureWebRTCConfig(config: ConfigSection, configPath: string): C
   return config;
 }
 
+export function ensureJwtConfig(config: ConfigSection, configPath: string): ConfigSection {
+  const s = sectionOf(config, 'jwt');
+  if (isMissing(s.expiresIn)) {
+    s.expiresIn = JWT_DEFAULT_EXPIRES_IN;
+    writeBack(configPath, 'jwt', { expiresIn: JWT_DEFAULT_EXPIRES_IN });
+  }
+  return config;
+}
+
 export function ensureFaceConfig(config: ConfigSection, configPath: string): ConfigSection {
   const s = sectionOf(config, 'face');
   let changed = false;
@@ -250,6 +260,7 @@ export function loadConfig(): ConfigSection {
   config = ensureTavorinConfig(config, file);
   config = ensureWebRTCConfig(config, file);
   config = ensureFaceConfig(config, file);
+  config = ensureJwtConfig(config, file);
   return config;
 }
 

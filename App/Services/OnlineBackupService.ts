@@ -5,6 +5,7 @@ import path from 'node:path';
 import config from '../Config/Config';
 import Database from '../Helpers/Database';
 import Log from '../Helpers/Log';
+import { createOwnerOnly, writeOwnerOnly } from '../Helpers/OwnerOnly';
 import MachineIdentity from '../Libraries/MachineIdentity';
 import OrmundApiClient, { MAX_BACKUP_BYTES } from '../Libraries/OrmundApiClient';
 import SimpleZip from '../Libraries/SimpleZip';
@@ -119,7 +120,7 @@ export default class OnlineBackupService {
       report('zip', 'Compactando somente a base de dados (sem fotos)...');
       const zip = SimpleZip.create(entryName, fs.readFileSync(copy), new Date());
       const zipPath = path.join(tmpDir, zipName);
-      fs.writeFileSync(zipPath, zip);
+      writeOwnerOnly(zipPath, zip);
       report('zip', `ZIP gerado (${zip.length} bytes)`, 'done', zipName);
 
       const identity = OnlineBackupService.getAppIdentity();
@@ -152,6 +153,8 @@ export default class OnlineBackupService {
 
       report('unzip', 'Extraindo banco SQLite do ZIP...');
       const extracted = path.join(tmpDir, EXTRACTING);
+      // The extraction writes into the file it finds, which keeps its owner-only mode.
+      createOwnerOnly(extracted);
       const database = await SimpleZip.extractSqlite(zipPath, extracted, MAX_BACKUP_BYTES);
       fs.rmSync(zipPath, { force: true });
       const filename = safeFileName(database.filename);

@@ -6,6 +6,7 @@ import tar from 'tar-stream';
 import Database from '../Helpers/Database';
 import ImageProcessor, { realPathInsidePhotoFolder } from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
+import { copyOwnerOnly, ownerOnlyFolder, ownerOnlyWriteStream, writeOwnerOnly } from '../Helpers/OwnerOnly';
 import DatabaseManagementService, { type ProgressFn } from './DatabaseManagementService';
 
 const MSG = {
@@ -124,7 +125,7 @@ export default class PhotoBackupService {
     fs.mkdirSync(path.dirname(destTarPath), { recursive: true });
     onProgress('pack', `Empacotando ${files.length} arquivo(s) em tar...`, 'running', destTarPath);
     const pack = tar.pack();
-    const written = pipeline(pack, fs.createWriteStream(destTarPath));
+    const written = pipeline(pack, ownerOnlyWriteStream(destTarPath));
     try {
       for (const [index, file] of files.entries()) {
         await writeEntry(pack, file);
@@ -142,7 +143,7 @@ export default class PhotoBackupService {
 
   static writeManifest(manifestPath: string, manifest: Manifest): string {
     fs.mkdirSync(path.dirname(manifestPath), { recursive: true });
-    fs.writeFileSync(manifestPath, JSON.stringify(manifest, null, 2), 'utf8');
+    writeOwnerOnly(manifestPath, JSON.stringify(manifest, null, 2));
     return manifestPath;
   }
 
@@ -223,18 +224,17 @@ export default class PhotoBackupService {
 
   static async copyDirectoryRecursive(sourceDir: string, destDir: string): Promise<void> {
     if (!fs.existsSync(sourceDir)) return;
-    fs.mkdirSync(destDir, { recursive: true });
+    ownerOnlyFolder(destDir);
     for (const entry of fs.readdirSync(sourceDir, { withFileTypes: true })) {
       const from = path.join(sourceDir, entry.name);
       const to = path.join(destDir, entry.name);
       if (entry.isDirectory()) await PhotoBackupService.copyDirectoryRecursive(from, to);
-      else if (entry.isFile()) fs.copyFileSync(from, to);
+      else if (entry.isFile()) await copyOwnerOnly(from, to);
     }
   }
 
   static async createPreRestoreImagesBackup(): Promise<string> {
-    const folder = path.join(DatabaseManagementService.getBackupDir(), `pre-restore-images-${DatabaseManagementService.timestampSlug()}`);
-    fs.mkdirSync(folder, { recursive: true });
+    const folder = ownerOnlyFolder(path.join(DatabaseManagementService.getBackupDir(), `pre-restore-images-${DatabaseManagementService.timestampSlug()}`));
     await PhotoBackupService.copyDirectoryRecursive(PhotoBackupService.getImagesRoot(), folder);
     return folder;
   }

@@ -8,6 +8,7 @@ import {
   baseFolder,
   configPath,
   ensureFaceConfig,
+  ensureJwtConfig,
   ensureLoggingConfig,
   ensureTavorinConfig,
   ensureWebRTCConfig,
@@ -116,6 +117,22 @@ describe('config.ini', () => {
     write('[tavorin]\napikey=\n');
     fs.utimesSync(file(), new Date(0), new Date(0));
     ensureTavorinConfig(parseFlatConfig(readIniFile(file())), file());
+    assert.equal(fs.statSync(file()).mtimeMs, 0);
+  });
+
+  it('jwt: a missing or empty expiresIn takes 24h and is written back beside the secret; a set one is left alone', () => {
+    fs.mkdirSync(baseFolder(), { recursive: true });
+    for (const line of ['', 'expiresIn=\n', 'expiresIn=null\n']) {
+      write(`[jwt]\nsecret=s3cret\n${line}`);
+      const config = loadConfig();
+      assert.equal((config.jwt as Record<string, unknown>).expiresIn, '24h', JSON.stringify(line));
+      assert.deepEqual({ ...readIniFile(file()).jwt as Record<string, unknown> }, { secret: 's3cret', expiresIn: '24h' });
+    }
+    write('[jwt]\nsecret=s3cret\nexpiresIn=2h\n');
+    fs.utimesSync(file(), new Date(0), new Date(0));
+    const config = parseFlatConfig(readIniFile(file()));
+    ensureJwtConfig(config, file());
+    assert.equal((config.jwt as Record<string, unknown>).expiresIn, '2h');
     assert.equal(fs.statSync(file()).mtimeMs, 0);
   });
 
