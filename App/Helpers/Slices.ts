@@ -1,0 +1,68 @@
+// Keeps work that grows with its input from holding the one event loop (and with it the gate): loops give the
+// loop back every few milliseconds, and background writes go in transactions of a few milliseconds each.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+/** Longest stretch a loop runs before it lets waiting requests in. */
+export const TURN_MS = 4;
+/** Time one background write transaction aims at; the gate's own commits wait behind it. */
+export const SLICE_MS = 4;
+
+const FIRST_SLICE = 4;
+const LARGEST_SLICE = 500;
+
+/** Gives the event loop one turn: timers and requests that came meanwhile run before the caller goes on. */
+export function yieldToLoop(): Promise<void> {
+  return nextTurn();
+}
+
+/** A loop's clock: `pass()` yields once the stretch since the last yield has run its budget. */
+export class LoopTurn {
+  private since = performance.now();
+
+  constructor(private readonly budgetMs = TURN_MS) {}
+
+  async pass(): Promise<void> {
+    if (performance.now() - this.since < this.budgetMs) return;
+    await nextTurn();
+    this.since = performance.now();
+  }
+}
+
+export interface SliceOptions {
+  /** Time one call of the work aims at. */
+  budgetMs?: number;
+  /** Items of the first slice, before any time was measured. */
+  first?: number;
+  /** Most items in one slice. */
+  largest?: number;
+  /** Asked before each slice; false ends the run there. */
+  keepsGoing?: () => boolean;
+}
+
+/**
+ * Hands the items to `work` in consecutive slices, in order, and yields to the loop after each. The slice size
+ * follows the time the last slice took, so each call (typically one transaction) stays near the budget whatever
+ * an item costs. Answers how many items were handed over.
+ */
+export async function inSlices<T>(
+  items: readonly T[],
+  work: (slice: readonly T[], from: number) => Promise<void>,
+  options: SliceOptions = {},
+): Promise<number> {
+  const budget = options.budgetMs ?? SLICE_MS;
+  const largest = options.largest ?? LARGEST_SLICE;
+  let size = Math.min(options.first ?? FIRST_SLICE, largest);
+  let from = 0;
+  while (from < items.length) {
+    if (options.keepsGoing && !options.keepsGoing()) break;
+    const slice = items.slice(from, from + size);
+    const began = performance.now();
+    await work(slice, from);
+    const took = performance.now() - began;
+    from += slice.length;
+    // Grows at most twofold a step, so one cheap slice does not make the next one run long.
+    size = Math.max(1, Math.min(largest, size * 2, Math.floor((size * budget) / Math.max(took, 0.05))));
+    await nextTurn();
+  }
+  return from;
+}
