@@ -55,7 +55,7 @@ export async function associatePerson(req: Request, res: ExpressResponse): Promi
 export async function importPeople(req: Request, res: ExpressResponse): Promise<void> {
   const body = bodyOf(req);
   try {
-    const check = DistributionPersonValidator.validateImport(body);
+    const check = await DistributionPersonValidator.validateImport(body);
     if (!check.isValid) return answerInvalid(res, check.errors);
     const distributionId = leadingInteger(body.distribution_id);
     const distribution = await findDistribution(distributionId);
