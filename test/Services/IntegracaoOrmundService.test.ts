@@ -171,14 +171,14 @@ for (const { driver, skip } of drivers) {
       assert.equal(Number(await Param.getParam(IntegracaoOrmundService.SERIAL_PARAM)), 109);
       assert.equal((await rows('person', 'WHERE external_id IS NOT NULL')).length, 100);
 
-      // The next page's commit fails as a stopped process would leave it: rolled back, mark unchanged.
+      // A later commit inside the next page fails as a stopped process would leave it: that part rolled back, the
+      // part before it committed, the mark unchanged.
       const db = getDatabase();
       const commit = db.commit.bind(db);
-      let commits = 0;
+      let pageCommits = 0;
       mock.method(db, 'commit', async () => {
-        commits += 1;
-        // The event set-up, the company and the batch commit first; the accreditation page is the fourth.
-        if (commits === 4) throw new Error('processo interrompido');
+        if (ormund.requestsTo('GET', `${API}/accreditation`).length > 2) pageCommits += 1;
+        if (pageCommits === 2) throw new Error('processo interrompido');
         return commit();
       });
       const failed = await cycle();
@@ -186,7 +186,8 @@ for (const { driver, skip } of drivers) {
       mock.method(Log, 'warning', (message: string, details: unknown) => warnings.push({ message, details }));
       assert.equal(failed.error, 'processo interrompido');
       assert.equal(Number(await Param.getParam(IntegracaoOrmundService.SERIAL_PARAM)), 109);
-      assert.equal((await rows('person', 'WHERE external_id IS NOT NULL')).length, 100);
+      const partly = (await rows('person', 'WHERE external_id IS NOT NULL')).length;
+      assert.ok(partly > 100 && partly < 150, String(partly));
 
       assert.equal((await cycle()).success, true);
       const people = await rows('person', 'WHERE external_id IS NOT NULL');

@@ -1,8 +1,9 @@
 // The set-up sync's accreditation step: the paged list from the stored serial, each page's people, places and
-// ticket bindings in one transaction, then their photos and face withdrawals, then the serial; and the backfill.
+// ticket bindings in short transactions, then their photos and face withdrawals, then the serial; and the backfill.
 import Database from '../../Helpers/Database';
 import { messageOf } from '../../Helpers/Errors';
 import ImageProcessor from '../../Helpers/ImageProcessor';
+import { LoopTurn, inSlices } from '../../Helpers/Slices';
 import FaceSync from '../../Libraries/FaceSync';
 import PersonPhoto from '../../Libraries/PersonPhoto';
 import Distribution from '../../Models/Distribution';
@@ -60,7 +61,7 @@ function ticketNumbersOf(remote: Remote): string[] {
  * The event's tickets among a page's numbers with their binding state, read inside the page's transaction in a few
  * statements: no other writer changes them until it ends.
  */
-async function pageTickets(ctx: SyncContext, accreditations: Remote[]): Promise<Map<string, TicketState>> {
+async function pageTickets(ctx: SyncContext, accreditations: readonly Remote[]): Promise<Map<string, TicketState>> {
   const numbers = [...new Set(accreditations.flatMap(ticketNumbersOf))];
   const states = new Map<string, TicketState>();
   for (let i = 0; i < numbers.length; i += LOOKUP_CHUNK) {
@@ -94,7 +95,7 @@ export function readPage(answer: unknown, asked: number): { accreditations: Remo
 }
 
 /** The people a page names, by their server id, read in a few statements inside the page's transaction. */
-async function pagePeople(accreditations: Remote[]): Promise<Map<number, Row>> {
+async function pagePeople(accreditations: readonly Remote[]): Promise<Map<number, Row>> {
   const ids = [...new Set(accreditations.map((a) => asId(a.id)).filter((id): id is number => id !== null))];
   const people = new Map<number, Row>();
   for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
@@ -120,10 +121,12 @@ export async function syncAccreditation(ctx: SyncContext): Promise<void> {
     ctx.progress.pages = pages;
     const later = followUps();
     let pageHighest = highest;
-    await Database.transaction(async () => {
-      const tickets = await pageTickets(ctx, accreditations);
-      const people = await pagePeople(accreditations);
-      for (const remote of accreditations) {
+    // A page goes in several short transactions, each reading its own tickets and people; a cycle cut off inside a
+    // page writes it again next time, which changes nothing of what it already wrote.
+    await inSlices(accreditations, (slice) => Database.transaction(async () => {
+      const tickets = await pageTickets(ctx, slice);
+      const people = await pagePeople(slice);
+      for (const remote of slice) {
         try {
           await upsertPerson(ctx, remote, later, tickets, people);
           const taken = asInt(remote.serial);
@@ -132,7 +135,7 @@ export async function syncAccreditation(ctx: SyncContext): Promise<void> {
           ctx.warn(MESSAGES.personFailed, { id: remote.id, error: messageOf(error) });
         }
       }
-    });
+    }));
     await runFollowUps(ctx, later);
     // The mark moves only past a page whose rows are committed: a cycle cut off later lists that page no more.
     if (pageHighest > highest) {
@@ -339,7 +342,9 @@ export async function backfillDistributionPersons(ctx: SyncContext): Promise<voi
     .whereRaw('NOT EXISTS (SELECT 1 FROM distribution_person WHERE distribution_person.person_id = person.id AND distribution_person.deleted_at IS NULL)')
     .orderBy('person.id', 'ASC')
     .get<{ id: unknown; empresa_id: unknown }>();
+  const turn = new LoopTurn();
   for (const person of people) {
+    await turn.pass();
     const personId = Number(person.id);
     try {
       const later = followUps();

@@ -1,6 +1,7 @@
 // The set-up sync's companies with their distributions and batches with their tickets: each company or batch is
-// fetched first and then written with everything under it in one transaction.
+// fetched first and then written with everything under it in short transactions.
 import Database from '../../Helpers/Database';
+import { inSlices } from '../../Helpers/Slices';
 import { messageOf } from '../../Helpers/Errors';
 import Batch from '../../Models/Batch';
 import Distribution from '../../Models/Distribution';
@@ -129,20 +130,21 @@ export async function syncBatches(ctx: SyncContext): Promise<void> {
     try {
       if (!batchCategory(ctx, remote, externalId)) continue;
       const tickets = listOf(await ctx.get(`/batches/${externalId}`));
-      // A batch, its tickets and its recount land together or not at all.
-      await Database.transaction(async () => {
-        const batchId = await upsertBatch(ctx, remote);
-        if (batchId === null) return;
-        const known = await knownTickets(ctx, tickets);
-        for (const ticket of tickets) {
+      // The batch, then its tickets in short transactions, then its recount; a cycle cut off between them writes
+      // the rest next time.
+      const batchId = await Database.transaction(() => upsertBatch(ctx, remote));
+      if (batchId === null) continue;
+      await inSlices(tickets, (slice) => Database.transaction(async () => {
+        const known = await knownTickets(ctx, slice);
+        for (const ticket of slice) {
           try {
             await upsertTicket(ctx, ticket, batchId, known);
           } catch (error) {
             ctx.warn(MESSAGES.ticketFailed, { ticket_number: ticket.ticket_number, error: messageOf(error) });
           }
         }
-        await refreshBatchQuantity(batchId);
-      });
+      }));
+      await Database.transaction(() => refreshBatchQuantity(batchId));
     } catch (error) {
       ctx.warn(MESSAGES.batchFailed, { id: remote.id, error: messageOf(error) });
     }
@@ -204,7 +206,7 @@ function numberOf(remote: Remote): string {
 }
 
 /** The event's tickets among a batch's numbers, read in a few statements instead of one per ticket. */
-async function knownTickets(ctx: SyncContext, tickets: Remote[]): Promise<Map<string, Row>> {
+async function knownTickets(ctx: SyncContext, tickets: readonly Remote[]): Promise<Map<string, Row>> {
   const numbers = [...new Set(tickets.map(numberOf).filter((n) => n !== ''))];
   const known = new Map<string, Row>();
   for (let i = 0; i < numbers.length; i += LOOKUP_CHUNK) {
