@@ -198,8 +198,14 @@ async function placeSlice(distribution: DistributionRow, userId: number, fields:
  * Takes a list into the distribution: resolved and tested against the quota first, then written in chunks with a
  * pause between them, each item's person and placement together. A chunk goes in short transactions of several
  * items; a failing one is written again item by item, so the items before the failure stay as if each were alone.
+ * Once `stopped` answers true no further chunk begins.
  */
-export function importList(distribution: DistributionRow, items: readonly unknown[], userId: number): Promise<ImportCounts> {
+export function importList(
+  distribution: DistributionRow,
+  items: readonly unknown[],
+  userId: number,
+  stopped: () => boolean = () => false,
+): Promise<ImportCounts> {
   return serializer.run(String(distribution.id), async () => {
     const fields = await fieldsOf(items);
     const live = await liveCount(distribution.id);
@@ -208,6 +214,7 @@ export function importList(distribution: DistributionRow, items: readonly unknow
     const counts: ImportCounts = { total: items.length, processed: 0, created: 0, reused: 0, ignored: 0 };
     for (let start = 0; start < fields.length; start += BATCH_SIZE) {
       if (start > 0) await delay(CHUNK_PAUSE_MS);
+      if (stopped()) break;
       const chunk = fields.slice(start, start + BATCH_SIZE);
       await inSlices(chunk, async (slice, offset) => {
         const from = start + offset;
