@@ -1,6 +1,7 @@
 // Keeps work that grows with its input from holding the one event loop (and with it the gate): loops give the
 // loop back every few milliseconds, and background writes go in transactions of a few milliseconds each.
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import Database from './Database';
 
 /** Longest stretch a loop runs before it lets waiting requests in. */
 export const TURN_MS = 4;
@@ -40,13 +41,26 @@ export interface SliceOptions {
 }
 
 /**
+ * Runs the callback as one transaction and answers how long it held the connection: from the callback's start to
+ * the commit, without the wait for its turn in the queue.
+ */
+export async function heldTransaction(callback: () => Promise<void>): Promise<number> {
+  let began = 0;
+  await Database.transaction(async () => {
+    began = performance.now();
+    await callback();
+  });
+  return performance.now() - began;
+}
+
+/**
  * Hands the items to `work` in consecutive slices, in order, and yields to the loop after each. The slice size
- * follows the time the last slice took, so each call (typically one transaction) stays near the budget whatever
- * an item costs. Answers how many items were handed over.
+ * follows the time the last slice held the connection (what `work` answers, else the whole call), so each
+ * transaction stays near the budget whatever an item costs. Answers how many items were handed over.
  */
 export async function inSlices<T>(
   items: readonly T[],
-  work: (slice: readonly T[], from: number) => Promise<void>,
+  work: (slice: readonly T[], from: number) => Promise<number | void>,
   options: SliceOptions = {},
 ): Promise<number> {
   const budget = options.budgetMs ?? SLICE_MS;
@@ -57,8 +71,8 @@ export async function inSlices<T>(
     if (options.keepsGoing && !options.keepsGoing()) break;
     const slice = items.slice(from, from + size);
     const began = performance.now();
-    await work(slice, from);
-    const took = performance.now() - began;
+    const held = await work(slice, from);
+    const took = typeof held === 'number' ? held : performance.now() - began;
     from += slice.length;
     // Grows at most twofold a step, so one cheap slice does not make the next one run long.
     size = Math.max(1, Math.min(largest, size * 2, Math.floor((size * budget) / Math.max(took, 0.05))));

@@ -1,7 +1,7 @@
 // Person intake into a distribution: finds or makes each person in the distribution's company and places them
 // within the distribution's quota. Intakes into one distribution run one at a time, so the quota holds.
 import Database from '../../Helpers/Database';
-import { LoopTurn, inSlices } from '../../Helpers/Slices';
+import { LoopTurn, heldTransaction, inSlices } from '../../Helpers/Slices';
 import Distribution from '../../Models/Distribution';
 import DistributionPerson from '../../Models/DistributionPerson';
 import Person from '../../Models/Person';
@@ -179,9 +179,9 @@ function addCounts(counts: ImportCounts, more: Placement): void {
 }
 
 /** One slice of the list in one transaction; its counts join the totals only once committed. */
-async function placeSlice(distribution: DistributionRow, userId: number, fields: readonly PersonFields[], persons: readonly (number | null)[], from: number, counts: ImportCounts): Promise<void> {
+async function placeSlice(distribution: DistributionRow, userId: number, fields: readonly PersonFields[], persons: readonly (number | null)[], from: number, counts: ImportCounts): Promise<number> {
   const placed: Placement = { processed: 0, created: 0, reused: 0, ignored: 0 };
-  await Database.transaction(async () => {
+  const held = await heldTransaction(async () => {
     for (let index = from; index < from + fields.length; index += 1) {
       const resolved = persons[index];
       const personId = resolved ?? (await Person.insert(personRow(distribution, fields[index - from], userId)));
@@ -192,6 +192,7 @@ async function placeSlice(distribution: DistributionRow, userId: number, fields:
     }
   });
   addCounts(counts, placed);
+  return held;
 }
 
 /**
@@ -219,7 +220,7 @@ export function importList(
       await inSlices(chunk, async (slice, offset) => {
         const from = start + offset;
         try {
-          await placeSlice(distribution, userId, slice, persons, from, counts);
+          return await placeSlice(distribution, userId, slice, persons, from, counts);
         } catch (error) {
           if (slice.length === 1) throw error;
           for (const [i, one] of slice.entries()) await placeSlice(distribution, userId, [one], persons, from + i, counts);

@@ -3,7 +3,7 @@
 import Database from '../../Helpers/Database';
 import { messageOf } from '../../Helpers/Errors';
 import ImageProcessor from '../../Helpers/ImageProcessor';
-import { LoopTurn, inSlices } from '../../Helpers/Slices';
+import { LoopTurn, heldTransaction, inSlices } from '../../Helpers/Slices';
 import FaceSync from '../../Libraries/FaceSync';
 import PersonPhoto from '../../Libraries/PersonPhoto';
 import Distribution from '../../Models/Distribution';
@@ -123,7 +123,7 @@ export async function syncAccreditation(ctx: SyncContext): Promise<void> {
     let pageHighest = highest;
     // A page goes in several short transactions, each reading its own tickets and people; a cycle cut off inside a
     // page writes it again next time, which changes nothing of what it already wrote.
-    await inSlices(accreditations, (slice) => Database.transaction(async () => {
+    await inSlices(accreditations, (slice) => heldTransaction(async () => {
       const tickets = await pageTickets(ctx, slice);
       const people = await pagePeople(slice);
       for (const remote of slice) {

@@ -1,7 +1,7 @@
 // The set-up sync's companies with their distributions and batches with their tickets: each company or batch is
 // fetched first and then written with everything under it in short transactions.
 import Database from '../../Helpers/Database';
-import { inSlices } from '../../Helpers/Slices';
+import { heldTransaction, inSlices } from '../../Helpers/Slices';
 import { messageOf } from '../../Helpers/Errors';
 import Batch from '../../Models/Batch';
 import Distribution from '../../Models/Distribution';
@@ -134,7 +134,7 @@ export async function syncBatches(ctx: SyncContext): Promise<void> {
       // the rest next time.
       const batchId = await Database.transaction(() => upsertBatch(ctx, remote));
       if (batchId === null) continue;
-      await inSlices(tickets, (slice) => Database.transaction(async () => {
+      await inSlices(tickets, (slice) => heldTransaction(async () => {
         const known = await knownTickets(ctx, slice);
         for (const ticket of slice) {
           try {
