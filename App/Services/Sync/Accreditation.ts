@@ -13,7 +13,7 @@ import Person from '../../Models/Person';
 import Ticket from '../../Models/Ticket';
 import TicketDistribution from '../../Models/TicketDistribution';
 import type { Row } from '../../Models/BaseModel';
-import { asBoolInt, asId, asInt, changedColumns, extractInsertId, isConstraintError, textOrNull, truncate } from './OrmundValues';
+import { asBoolInt, asId, asInt, changedColumns, extractInsertId, isConstraintError, isTextOrNumber, textOf, textOrNull, truncate } from './OrmundValues';
 import { MSG_STOPPED, type SyncContext } from './SyncContext';
 
 export const SERIAL_PARAM = 'ormund_accreditation_serial';
@@ -47,11 +47,14 @@ export interface TicketState {
 
 const LOOKUP_CHUNK = 500;
 
-function ticketNumbersOf(remote: Remote): string[] {
+// Strict for the record's own write; the page's look-ahead passes a wrong-typed number over and leaves the
+// failure to that record.
+function ticketNumbersOf(remote: Remote, strict = true): string[] {
   const numbers: string[] = [];
   for (const item of Array.isArray(remote.tickets) ? remote.tickets : []) {
     const raw = item !== null && typeof item === 'object' ? (item as Remote).ticket_number : undefined;
-    const number = raw === undefined || raw === null ? '' : String(raw).trim();
+    if (!strict && !isTextOrNumber(raw)) continue;
+    const number = textOf(raw, 'ticket_number')?.trim() ?? '';
     if (number !== '') numbers.push(number);
   }
   return numbers;
@@ -62,7 +65,7 @@ function ticketNumbersOf(remote: Remote): string[] {
  * statements: no other writer changes them until it ends.
  */
 async function pageTickets(ctx: SyncContext, accreditations: readonly Remote[]): Promise<Map<string, TicketState>> {
-  const numbers = [...new Set(accreditations.flatMap(ticketNumbersOf))];
+  const numbers = [...new Set(accreditations.flatMap((remote) => ticketNumbersOf(remote, false)))];
   const states = new Map<string, TicketState>();
   for (let i = 0; i < numbers.length; i += LOOKUP_CHUNK) {
     const rows = await Ticket.select(['ticket.id', 'ticket.ticket_number', 'ticket_distribution.id AS binding_id'])
@@ -162,14 +165,17 @@ export async function upsertPerson(
 ): Promise<void> {
   const externalId = asId(remote.id);
   if (externalId === null) return;
+  // Read first, so a wrong-typed number or address passes the whole record over before anything of it is written.
+  ticketNumbersOf(remote);
+  const url = textOf(remote.image_url, 'image_url')?.trim() ?? '';
   const empresaId = await resolveEmpresaId(ctx, remote.empresa);
   const data = {
     empresa_id: empresaId,
-    fullname: truncate(remote.fullname, 50),
-    email: truncate(remote.email, 50),
-    phone: textOrNull(remote.phone),
-    documentFiscalId: textOrNull(remote.documentFiscalId),
-    extrafield1: textOrNull(remote.extrafield1),
+    fullname: truncate(remote.fullname, 50, 'fullname'),
+    email: truncate(remote.email, 50, 'email'),
+    phone: textOrNull(remote.phone, 'phone'),
+    documentFiscalId: textOrNull(remote.documentFiscalId, 'documentFiscalId'),
+    extrafield1: textOrNull(remote.extrafield1, 'extrafield1'),
     active: asBoolInt(remote.active, 1),
     external_id: externalId,
   };
@@ -188,12 +194,11 @@ export async function upsertPerson(
   people?.set(externalId, { ...found, ...data, id: personId });
   ctx.count('persons');
   await linkPersonToDistribution(ctx, personId, empresaId, remote, later, tickets);
-  const url = remote.image_url === undefined || remote.image_url === null ? '' : String(remote.image_url).trim();
   if (url !== '') later.photos.push({ personId, url });
 }
 
 export async function resolveEmpresaId(ctx: SyncContext, name: unknown): Promise<number | null> {
-  const trimmed = name === undefined || name === null ? '' : String(name).trim();
+  const trimmed = textOf(name, 'empresa')?.trim() ?? '';
   if (trimmed === '') return null;
   const key = trimmed.toLowerCase();
   const known = ctx.empresaByName.get(key);

@@ -8,7 +8,7 @@ import Distribution from '../../Models/Distribution';
 import Empresa from '../../Models/Empresa';
 import Ticket from '../../Models/Ticket';
 import type { Row } from '../../Models/BaseModel';
-import { asBoolInt, asId, asInt, changedColumns, extractInsertId, isConstraintError, listOf, textOrNull, truncate } from './OrmundValues';
+import { asBoolInt, asId, asInt, changedColumns, extractInsertId, isConstraintError, isTextOrNumber, listOf, textOf, textOrNull, truncate } from './OrmundValues';
 import type { SyncContext } from './SyncContext';
 
 export const MESSAGES = {
@@ -63,10 +63,10 @@ export async function upsertEmpresa(ctx: SyncContext, remote: Remote): Promise<n
   const externalId = asId(remote.id);
   if (externalId === null) return null;
   const data = {
-    name: textOrNull(remote.name),
-    phone: textOrNull(remote.phone),
-    email: textOrNull(remote.email),
-    contact: textOrNull(remote.userName),
+    name: textOrNull(remote.name, 'name'),
+    phone: textOrNull(remote.phone, 'phone'),
+    email: textOrNull(remote.email, 'email'),
+    contact: textOrNull(remote.userName, 'userName'),
     active: asBoolInt(remote.active, 1),
     external_id: externalId,
   };
@@ -176,7 +176,7 @@ export async function upsertBatch(ctx: SyncContext, remote: Remote): Promise<num
   if (externalId === null) return null;
   const categoryId = ctx.categoryByExternal.get(asInt(remote.category_id) ?? 0);
   if (categoryId === undefined) return null;
-  const name = truncate(remote.name, 50);
+  const name = truncate(remote.name, 50, 'name');
   const found = await findBatchByExternalId(externalId);
   let id: number;
   if (found) {
@@ -202,12 +202,13 @@ export async function upsertBatch(ctx: SyncContext, remote: Remote): Promise<num
 const LOOKUP_CHUNK = 500;
 
 function numberOf(remote: Remote): string {
-  return remote.ticket_number === undefined || remote.ticket_number === null ? '' : String(remote.ticket_number).trim();
+  return textOf(remote.ticket_number, 'ticket_number')?.trim() ?? '';
 }
 
 /** The event's tickets among a batch's numbers, read in a few statements instead of one per ticket. */
 async function knownTickets(ctx: SyncContext, tickets: readonly Remote[]): Promise<Map<string, Row>> {
-  const numbers = [...new Set(tickets.map(numberOf).filter((n) => n !== ''))];
+  // A wrong-typed number is left to its own ticket, which is passed over with the ticket warning.
+  const numbers = [...new Set(tickets.filter((t) => isTextOrNumber(t.ticket_number)).map(numberOf).filter((n) => n !== ''))];
   const known = new Map<string, Row>();
   for (let i = 0; i < numbers.length; i += LOOKUP_CHUNK) {
     const rows = await Ticket.select(['id', 'ticket_number', 'active'])
