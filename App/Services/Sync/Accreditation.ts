@@ -61,8 +61,9 @@ function ticketNumbersOf(remote: Remote, strict = true): string[] {
 }
 
 /**
- * The event's tickets among a page's numbers with their binding state, read inside the page's transaction in a few
- * statements: no other writer changes them until it ends.
+ * The event's tickets among a slice's numbers with their binding state, read inside the slice's transaction in a
+ * few statements: no other writer changes them until it ends. A number names one ticket of an event, so the rows
+ * need no order, and without one the look-up goes by the event's number index instead of scanning the event.
  */
 async function pageTickets(ctx: SyncContext, accreditations: readonly Remote[]): Promise<Map<string, TicketState>> {
   const numbers = [...new Set(accreditations.flatMap((remote) => ticketNumbersOf(remote, false)))];
@@ -72,7 +73,6 @@ async function pageTickets(ctx: SyncContext, accreditations: readonly Remote[]):
       .leftJoin('ticket_distribution', 'ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL')
       .where('ticket.event_id', ctx.localEventId)
       .whereIn('ticket.ticket_number', numbers.slice(i, i + LOOKUP_CHUNK))
-      .orderBy('ticket.id', 'ASC')
       .get<{ id: unknown; ticket_number: unknown; binding_id: unknown }>();
     for (const row of rows) {
       const number = String(row.ticket_number);

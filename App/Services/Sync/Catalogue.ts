@@ -205,7 +205,10 @@ function numberOf(remote: Remote): string {
   return textOf(remote.ticket_number, 'ticket_number')?.trim() ?? '';
 }
 
-/** The event's tickets among a batch's numbers, read in a few statements instead of one per ticket. */
+/**
+ * The event's tickets among some of a batch's numbers, read in a few statements instead of one per ticket; a number
+ * names one ticket of an event, so no order is asked for (with one, the look-up scans the event's tickets).
+ */
 async function knownTickets(ctx: SyncContext, tickets: readonly Remote[]): Promise<Map<string, Row>> {
   // A wrong-typed number is left to its own ticket, which is passed over with the ticket warning.
   const numbers = [...new Set(tickets.filter((t) => isTextOrNumber(t.ticket_number)).map(numberOf).filter((n) => n !== ''))];
@@ -214,7 +217,6 @@ async function knownTickets(ctx: SyncContext, tickets: readonly Remote[]): Promi
     const rows = await Ticket.select(['id', 'ticket_number', 'active'])
       .where('event_id', ctx.localEventId)
       .whereIn('ticket_number', numbers.slice(i, i + LOOKUP_CHUNK))
-      .orderBy('id', 'ASC')
       .get();
     for (const row of rows) if (!known.has(String(row.ticket_number))) known.set(String(row.ticket_number), row);
   }
