@@ -4,9 +4,9 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from './Database';
 
 /** Longest stretch a loop runs before it lets waiting requests in. */
-export const TURN_MS = 4;
+export const TURN_MS = 3;
 /** Time one background write transaction aims at; the gate's own commits wait behind it. */
-export const SLICE_MS = 4;
+export const SLICE_MS = 2;
 
 const FIRST_SLICE = 4;
 const LARGEST_SLICE = 500;

@@ -152,7 +152,11 @@ export async function syncAccreditation(ctx: SyncContext): Promise<void> {
 }
 
 async function runFollowUps(ctx: SyncContext, later: FollowUps): Promise<void> {
-  for (const placeId of later.places) await FaceSync.invalidate(placeId);
+  const turn = new LoopTurn();
+  for (const placeId of later.places) {
+    await turn.pass();
+    await FaceSync.invalidate(placeId);
+  }
   for (const { personId, url } of later.photos) await savePersonPhoto(ctx, personId, url);
 }
 
