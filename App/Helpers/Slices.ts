@@ -11,33 +11,15 @@ export const SLICE_MS = 2;
 const FIRST_SLICE = 4;
 const LARGEST_SLICE = 500;
 
-/** Gives the event loop one turn: timers and requests that came meanwhile run before the caller goes on. */
-export function yieldToLoop(): Promise<void> {
-  return nextTurn();
-}
-
 /** A loop's clock: `pass()` yields once the stretch since the last yield has run its budget. */
 export class LoopTurn {
   private since = performance.now();
 
-  constructor(private readonly budgetMs = TURN_MS) {}
-
   async pass(): Promise<void> {
-    if (performance.now() - this.since < this.budgetMs) return;
+    if (performance.now() - this.since < TURN_MS) return;
     await nextTurn();
     this.since = performance.now();
   }
-}
-
-export interface SliceOptions {
-  /** Time one call of the work aims at. */
-  budgetMs?: number;
-  /** Items of the first slice, before any time was measured. */
-  first?: number;
-  /** Most items in one slice. */
-  largest?: number;
-  /** Asked before each slice; false ends the run there. */
-  keepsGoing?: () => boolean;
 }
 
 /**
@@ -56,27 +38,19 @@ export async function heldTransaction(callback: () => Promise<void>): Promise<nu
 /**
  * Hands the items to `work` in consecutive slices, in order, and yields to the loop after each. The slice size
  * follows the time the last slice held the connection (what `work` answers, else the whole call), so each
- * transaction stays near the budget whatever an item costs. Answers how many items were handed over.
+ * transaction stays near SLICE_MS whatever an item costs.
  */
-export async function inSlices<T>(
-  items: readonly T[],
-  work: (slice: readonly T[], from: number) => Promise<number | void>,
-  options: SliceOptions = {},
-): Promise<number> {
-  const budget = options.budgetMs ?? SLICE_MS;
-  const largest = options.largest ?? LARGEST_SLICE;
-  let size = Math.min(options.first ?? FIRST_SLICE, largest);
+export async function inSlices<T>(items: readonly T[], work: (slice: readonly T[], from: number) => Promise<number | void>): Promise<void> {
+  let size = FIRST_SLICE;
   let from = 0;
   while (from < items.length) {
-    if (options.keepsGoing && !options.keepsGoing()) break;
     const slice = items.slice(from, from + size);
     const began = performance.now();
     const held = await work(slice, from);
     const took = typeof held === 'number' ? held : performance.now() - began;
     from += slice.length;
     // Grows at most twofold a step, so one cheap slice does not make the next one run long.
-    size = Math.max(1, Math.min(largest, size * 2, Math.floor((size * budget) / Math.max(took, 0.05))));
+    size = Math.max(1, Math.min(LARGEST_SLICE, size * 2, Math.floor((size * SLICE_MS) / Math.max(took, 0.05))));
     await nextTurn();
   }
-  return from;
 }
