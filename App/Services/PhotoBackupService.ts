@@ -7,6 +7,7 @@ import Database from '../Helpers/Database';
 import ImageProcessor, { realPathInsidePhotoFolder } from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
 import { copyOwnerOnly, ownerOnlyFolder, ownerOnlyWriteStream, writeOwnerOnly } from '../Helpers/OwnerOnly';
+import { LoopTurn } from '../Helpers/Slices';
 import DatabaseManagementService, { type ProgressFn } from './DatabaseManagementService';
 
 const MSG = {
@@ -297,7 +298,13 @@ export default class PhotoBackupService {
     onProgress('validate', 'Validando referências photo x arquivos...');
     if (!Database.connection) await Database.connect();
     const rows = (await Database.query("SELECT person_id, image_url FROM photo WHERE image_url IS NOT NULL AND TRIM(image_url) <> ''")) as Array<{ image_url: string }>;
-    const validFiles = rows.filter((row) => ImageProcessor.imageExists(row.image_url)).length;
+    // One file test per photo of the event: the loop is given back every few milliseconds.
+    const turn = new LoopTurn();
+    let validFiles = 0;
+    for (const row of rows) {
+      await turn.pass();
+      if (ImageProcessor.imageExists(row.image_url)) validFiles += 1;
+    }
     const missingFiles = rows.length - validFiles;
     onProgress('validate', `Validação concluída: ${validFiles} ok, ${missingFiles} ausente(s)`, missingFiles > 0 ? 'error' : 'done');
     return { dbReferences: rows.length, validFiles, missingFiles };
