@@ -178,6 +178,11 @@ export class LargeBodyWorker {
     });
   }
 
+  /** Bodies in the thread now, parsing, waiting or being handed back. */
+  get bodies(): number {
+    return this.jobs.size;
+  }
+
   /** Ends the thread as a crash would: the bodies in it fail, and the next body starts a new one. */
   async terminate(): Promise<void> {
     await this.worker?.terminate();
