@@ -94,13 +94,11 @@ function strictFailure(text) {
 function parse({ id, bytes, encoding, bound }) {
   const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (tooDeep(body)) return { id, failure: 'deep' };
-  const text = iconv.decode(body, encoding);
-  if (text[0] !== '{' && text[0] !== '[') {
-    const message = strictFailure(text);
-    if (message !== null) return { id, failure: 'parse', message };
-  }
   let value;
   try {
+    const text = iconv.decode(body, encoding);
+    const refused = text[0] !== '{' && text[0] !== '[' ? strictFailure(text) : null;
+    if (refused !== null) return { id, failure: 'parse', message: refused };
     value = JSON.parse(text);
   } catch (error) {
     return { id, failure: 'parse', message: error.message };
