@@ -7,7 +7,7 @@ import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
 import { resolveAppPath } from '../../Helpers/Path';
 import { tooDeep } from './BodyDepth';
-import { handOffLarge, parseHandedOff } from './LargeBody';
+import { handOffLarge, parseHandedOff, streamLarge } from './LargeBody';
 
 const MSG = {
   notFound: 'Rota não encontrada',
@@ -103,6 +103,7 @@ export function buildApplication(): Express {
 
   app.use(cors());
   if (development) app.use(developmentTrace);
+  app.use(streamLarge(BODY_LIMIT_BYTES));
   app.use(express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: handOffLarge(jsonCheck(development)) }));
   app.use(parseHandedOff);
   app.use(

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Worker } from 'node:worker_threads';
-import type { ErrorRequestHandler, Request } from 'express';
+import type { ErrorRequestHandler, Request, RequestHandler } from 'express';
 import Log from '../../Helpers/Log';
 import { JOB_MAX_TICKETS } from '../../Validations/BatchJobValidator';
 import { IMPORT_MAX_ITEMS } from '../../Validations/DistributionPersonValidator';
@@ -119,8 +119,30 @@ function slice(id) {
   return { id, items };
 }
 
+// Bodies arriving in chunks, gathered here so the loop that reads them never joins them.
+const incoming = new Map();
+
+function receive(message) {
+  if (message.open !== undefined) {
+    incoming.set(message.open, { body: Buffer.allocUnsafe(message.length), at: 0, encoding: message.encoding, bound: message.bound });
+  } else if (message.chunk !== undefined) {
+    const entry = incoming.get(message.chunk);
+    entry.at += Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength).copy(entry.body, entry.at);
+  } else if (message.drop !== undefined) {
+    incoming.delete(message.drop);
+  } else if (message.end !== undefined) {
+    const entry = incoming.get(message.end);
+    incoming.delete(message.end);
+    return parse({ id: message.end, bytes: entry.body.subarray(0, entry.at), encoding: entry.encoding, bound: entry.bound });
+  } else {
+    return message.more !== undefined ? slice(message.more) : parse(message);
+  }
+  return null;
+}
+
 parentPort.on('message', (message) => {
-  parentPort.postMessage(message.more !== undefined ? slice(message.more) : parse(message));
+  const reply = receive(message);
+  if (reply) parentPort.postMessage(reply);
 });
 `;
 
@@ -131,6 +153,15 @@ interface Reply {
   body?: Record<string, unknown>;
   list?: { length: number; cut: boolean };
   items?: unknown[];
+}
+
+/** A body on its way to the worker. */
+export interface IncomingBody {
+  parsed: Promise<unknown>;
+  write(chunk: Buffer): void;
+  end(): void;
+  /** Forgets a body cut off before its end. */
+  drop(): void;
 }
 
 interface Job {
@@ -162,18 +193,47 @@ export class LargeBodyWorker {
   private readonly jobs = new Map<number, Job>();
   private lastId = 0;
 
+  /** Parses a body read whole; rejects with the failure the request is to be answered with. */
   parse(bytes: Buffer, encoding: string, bound: ListBound | null): Promise<unknown> {
     if (this.jobs.size >= LARGE_BODY_QUEUE) return Promise.reject(new Error(MSG.queueFull));
-    const worker = this.thread();
-    const id = ++this.lastId;
     // Handed over rather than copied; a view into a shared pool is copied out first.
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
-    return new Promise((resolve, reject) => {
+    return this.start(bound, (worker, id) => worker.postMessage({ id, bytes: own, encoding, bound }, [own.buffer as ArrayBuffer])).parsed;
+  }
+
+  /** A UTF-8 body of the given length to be sent chunk by chunk; null when the queue is full. */
+  open(length: number, bound: ListBound | null): IncomingBody | null {
+    if (this.jobs.size >= LARGE_BODY_QUEUE) return null;
+    const { worker, id, parsed } = this.start(bound, (thread, job) => thread.postMessage({ open: job, length, encoding: 'utf-8', bound }));
+    // A body whose worker stopped meanwhile is read to its end and dropped.
+    const live = () => this.worker === worker && this.jobs.has(id);
+    return {
+      parsed,
+      write: (chunk) => {
+        if (live()) worker.postMessage({ chunk: id, bytes: chunk });
+      },
+      end: () => {
+        if (live()) worker.postMessage({ end: id });
+      },
+      drop: () => {
+        if (!live()) return;
+        worker.postMessage({ drop: id });
+        this.jobs.delete(id);
+        if (this.jobs.size === 0) worker.unref();
+      },
+    };
+  }
+
+  private start(bound: ListBound | null, post: (worker: Worker, id: number) => void): { worker: Worker; id: number; parsed: Promise<unknown> } {
+    const worker = this.thread();
+    const id = ++this.lastId;
+    const parsed = new Promise((resolve, reject) => {
       this.jobs.set(id, { bound, resolve, reject });
       // Held while a body is in it, so a waiting request keeps the process alive.
       if (this.jobs.size === 1) worker.ref();
-      worker.postMessage({ id, bytes: own, encoding, bound }, [own.buffer as ArrayBuffer]);
+      post(worker, id);
     });
+    return { worker, id, parsed };
   }
 
   /** Bodies in the thread now, parsing, waiting or being handed back. */
@@ -275,3 +335,49 @@ export const parseHandedOff: ErrorRequestHandler = (error: unknown, req, _res, n
     next,
   );
 };
+
+// The types sent in chunks: UTF-8 JSON as clients send it. Other charsets and encodings are read by express.json.
+const STREAMED_TYPES = new Set(['application/json', 'application/json; charset=utf-8', 'application/json;charset=utf-8']);
+
+function streamable(req: Request, limit: number): boolean {
+  const length = Number(req.headers['content-length']);
+  const encoding = req.headers['content-encoding'];
+  return length > LARGE_BODY_BYTES && length <= limit && (encoding === undefined || encoding.toLowerCase() === 'identity')
+    && STREAMED_TYPES.has(String(req.headers['content-type']).toLowerCase());
+}
+
+/**
+ * Placed right before express.json: a UTF-8 JSON body that declares more than LARGE_BODY_BYTES (within `limit`) goes
+ * to the worker chunk by chunk as it arrives, so this thread never copies it into one buffer; express.json then
+ * finds it read and passes.
+ */
+export function streamLarge(limit: number): RequestHandler {
+  return (req, _res, next) => {
+    const body = streamable(req, limit) ? largeBodyWorker.open(Number(req.headers['content-length']), boundOf(req)) : null;
+    if (!body) return next();
+    let ended = false;
+    let answered = false;
+    const go = (error?: unknown) => {
+      if (answered) return;
+      answered = true;
+      next(error);
+    };
+    req.on('data', (chunk: Buffer) => body.write(chunk));
+    req.once('end', () => {
+      ended = true;
+      body.end();
+    });
+    req.once('close', () => {
+      if (ended) return;
+      body.drop();
+      go(Object.assign(new Error('request aborted'), { status: 400, type: 'request.aborted' }));
+    });
+    body.parsed.then(
+      (parsed) => {
+        req.body = parsed;
+        go();
+      },
+      go,
+    );
+  };
+}

@@ -128,6 +128,17 @@ describe('JSON bodies past the threshold', () => {
     assert.deepEqual(stored, numbers);
   });
 
+  it('forgets a body cut off midway and goes on with the next', async () => {
+    const req = http.request(`${t.base}/api/auth/login`, { method: 'POST', headers: { ...JSON_TYPE, 'content-length': 2 * LARGE_BODY_BYTES }, agent: false });
+    req.on('error', () => {});
+    req.write(Buffer.alloc(LARGE_BODY_BYTES, 0x20));
+    while (largeBodyWorker.bodies === 0) await new Promise((resolve) => setImmediate(resolve));
+    req.destroy();
+    while (largeBodyWorker.bodies > 0) await new Promise((resolve) => setImmediate(resolve));
+    const next = await send('/api/auth/login', JSON_TYPE, Buffer.from(padded('{}')));
+    assert.deepEqual(next, { status: 400, text: '{"error":true,"message":"Email e senha são obrigatórios"}' });
+  });
+
   it('answers the last resort when the worker dies under a body, and the next body gets a new worker', async () => {
     const errorsBefore = errorLines('Leitor de corpos JSON parou').length;
     const heavy = Buffer.from(`[${'1,'.repeat(15_000_000)}1]`);
