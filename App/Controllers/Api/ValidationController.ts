@@ -4,6 +4,7 @@ import FaceSync from '../../Libraries/FaceSync';
 import ImageProcessor from '../../Helpers/ImageProcessor';
 import Response from '../../Helpers/Response';
 import { decideAccess, type Decision } from '../../Libraries/Gate/AccessDecision';
+import { photoExists } from '../../Libraries/Gate/PhotoPresence';
 import Terminal, { type GateTerminalRow } from '../../Models/Terminal';
 import type { TicketView } from '../../Models/TicketView';
 import ValidationValidator, { fieldText, type GateBody } from '../../Validations/ValidationValidator';
@@ -63,7 +64,7 @@ function answerImageUrl(view: TicketView): string {
   if (view.person_id === null || view.person_id === undefined) return '';
   const stored = view.photo_image_url;
   const candidate = typeof stored === 'string' && stored !== '' ? stored : ImageProcessor.getImagePath(Number(view.person_id));
-  return ImageProcessor.imageExists(candidate) ? candidate : '';
+  return photoExists(candidate) ? candidate : '';
 }
 
 function refusedAnswer(message: string): unknown {
