@@ -9,7 +9,7 @@ import Terminal, { type GateTerminalRow } from '../../Models/Terminal';
 import type { TicketView } from '../../Models/TicketView';
 import ValidationValidator, { fieldText, type GateBody } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
-import { answerError, answerInvalid, bodyOf, countFailure, refusedForFailures } from '../Http';
+import { answerError, answerInvalid, answerJson, bodyOf, countFailure, refusedForFailures } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -148,7 +148,7 @@ export default class ValidationController extends BaseController {
         event_id: decision.eventId,
         person_id: data.person_id,
       });
-      res.json({ status, message: decision.message, data });
+      answerJson(res, { status, message: decision.message, data });
     } catch (error) {
       ValidationController.answerValidateFailure(res, error, {
         stack: error instanceof Error ? error.stack : undefined, terminal_id: body.terminal_id, ticket,

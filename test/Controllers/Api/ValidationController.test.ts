@@ -130,6 +130,16 @@ describe('ticket validation', () => {
     assert.equal(data.image_url, '');
   });
 
+  test('a decision answers with the headers of every other JSON answer of the server', async () => {
+    const g = await createGate();
+    const decision = await validate(g.terminal, g.ticket.ticket_number);
+    const refusal = await validate({ ...g.terminal, pin: '0000' }, g.ticket.ticket_number);
+    const named = ['content-type', 'x-powered-by', 'access-control-allow-origin', 'etag'];
+    assert.deepEqual(named.map((h) => decision.headers.get(h)), named.map((h) => refusal.headers.get(h)));
+    assert.equal(decision.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.equal(Number(decision.headers.get('content-length')), Buffer.byteLength(JSON.stringify(decision.body)));
+  });
+
   test('a photo stored or removed through the person shows in the very next answer', async () => {
     const g = await createGate();
     const imageUrl = (ticket: unknown) => validate(g.terminal, ticket).then((a) => (a.body.data as Record<string, unknown>).image_url);
