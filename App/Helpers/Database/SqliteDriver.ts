@@ -65,6 +65,7 @@ export class SqliteDriver implements SqliteLink {
   }
 
   async query(sql: string, params?: Params): Promise<Row[]> {
+    if (this.asked(sql)) await this.checkpointer?.released();
     return this.attempt(sql, (statement, args) => {
       if (statement.reader) return statement.all(...args) as Row[];
       statement.run(...args);
@@ -73,10 +74,12 @@ export class SqliteDriver implements SqliteLink {
   }
 
   async write(sql: string, params?: Params): Promise<number | bigint> {
+    if (this.asked()) await this.checkpointer?.released();
     return this.attempt(sql, (statement, args) => statement.run(...args).lastInsertRowid, params);
   }
 
   async run(sql: string, params?: Params): Promise<SqliteRun> {
+    if (this.asked()) await this.checkpointer?.released();
     return this.attempt(sql, (statement, args) => {
       const info = statement.run(...args);
       return { lastID: info.lastInsertRowid, changes: info.changes };
@@ -90,6 +93,7 @@ export class SqliteDriver implements SqliteLink {
   }
 
   async execute(sql: string, params?: Params): Promise<SqliteExecute> {
+    if (this.asked()) await this.checkpointer?.released();
     return this.attempt(sql, (statement, args) => {
       const info = statement.run(...args);
       return { id: info.lastInsertRowid, changes: info.changes };
@@ -106,7 +110,14 @@ export class SqliteDriver implements SqliteLink {
 
   // BEGIN IMMEDIATE takes the write lock at once, so a transaction never fails half-way on an upgrade.
   async begin(): Promise<void> {
+    if (this.asked()) await this.checkpointer?.released();
     this.exec('BEGIN IMMEDIATE');
+  }
+
+  // The checkpointer asks for a moment between write transactions to start the log over; a read never waits.
+  private asked(sql?: string): boolean {
+    if (!this.checkpointer?.holding || this.handle.inTransaction) return false;
+    return sql === undefined || !this.prepare(sql).reader;
   }
 
   async commit(): Promise<void> {
