@@ -4,6 +4,7 @@ import { readInteger } from '../../Helpers/Integer';
 import Response from '../../Helpers/Response';
 import { slugify } from '../../Helpers/String';
 import { startGeneration, startImport } from '../../Libraries/BatchTicketJobs';
+import { csvField } from '../../Libraries/Csv';
 import type { DataRecord, Row } from '../../Models/BaseModel';
 import Batch from '../../Models/Batch';
 import BatchJobValidator from '../../Validations/BatchJobValidator';
@@ -147,7 +148,7 @@ export default class BatchController extends BaseController {
 
   static async import(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.importFailed, async () => {
-      const request = BatchJobValidator.validateImport(bodyOf(req));
+      const request = await BatchJobValidator.validateImport(bodyOf(req));
       if (BatchJobValidator.isRefusal(request)) return void res.status(422).json(Response.error(request.message, request.error));
       const start = await startImport(request, userIdOf(req));
       if (start.outcome === 'noEvent') return answerError(res, 404, MSG.eventNotFound);
@@ -166,7 +167,7 @@ export default class BatchController extends BaseController {
       const batch = await Batch.findWithEventName(batchId);
       if (!batch) return answerError(res, 404, MSG.notFound);
       const numbers = await Batch.ticketNumbers(batchId);
-      const body = BOM + numbers.map((number) => (number === null || number === undefined ? '' : String(number))).join('\n');
+      const body = BOM + numbers.map(csvField).join('\n');
       const filename = `${slugify(nameOr(batch.event_name, 'evento'))}-${slugify(nameOr(batch.name, 'batch'))}.csv`;
       res.status(200)
         .set('Content-Type', 'text/csv; charset=utf-8')
