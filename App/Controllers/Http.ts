@@ -41,6 +41,18 @@ export function keyOf(value: unknown): string | number | null {
   return (typeof value === 'string' || typeof value === 'number') && Validator.isNumeric(value) ? value : null;
 }
 
+/**
+ * 200 with the value as JSON, with the headers `res.json` gives it (this app sets no JSON options and no ETag), without
+ * its per-answer look-ups; for the gate's decisions, where every microsecond counts.
+ */
+export function answerJson(res: ExpressResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.end(text);
+}
+
 /** 422 with the field messages of a refused body (or of a path value, with that value's own message). */
 export function answerInvalid(res: ExpressResponse, errors: ValidationErrors, message: string = MESSAGES.invalidData): void {
   res.status(422).json(Response.error(message, errors, null));

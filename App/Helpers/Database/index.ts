@@ -12,6 +12,7 @@ import * as Named from './NamedStatements';
 import { sanitizeParams, type Params } from './Params';
 import { streamRows } from './Reader';
 import { StatementQueues } from './Queues';
+import { TableWrites } from './TableWrites';
 import { WriteGroups } from './WriteGroups';
 
 export type * from './Driver';
@@ -63,6 +64,8 @@ export class Database extends StatementQueues {
   private opening: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   private readonly groups = new WriteGroups((run) => void this.enqueueExclusive(run), () => this.link);
+  /** Hears of every statement that may write a table, for caches of the rows the gate reads. */
+  readonly writes = new TableWrites();
 
   constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter) {
     super();
@@ -122,18 +125,18 @@ export class Database extends StatementQueues {
 
   /** Critical queue. SQLite: `{ id, changes }`. MySQL: the result header (rows for a statement with rows). */
   execute<T = ExecuteAnswer>(sql: string, params: Params = []): Promise<T> {
-    const run = () => this.unqueued((link) => link.execute(sql, sanitizeParams(params)) as Promise<T>);
+    const run = () => this.unqueued((link) => link.execute(sql, sanitizeParams(params)) as Promise<T>, sql);
     return this.timed(sql, () => this.enqueue(run, 'critical'));
   }
 
   // Unqueued calls: for transaction callbacks, maintenance and the few readers that must not wait behind the queues.
 
   _query<T = QueryAnswer>(sql: string, params?: Params): Promise<T> {
-    return this.unqueued((link) => link.query(sql, sanitizeParams(params)) as Promise<T>);
+    return this.unqueued((link) => link.query(sql, sanitizeParams(params)) as Promise<T>, sql);
   }
 
   _insert<T = WriteAnswer>(sql: string, params?: Params): Promise<T> {
-    return this.unqueued((link) => link.write(sql, sanitizeParams(params)) as Promise<T>);
+    return this.unqueued((link) => link.write(sql, sanitizeParams(params)) as Promise<T>, sql);
   }
 
   _update<T = WriteAnswer>(sql: string, params?: Params): Promise<T> {
@@ -146,12 +149,12 @@ export class Database extends StatementQueues {
 
   /** SQLite: `{ lastID, changes }`. MySQL: the pair [result header, undefined]. */
   _run<T = RunAnswer>(sql: string, params?: Params): Promise<T> {
-    return this.unqueued((link) => link.run(sql, sanitizeParams(params)) as Promise<T>);
+    return this.unqueued((link) => link.run(sql, sanitizeParams(params)) as Promise<T>, sql);
   }
 
   /** One write reported in the same shape under either driver: first and last new row id, rows changed. */
   _change(sql: string, params?: Params): Promise<WriteResult> {
-    return this.unqueued((link) => link.change(sql, sanitizeParams(params)));
+    return this.unqueued((link) => link.change(sql, sanitizeParams(params)), sql);
   }
 
   /** The parameters with every absent value, in maps and lists too, replaced by NULL. */
@@ -174,8 +177,13 @@ export class Database extends StatementQueues {
     return this.unqueued((link) => link.commit());
   }
 
-  rollback(): Promise<void> {
-    return this.unqueued((link) => link.rollback());
+  // Rows read inside the transaction may have been cached and are undone with it.
+  async rollback(): Promise<void> {
+    try {
+      await this.unqueued((link) => link.rollback());
+    } finally {
+      this.writes.dropAll();
+    }
   }
 
   /**
@@ -200,7 +208,10 @@ export class Database extends StatementQueues {
       if (link?.kind !== 'sqlite') throw notConnected();
       link.exec('PRAGMA foreign_keys = OFF');
       try {
-        return await callback((sql, params) => link.run(sql, sanitizeParams(params)));
+        return await callback((sql, params) => {
+          this.writes.note(sql);
+          return link.run(sql, sanitizeParams(params));
+        });
       } finally {
         link.exec('PRAGMA foreign_keys = ON');
       }
@@ -225,7 +236,11 @@ export class Database extends StatementQueues {
   async runMigrations(): Promise<void> {
     const link = this.link;
     if (!link) throw notConnected();
-    await applyMigrations(link, migrationKind(this.settings.driver));
+    try {
+      await applyMigrations(link, migrationKind(this.settings.driver));
+    } finally {
+      this.writes.dropAll();
+    }
   }
 
   // Named connections: offered beside the one connection; nothing in the system registers any.
@@ -307,6 +322,7 @@ export class Database extends StatementQueues {
   }
 
   private async open(): Promise<void> {
+    this.writes.dropAll();
     this.link = await openConnection(this.settings);
   }
 
@@ -314,12 +330,14 @@ export class Database extends StatementQueues {
     await this.drainQueues();
     const link = this.link;
     this.link = undefined;
+    this.writes.dropAll();
     await link?.close();
   }
 
-  private async unqueued<T>(work: (link: Driver) => Promise<T>): Promise<T> {
+  private async unqueued<T>(work: (link: Driver) => Promise<T>, sql?: string): Promise<T> {
     const link = this.link;
     if (!link) throw notConnected();
+    if (sql !== undefined) this.writes.note(sql);
     return work(link);
   }
 
@@ -338,6 +356,7 @@ export class Database extends StatementQueues {
   // Inside a transaction's callback the write is part of that transaction already.
   private grouped<T>(sql: string, params: Params): Promise<T> {
     if (this.isHolding()) return this._insert<T>(sql, params);
+    this.writes.note(sql);
     return this.groups.add(sql, sanitizeParams(params)) as Promise<T>;
   }
 

@@ -7,6 +7,7 @@ import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
 import { resolveAppPath } from '../../Helpers/Path';
 import { tooDeep } from './BodyDepth';
+import { gateBody } from './GateBody';
 
 const MSG = {
   notFound: 'Rota não encontrada',
@@ -19,6 +20,8 @@ const MSG = {
 
 export const BODY_LIMIT_BYTES = 52428800;
 export const PERSON_UPLOAD_LIMIT_BYTES = 10485760;
+/** The terminal login, ticket and face validations. */
+const GATE_PATH = '/api/validation';
 
 interface RouteModule {
   default: new () => { register(): Router };
@@ -102,7 +105,10 @@ export function buildApplication(): Express {
 
   app.use(cors());
   if (development) app.use(developmentTrace);
-  app.use(express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: jsonCheck(development) }));
+  const json = express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: jsonCheck(development) });
+  // The gate's bodies skip the general parsers; in development every body goes through them for their trace.
+  if (!development) app.use(GATE_PATH, gateBody(json, BODY_LIMIT_BYTES, (bytes) => !tooDeep(bytes)));
+  app.use(json);
   app.use(
     express.urlencoded({
       extended: true,
