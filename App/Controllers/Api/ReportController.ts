@@ -73,7 +73,7 @@ const PRINTS: ListKind = {
 
 function page(kind: ListKind, failure: string) {
   return (req: Request, res: ExpressResponse) =>
-    guard(res, failure, () => answerPage(req, res, kind.query(req), { orderBy: kind.order }));
+    guard(res, failure, () => answerPage(req, res, kind.query(req).onReader(), { orderBy: kind.order }));
 }
 
 function file(kind: ListKind, failure: string) {
@@ -81,7 +81,8 @@ function file(kind: ListKind, failure: string) {
     guard(res, failure, () => {
       const statement = Reports.orderedStatement(kind.query(req), kind.order);
       const filename = `${kind.prefix}${DateHelper.format(new Date(), FILE_STAMP)}.csv`;
-      return streamCsv(res, filename, kind.columns, Database.streamRows(statement.sql, statement.params));
+      const lines = Database.readText(statement, { kind: 'csv', columns: kind.columns });
+      return streamCsv(res, filename, kind.columns, lines, Database.reads.limits.idleMs);
     });
 }
 

@@ -8,13 +8,14 @@ import { openConnection, text } from './Connect';
 import { applyMigrations, migrationKind } from './Migrator';
 import * as Named from './NamedStatements';
 import { sanitizeParams, type Params } from './Params';
-import { streamRows } from './Reader';
+import { Reader, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
 import { StatementQueues } from './Queues';
 import { WriteGroups } from './WriteGroups';
 
 export type * from './Driver';
 export { DatabaseError } from './Errors';
 export type { Params } from './Params';
+export { ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
 export type { SelectOptions, Conditions } from './NamedStatements';
 
 const MSG = {
@@ -61,12 +62,20 @@ export class Database extends StatementQueues {
   private opening: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   private readonly groups = new WriteGroups((run) => void this.enqueueExclusive(run), () => this.link);
+  private reader: Reader | undefined;
 
-  constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter) {
+  /** `readLimits` bound the staff reads (tests lower them); the defaults suit the machine. */
+  constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter, private readonly readLimits: Partial<ReadLimits> = {}) {
     super();
     this.config = config;
     this.event = event;
     this.driver = text(config.database?.driver) ?? 'sqlite';
+  }
+
+  /** The staff reads' slots and queue, made at their first use. */
+  get reads(): Reader {
+    this.reader ??= new Reader(this.settings, this.readLimits);
+    return this.reader;
   }
 
   /** The open better-sqlite3 handle or mysql2 connection; undefined while closed. */
@@ -157,9 +166,18 @@ export class Database extends StatementQueues {
     return sanitizeParams(params);
   }
 
-  /** The rows of one long read in batches, over a connection of its own that the queues do not wait for. */
-  streamRows(sql: string, params: Params = [], batchSize?: number): AsyncGenerator<Row[]> {
-    return streamRows(this.settings, sql, params, batchSize);
+  // Staff reads: on a reading slot of their own, beside the queues. Inside a transaction's callback they read on
+  // the held connection, so a request sees its own writes.
+
+  /** The rows of each statement, read in turn; `ReadsBusy` when the reads' queue is full. */
+  read(statements: readonly Statement[]): Promise<Row[][]> {
+    if (this.isHolding()) return Promise.all(statements.map((s) => this._query<Row[]>(s.sql, s.params)));
+    return this.timed(statements[0]?.sql ?? '', () => this.reads.all(statements));
+  }
+
+  /** The rows of one statement as text in chunks, taken one at a time; the first step may fail with `ReadsBusy`. */
+  readText(statement: Statement, format: TextFormat): AsyncGenerator<string> {
+    return this.reads.text(statement, format);
   }
 
   // Transactions. Queued calls made inside a callback (model writes included) run at once inside the transaction.
@@ -302,6 +320,10 @@ export class Database extends StatementQueues {
   }
 
   private async shut(): Promise<void> {
+    // The readers' handles would keep the file in WAL mode.
+    const reader = this.reader;
+    this.reader = undefined;
+    await reader?.close();
     await this.drainQueues();
     const link = this.link;
     this.link = undefined;
@@ -341,6 +363,7 @@ export class Database extends StatementQueues {
       if (durationMs >= SLOW_QUERY_MS) Log.warning(MSG.slow, { durationMs, sql: logged });
       return answer;
     } catch (error) {
+      if (error instanceof ReadsBusy) throw error;
       const durationMs = Date.now() - started;
       const { message, code, errno } = failureFields(error);
       const details = withoutEmpty({ error: message, code, errno, durationMs, sql: logged });
