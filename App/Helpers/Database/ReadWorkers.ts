@@ -163,8 +163,10 @@ export class ReadWorkers implements ReadBackend {
           if ('text' in chunk && chunk.text !== '') yield chunk.text;
           return;
         }
-        // The next chunk is made while this one is written: the reading holds at most two.
+        // The next chunk is made while this one is written: the reading holds at most two. Its failure is
+        // taken up when it is awaited.
         answer = thread.ask({ type: 'more', id }, statement.sql);
+        answer.catch(() => undefined);
         yield chunk.text;
       }
     } finally {
