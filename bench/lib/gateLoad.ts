@@ -17,14 +17,15 @@ function nextTicket() {
 }
 function once() {
   const body = JSON.stringify({ terminal_id: terminalId, pin, ticket: nextTicket() });
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const started = process.hrtime.bigint();
     const req = http.request({ host: '127.0.0.1', port, path: '/api/validation', method: 'POST', agent,
       headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
       res.resume();
       res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, status: res.statusCode }));
     });
-    req.on('error', reject);
+    // A connection the server drops (a keep-alive time-out firing after a long stall) counts as an answer by its code.
+    req.on('error', (error) => resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, status: error.code || 'error' }));
     req.end(body);
   });
 }
@@ -56,6 +57,7 @@ export interface LoadResult {
   count: number;
   p50: number;
   p99: number;
+  max: number;
   statuses: Record<string, number>;
 }
 
@@ -97,6 +99,6 @@ export function startGateLoad(options: GateLoadOptions, workers = 2): () => Prom
     const statuses: Record<string, number> = {};
     for (const a of answers) for (const [status, n] of Object.entries(a.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-    return { count: latencies.length, p50: at(0.5), p99: at(0.99), statuses };
+    return { count: latencies.length, p50: at(0.5), p99: at(0.99), max: latencies[latencies.length - 1] ?? NaN, statuses };
   };
 }
