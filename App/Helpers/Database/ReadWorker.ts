@@ -1,15 +1,20 @@
 // One reading thread: a read-only handle on the SQLite file (WAL lets it read beside the writer) that runs the
 // statements it is sent and writes the rows of a text read as chunks, one chunk each time the main thread asks.
-import { parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import type { Row } from './Driver';
 import { type TextFormat, textOf } from './ReadText';
 import type { FromWorker, ToWorker, WorkerFailure } from './ReadWorkers';
 
+const MSG_NOT_A_THREAD = 'O leitor do banco de dados roda apenas numa thread própria';
 const STATEMENT_CACHE_SIZE = 64;
 
-const port = parentPort;
-if (!port) throw new Error('ReadWorker runs only as a worker thread');
+function threadPort(): MessagePort {
+  if (!parentPort) throw new Error(MSG_NOT_A_THREAD);
+  return parentPort;
+}
+
+const port = threadPort();
 
 const db = new SqliteDatabase(workerData.file as string, { readonly: true, fileMustExist: true });
 db.exec('PRAGMA busy_timeout = 5000; PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;');
@@ -36,7 +41,7 @@ function failureOf(error: unknown): WorkerFailure {
 }
 
 function post(message: FromWorker): void {
-  port!.postMessage(message);
+  port.postMessage(message);
 }
 
 interface OpenText {
@@ -107,7 +112,7 @@ function handle(message: ToWorker): void {
     case 'stop':
       closeText();
       db.close();
-      port!.close();
+      port.close();
   }
 }
 

@@ -72,8 +72,9 @@ export class Database extends StatementQueues {
     this.driver = text(config.database?.driver) ?? 'sqlite';
   }
 
-  /** The staff reads' slots and queue, made at their first use. */
+  /** The staff reads' slots and queue, made at their first use; like every statement, only while connected. */
   get reads(): Reader {
+    if (!this.link) throw notConnected();
     this.reader ??= new Reader(this.settings, this.readLimits);
     return this.reader;
   }
