@@ -81,7 +81,10 @@ function file(kind: ListKind, failure: string) {
     guard(res, failure, () => {
       const statement = Reports.orderedStatement(kind.query(req), kind.order);
       const filename = `${kind.prefix}${DateHelper.format(new Date(), FILE_STAMP)}.csv`;
-      const lines = Database.readText(statement, { kind: 'csv', columns: kind.columns });
+      // A client that leaves while the export waits for a slot takes the export out of the queue.
+      const gone = new AbortController();
+      res.once('close', () => gone.abort());
+      const lines = Database.readText(statement, { kind: 'csv', columns: kind.columns }, gone.signal);
       return streamCsv(res, filename, kind.columns, lines, Database.reads.limits.idleMs);
     });
 }

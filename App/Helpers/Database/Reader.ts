@@ -78,9 +78,13 @@ export class Reader {
     }
   }
 
-  /** The rows of one statement as text, one chunk per step; the slot is held until the reading ends or is left. */
-  async *text(statement: Statement, format: TextFormat): AsyncGenerator<string> {
-    const release = await this.acquire();
+  /**
+   * The rows of one statement as text, one chunk per step; the slot is held until the reading ends or is left. A
+   * reading whose consumer is `gone` while it waits for a slot ends without running.
+   */
+  async *text(statement: Statement, format: TextFormat, gone?: AbortSignal): AsyncGenerator<string> {
+    const release = await this.acquire(gone);
+    if (!release) return;
     try {
       yield* this.backend.text(statement, format, this.limits.chunkChars);
     } finally {
@@ -92,13 +96,26 @@ export class Reader {
     return this.backend.close();
   }
 
-  private acquire(): Promise<() => void> {
+  private acquire(): Promise<() => void>;
+  private acquire(gone?: AbortSignal): Promise<(() => void) | null>;
+  private acquire(gone?: AbortSignal): Promise<(() => void) | null> {
     if (this.running < this.limits.slots) {
       this.running += 1;
       return Promise.resolve(() => this.release());
     }
     if (this.waiting.length >= this.limits.queue) return Promise.reject(new ReadsBusy());
-    return new Promise((resolve) => this.waiting.push(() => resolve(() => this.release())));
+    return new Promise((resolve) => {
+      const admit = () => {
+        gone?.removeEventListener('abort', leave);
+        resolve(() => this.release());
+      };
+      const leave = () => {
+        this.waiting.splice(this.waiting.indexOf(admit), 1);
+        resolve(null);
+      };
+      gone?.addEventListener('abort', leave, { once: true });
+      this.waiting.push(admit);
+    });
   }
 
   // The slot passes straight to the next waiting read, so the count never dips between them.

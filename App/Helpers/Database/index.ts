@@ -176,9 +176,12 @@ export class Database extends StatementQueues {
     return this.timed(statements[0]?.sql ?? '', () => this.reads.all(statements));
   }
 
-  /** The rows of one statement as text in chunks, taken one at a time; the first step may fail with `ReadsBusy`. */
-  readText(statement: Statement, format: TextFormat): AsyncGenerator<string> {
-    return this.reads.text(statement, format);
+  /**
+   * The rows of one statement as text in chunks, taken one at a time; the first step may fail with `ReadsBusy`,
+   * and ends the reading at once when its consumer is `gone` before a slot was free.
+   */
+  readText(statement: Statement, format: TextFormat, gone?: AbortSignal): AsyncGenerator<string> {
+    return this.reads.text(statement, format, gone);
   }
 
   // Transactions. Queued calls made inside a callback (model writes included) run at once inside the transaction.

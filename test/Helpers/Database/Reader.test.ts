@@ -113,6 +113,17 @@ for (const { driver, skip } of drivers) {
       assert.equal(answer.status, 200);
     });
 
+    it('takes an export out of the queue when its client leaves before it started', async () => {
+      const held = await holdExport(t, analysis('/csv'));
+      const queued = http.get(`${t.base}${analysis('/csv')}`, { headers: { authorization: `Bearer ${t.tokens.VIEW}` } });
+      queued.on('error', () => undefined);
+      await until(() => database.db.reads.pending === 2);
+      queued.destroy();
+      await until(() => database.db.reads.pending === 1);
+      held.leave();
+      await freed();
+    });
+
     it('answers a read that fails in its slot with the route\'s 500', async () => {
       await Database.query('ALTER TABLE terminal RENAME TO terminal_gone');
       try {
