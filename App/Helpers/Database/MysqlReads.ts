@@ -1,69 +1,61 @@
-// MySQL reads on a few connections of their own beside the shared one, so a long report never waits in, or holds,
-// the queue of the gate's statements. Rows come as the shared connection gives them; text reads stream.
-import mysql from 'mysql2';
-import type { ConfigSection } from '../../Config/Config';
-import { mysqlOptions } from './Connect';
+// The MySQL side of a reading thread: one connection of its own beside the shared one, so a long report never
+// waits in, or holds, the queue of the gate's statements, and its rows are parsed and written off the event loop.
+import mysql, { type ConnectionOptions } from 'mysql2';
 import type { Row } from './Driver';
-import { sanitizeParams } from './Params';
-import type { ReadBackend, Statement } from './Reader';
-import { type TextFormat, textOf } from './ReadText';
+import type { ReadEngine, RowSource } from './ReadWorker';
 
-type Values = Parameters<mysql.PoolConnection['execute']>[1];
+type Values = Parameters<mysql.Connection['execute']>[1];
 
-export class MysqlReads implements ReadBackend {
-  private readonly pool: mysql.Pool;
+export class MysqlReadEngine implements ReadEngine {
+  private connection: mysql.Connection | null = null;
 
-  constructor(settings: ConfigSection, size: number) {
-    this.pool = mysql.createPool({ ...mysqlOptions(settings), connectionLimit: size, maxIdle: size });
-  }
+  constructor(private readonly options: ConnectionOptions) {}
 
-  async all(statements: readonly Statement[]): Promise<Row[][]> {
-    const connection = await this.pool.promise().getConnection();
-    try {
-      const results: Row[][] = [];
-      for (const { sql, params } of statements) {
-        const [rows] = await connection.execute(sql, sanitizeParams(params) as Values);
-        results.push(Array.isArray(rows) ? (rows as Row[]) : []);
-      }
-      return results;
-    } finally {
-      connection.release();
+  async all(statements: ReadonlyArray<{ sql: string; args: unknown[] }>): Promise<Row[][]> {
+    const connection = this.live().promise();
+    const results: Row[][] = [];
+    // Prepared statements, as on the shared connection, so the values come in the same types.
+    for (const { sql, args } of statements) {
+      const [rows] = await connection.execute(sql, args as Values);
+      results.push(Array.isArray(rows) ? (rows as Row[]) : []);
     }
+    return results;
   }
 
-  async *text(statement: Statement, format: TextFormat, chunkChars: number): AsyncGenerator<string> {
-    const connection = await new Promise<mysql.PoolConnection>((resolve, reject) =>
-      this.pool.getConnection((error, found) => (error ? reject(error) : resolve(found))));
+  rows(sql: string, args: unknown[]): RowSource {
+    const connection = this.live();
+    // Rows arrive as the server sends them, and stop arriving while a chunk waits to be asked for.
+    const iterator = connection.query(sql, args).stream({ highWaterMark: 500 })[Symbol.asyncIterator]();
     let finished = false;
-    try {
-      // Rows arrive as the server sends them, and stop arriving while a chunk waits to be taken.
-      const stream = connection.query(statement.sql, sanitizeParams(statement.params) as unknown[]).stream({ highWaterMark: 500 });
-      let parts: string[] = [];
-      let size = 0;
-      let first = true;
-      for await (const row of stream) {
-        const text = textOf(row as Row, format, first);
-        first = false;
-        parts.push(text);
-        size += text.length;
-        if (size >= chunkChars) {
-          const chunk = parts.join('');
-          parts = [];
-          size = 0;
-          yield chunk;
-        }
-      }
-      finished = true;
-      const rest = parts.join('');
-      if (rest !== '') yield rest;
-    } finally {
+    return {
+      next: async () => {
+        const step = await iterator.next();
+        finished = step.done === true;
+        return finished ? null : (step.value as Row);
+      },
       // A reading given up midway leaves rows in flight that a polite end would wait for.
-      if (finished) connection.release();
-      else connection.destroy();
-    }
+      close: () => {
+        if (finished) return;
+        connection.destroy();
+        if (this.connection === connection) this.connection = null;
+      },
+    };
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => this.pool.end(() => resolve()));
+    const connection = this.connection;
+    this.connection = null;
+    return new Promise((resolve) => (connection ? connection.end(() => resolve()) : resolve()));
+  }
+
+  // A lost connection is opened again for the next read.
+  private live(): mysql.Connection {
+    if (this.connection) return this.connection;
+    const connection = mysql.createConnection(this.options);
+    connection.on('error', () => {
+      if (this.connection === connection) this.connection = null;
+    });
+    this.connection = connection;
+    return connection;
   }
 }

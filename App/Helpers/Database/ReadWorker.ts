@@ -1,13 +1,67 @@
-// One reading thread: a read-only handle on the SQLite file (WAL lets it read beside the writer) that runs the
-// statements it is sent and writes the rows of a text read as chunks, one chunk each time the main thread asks.
+// One reading thread: a read-only handle on the SQLite file (WAL lets it read beside the writer) or a MySQL
+// connection of its own, running the statements it is sent and writing the rows of a text read as chunks, one
+// chunk each time the main thread asks.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import type { Row } from './Driver';
+import { MysqlReadEngine } from './MysqlReads';
 import { type TextFormat, textOf } from './ReadText';
-import type { FromWorker, ToWorker, WorkerFailure } from './ReadWorkers';
+import type { FromWorker, ReadTarget, ToWorker, WorkerFailure } from './ReadWorkers';
 
 const MSG_NOT_A_THREAD = 'O leitor do banco de dados roda apenas numa thread própria';
 const STATEMENT_CACHE_SIZE = 64;
+
+/** The rows of one statement, one at a time; a promise where they come over a connection. */
+export interface RowSource {
+  next(): Row | null | Promise<Row | null>;
+  close(): void;
+}
+
+export interface ReadEngine {
+  all(statements: ReadonlyArray<{ sql: string; args: unknown[] }>): Row[][] | Promise<Row[][]>;
+  rows(sql: string, args: unknown[]): RowSource;
+  close(): void | Promise<void>;
+}
+
+class SqliteReadEngine implements ReadEngine {
+  private readonly db: SqliteDatabase.Database;
+  private readonly statements = new Map<string, SqliteDatabase.Statement>();
+
+  constructor(file: string) {
+    this.db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    this.db.exec('PRAGMA busy_timeout = 5000; PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;');
+  }
+
+  all(statements: ReadonlyArray<{ sql: string; args: unknown[] }>): Row[][] {
+    return statements.map(({ sql, args }) => this.prepare(sql).all(...args) as Row[]);
+  }
+
+  rows(sql: string, args: unknown[]): RowSource {
+    // A statement of its own: the cached one may still be needed by the next read.
+    const iterator = this.db.prepare(sql).iterate(...args);
+    return {
+      next: () => {
+        const step = iterator.next();
+        return step.done ? null : (step.value as Row);
+      },
+      close: () => void iterator.return?.(),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private prepare(sql: string): SqliteDatabase.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
 
 function threadPort(): MessagePort {
   if (!parentPort) throw new Error(MSG_NOT_A_THREAD);
@@ -15,27 +69,15 @@ function threadPort(): MessagePort {
 }
 
 const port = threadPort();
-
-const db = new SqliteDatabase(workerData.file as string, { readonly: true, fileMustExist: true });
-db.exec('PRAGMA busy_timeout = 5000; PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;');
-
-const statements = new Map<string, SqliteDatabase.Statement>();
-
-function prepare(sql: string): SqliteDatabase.Statement {
-  let statement = statements.get(sql);
-  if (!statement) {
-    if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
-  }
-  return statement;
-}
+const target = workerData.target as ReadTarget;
+const engine: ReadEngine = target.kind === 'mysql' ? new MysqlReadEngine(target.options) : new SqliteReadEngine(target.file);
 
 function failureOf(error: unknown): WorkerFailure {
-  const { message, code } = error as { message?: unknown; code?: unknown };
+  const { message, code, errno } = error as { message?: unknown; code?: unknown; errno?: unknown };
   return {
     message: typeof message === 'string' ? message : String(error),
     code: typeof code === 'string' ? code : undefined,
+    errno: typeof errno === 'number' ? errno : undefined,
     sqlite: error instanceof SqliteDatabase.SqliteError,
   };
 }
@@ -46,7 +88,7 @@ function post(message: FromWorker): void {
 
 interface OpenText {
   id: number;
-  rows: IterableIterator<unknown>;
+  rows: RowSource;
   format: TextFormat;
   chunkChars: number;
   first: boolean;
@@ -55,38 +97,42 @@ interface OpenText {
 let open: OpenText | null = null;
 
 function closeText(): void {
-  open?.rows.return?.();
+  open?.rows.close();
   open = null;
 }
 
-function nextChunk(reading: OpenText): void {
+async function nextChunk(reading: OpenText): Promise<void> {
   const parts: string[] = [];
   let size = 0;
   try {
     while (size < reading.chunkChars) {
-      const step = reading.rows.next();
-      if (step.done) {
+      const next = reading.rows.next();
+      const row = next instanceof Promise ? await next : next;
+      // Given up while its rows were on their way.
+      if (open !== reading) return;
+      if (row === null) {
         open = null;
         post({ id: reading.id, text: parts.join(''), done: true });
         return;
       }
-      const text = textOf(step.value as Row, reading.format, reading.first);
+      const text = textOf(row, reading.format, reading.first);
       reading.first = false;
       parts.push(text);
       size += text.length;
     }
     post({ id: reading.id, text: parts.join(''), done: false });
   } catch (error) {
+    if (open !== reading) return;
     closeText();
     post({ id: reading.id, error: failureOf(error) });
   }
 }
 
-function handle(message: ToWorker): void {
+async function handle(message: ToWorker): Promise<void> {
   switch (message.type) {
     case 'all':
       try {
-        post({ id: message.id, rows: message.statements.map(({ sql, args }) => prepare(sql).all(...args) as Row[]) });
+        post({ id: message.id, rows: await engine.all(message.statements) });
       } catch (error) {
         post({ id: message.id, error: failureOf(error) });
       }
@@ -94,26 +140,23 @@ function handle(message: ToWorker): void {
     case 'text':
       closeText();
       try {
-        // A statement of its own: the cached one may still be needed by the next read.
-        const rows = db.prepare(message.sql).iterate(...message.args);
-        open = { id: message.id, rows, format: message.format, chunkChars: message.chunkChars, first: true };
+        open = { id: message.id, rows: engine.rows(message.sql, message.args), format: message.format, chunkChars: message.chunkChars, first: true };
       } catch (error) {
         post({ id: message.id, error: failureOf(error) });
         return;
       }
-      nextChunk(open);
-      return;
+      return nextChunk(open);
     case 'more':
-      if (open?.id === message.id) nextChunk(open);
+      if (open?.id === message.id) return nextChunk(open);
       return;
     case 'cancel':
       if (open?.id === message.id) closeText();
       return;
     case 'stop':
       closeText();
-      db.close();
+      await engine.close();
       port.close();
   }
 }
 
-port.on('message', handle);
+port.on('message', (message: ToWorker) => void handle(message));

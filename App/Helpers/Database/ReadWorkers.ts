@@ -1,15 +1,16 @@
-// SQLite reads in worker threads, one read per thread at a time: each thread keeps a read-only handle on the file,
-// so a long sort or count holds that thread and never the event loop. A thread that dies fails its read and is
-// left out; the next read starts a new one.
+// Staff reads in worker threads, one read per thread at a time: each thread keeps a read-only handle on the SQLite
+// file or a MySQL connection of its own, so a long sort, count or row stream holds that thread and never the event
+// loop. A thread that dies fails its read and is left out; the next read starts a new one.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
+import type { ConnectionOptions } from 'mysql2';
 import type { ConfigSection } from '../../Config/Config';
-import { sqlitePath } from './Connect';
+import { mysqlOptions, sqlitePath } from './Connect';
 import type { Row } from './Driver';
 import { normaliseSqliteError } from './Errors';
 import { sanitizeParams, sqliteBindings } from './Params';
-import type { ReadBackend, Statement } from './Reader';
+import type { Statement } from './Reader';
 import type { TextFormat } from './ReadText';
 
 const MSG = {
@@ -20,8 +21,12 @@ const MSG = {
 export interface WorkerFailure {
   message: string;
   code?: string;
+  errno?: number;
   sqlite: boolean;
 }
+
+/** What a thread reads from. */
+export type ReadTarget = { kind: 'sqlite'; file: string } | { kind: 'mysql'; options: ConnectionOptions };
 
 export type ToWorker =
   | { type: 'all'; id: number; statements: Array<{ sql: string; args: unknown[] }> }
@@ -45,13 +50,12 @@ if (workerData.loader) require(workerData.loader).register();
 require(workerData.entry);
 `;
 
+// The failure in the shape the shared connection gives: SQLite's normalised, MySQL's with its code and number.
 function failureOf(failure: WorkerFailure, sql: string): Error {
-  if (!failure.sqlite) return new Error(failure.message);
-  return normaliseSqliteError(new SqliteDatabase.SqliteError(failure.message, failure.code ?? 'SQLITE_ERROR'), sql) as Error;
-}
-
-function argsOf(statement: Statement): unknown[] {
-  return sqliteBindings(sanitizeParams(statement.params));
+  if (failure.sqlite) {
+    return normaliseSqliteError(new SqliteDatabase.SqliteError(failure.message, failure.code ?? 'SQLITE_ERROR'), sql) as Error;
+  }
+  return Object.assign(new Error(failure.message), { code: failure.code, errno: failure.errno, sql });
 }
 
 /** One thread and the one answer it is awaited for. */
@@ -61,11 +65,11 @@ class ReadThread {
   private ended: Promise<void>;
   alive = true;
 
-  constructor(file: string, onEnd: (thread: ReadThread) => void) {
+  constructor(target: ReadTarget, onEnd: (thread: ReadThread) => void) {
     this.worker = new Worker(BOOT, {
       eval: true,
       execArgv: [],
-      workerData: { file, entry: ENTRY, loader: ENTRY.endsWith('.ts') ? require.resolve('tsx/cjs/api') : null },
+      workerData: { target, entry: ENTRY, loader: ENTRY.endsWith('.ts') ? require.resolve('tsx/cjs/api') : null },
     });
     // An idle thread must not keep the process alive.
     this.worker.unref();
@@ -129,20 +133,31 @@ class ReadThread {
   }
 }
 
-export class ReadWorkers implements ReadBackend {
-  private readonly file: string | undefined;
+export class ReadWorkers {
+  private readonly target: ReadTarget | undefined;
   private readonly idle: ReadThread[] = [];
   private readonly threads = new Set<ReadThread>();
   private nextId = 1;
 
   constructor(settings: ConfigSection) {
-    this.file = sqlitePath(settings);
+    if (settings.driver === 'mysql') this.target = { kind: 'mysql', options: mysqlOptions(settings) };
+    else {
+      const file = sqlitePath(settings);
+      this.target = file ? { kind: 'sqlite', file } : undefined;
+    }
+  }
+
+  // SQLite takes dates and flags as numbers; MySQL the values as sent.
+  private argsOf(statement: Statement): unknown[] {
+    const params = sanitizeParams(statement.params);
+    if (this.target?.kind === 'sqlite') return sqliteBindings(params);
+    return Array.isArray(params) ? [...params] : [];
   }
 
   async all(statements: readonly Statement[]): Promise<Row[][]> {
     const thread = this.take();
     try {
-      const message = { type: 'all' as const, id: this.nextId++, statements: statements.map((s) => ({ sql: s.sql, args: argsOf(s) })) };
+      const message = { type: 'all' as const, id: this.nextId++, statements: statements.map((s) => ({ sql: s.sql, args: this.argsOf(s) })) };
       const answer = await thread.ask(message, statements[0]?.sql ?? '');
       return 'rows' in answer ? answer.rows : [];
     } finally {
@@ -155,7 +170,7 @@ export class ReadWorkers implements ReadBackend {
     const id = this.nextId++;
     let finished = false;
     try {
-      let answer = thread.ask({ type: 'text', id, sql: statement.sql, args: argsOf(statement), format, chunkChars }, statement.sql);
+      let answer = thread.ask({ type: 'text', id, sql: statement.sql, args: this.argsOf(statement), format, chunkChars }, statement.sql);
       for (;;) {
         const chunk = await answer;
         if (!('text' in chunk) || chunk.done) {
@@ -189,8 +204,8 @@ export class ReadWorkers implements ReadBackend {
   private take(): ReadThread {
     const found = this.idle.pop();
     if (found) return found;
-    if (!this.file) throw new Error(MSG.noPath);
-    const thread = new ReadThread(this.file, (ended) => {
+    if (!this.target) throw new Error(MSG.noPath);
+    const thread = new ReadThread(this.target, (ended) => {
       this.threads.delete(ended);
       const at = this.idle.indexOf(ended);
       if (at >= 0) this.idle.splice(at, 1);

@@ -1,10 +1,9 @@
 // Staff reads whose cost grows with the event, kept off the main connection and the event loop: a fixed set of
-// reading slots (SQLite worker threads with read-only handles, or MySQL connections of their own) behind a
+// reading slots (worker threads, each with a read-only SQLite handle or a MySQL connection of its own) behind a
 // bounded queue. A read sees what was committed before its statement began.
 import os from 'node:os';
 import type { ConfigSection } from '../../Config/Config';
 import type { Row } from './Driver';
-import { MysqlReads } from './MysqlReads';
 import { ReadWorkers } from './ReadWorkers';
 import type { Params } from './Params';
 import type { TextFormat } from './ReadText';
@@ -19,7 +18,7 @@ export interface Statement {
 }
 
 export interface ReadLimits {
-  /** Reads running at once: worker threads or MySQL connections. */
+  /** Reads running at once, one per reading thread. */
   slots: number;
   /** Reads waiting for a slot; one more is refused at once. */
   queue: number;
@@ -44,23 +43,16 @@ export class ReadsBusy extends Error {
   }
 }
 
-/** What runs one read in a slot that the caller already holds. */
-export interface ReadBackend {
-  all(statements: readonly Statement[]): Promise<Row[][]>;
-  text(statement: Statement, format: TextFormat, chunkChars: number): AsyncGenerator<string>;
-  close(): Promise<void>;
-}
-
 export class Reader {
   readonly limits: ReadLimits;
-  /** What runs the reads: its slots are stopped in tests to show a lost worker is replaced. */
-  readonly backend: ReadBackend;
+  /** The reading threads; tests stop one to show a lost thread is replaced. */
+  readonly backend: ReadWorkers;
   private running = 0;
   private readonly waiting: Array<() => void> = [];
 
   constructor(settings: ConfigSection, limits: Partial<ReadLimits> = {}) {
     this.limits = { ...DEFAULT_READ_LIMITS, ...limits };
-    this.backend = settings.driver === 'mysql' ? new MysqlReads(settings, this.limits.slots) : new ReadWorkers(settings);
+    this.backend = new ReadWorkers(settings);
   }
 
   /** Reads running or waiting for a slot. */

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import Database from '../../../App/Helpers/Database';
-import type { ReadWorkers } from '../../../App/Helpers/Database/ReadWorkers';
 import { type Body, caller } from '../../helpers/api';
 import { drivers, openTestDatabase, type TestDatabase } from '../../helpers/db';
 import { createGate, grant, type Gate } from '../../helpers/gate';
@@ -137,8 +136,8 @@ for (const { driver, skip } of drivers) {
       assert.equal((await call('GET', analysis())).status, 200);
     });
 
-    it('replaces a reading thread that dies; its export is cut and the next report works', { skip: driver !== 'sqlite' }, async () => {
-      const workers = database.db.reads.backend as ReadWorkers;
+    it('replaces a reading thread that dies; its export is cut and the next report works', async () => {
+      const workers = database.db.reads.backend;
       const held = await holdExport(t, analysis('/csv'));
       const [thread] = workers.running;
       await thread.terminate();
