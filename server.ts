@@ -4,6 +4,7 @@ import Database from './App/Helpers/Database';
 import { messageOf } from './App/Helpers/Errors';
 import Log from './App/Helpers/Log';
 import { type Server, startServer } from './App/Libraries/Server';
+import DatabaseManagementService from './App/Services/DatabaseManagementService';
 
 const MSG = {
   startFailed: 'Não foi possível iniciar o servidor',
@@ -24,6 +25,7 @@ export async function runServer(): Promise<Server | undefined> {
   Log.reloadFromConfig();
   let server: Server;
   try {
+    await DatabaseManagementService.removeStaleStaging();
     server = await startServer(structuredClone(config.all));
   } catch (error) {
     Log.error(MSG.startFailed, { error: messageOf(error) });

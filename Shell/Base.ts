@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Log from '../App/Helpers/Log';
+import { ownerOnlyFolder } from '../App/Helpers/OwnerOnly';
 
 const MSG = {
   iconFound: 'Ícone encontrado: ',
@@ -26,7 +27,9 @@ export function ensureTavorinBase(): TavorinFolders {
   const baseDir = getTavorinBaseDir();
   const logsDir = path.join(baseDir, 'logs');
   const backupsDir = path.join(baseDir, 'backups');
-  for (const folder of [baseDir, logsDir, backupsDir]) fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(baseDir, { recursive: true });
+  // The logs and the database copies are the system's own: owner-only, also where an older run made them wider.
+  for (const folder of [logsDir, backupsDir]) ownerOnlyFolder(folder);
   return { baseDir, logsDir, backupsDir };
 }
 

@@ -11,6 +11,7 @@ import {
 import Database from '../App/Helpers/Database';
 import { messageOf } from '../App/Helpers/Errors';
 import Log from '../App/Helpers/Log';
+import DatabaseManagementService from '../App/Services/DatabaseManagementService';
 import type { Server, ServerOptions } from '../App/Libraries/Server';
 import type { HostTray, HostWindow, WindowHost } from '../App/Libraries/WindowHost/Host';
 import { ensureTavorinBase, getTavorinBaseDir } from './Base';
@@ -151,6 +152,7 @@ export class Shell {
       this.stage(MSG.stageConfig);
       this.initializeConfig();
       Log.reloadFromConfig();
+      await DatabaseManagementService.removeStaleStaging();
       this.stage(MSG.stageDatabase);
       await Database.connect();
       this.stage(MSG.stageMigrations);

@@ -25,6 +25,7 @@ const MSG = {
   newWindowBlocked: 'Tentativa de abrir nova janela bloqueada na configuração:',
   navigationBlocked: 'Navegação bloqueada na configuração para URL externa:',
   pageLoaded: 'Arquivo HTML carregado com sucesso',
+  pagePrinted: 'Janela de configuração não pôde ser mostrada; endereço impresso no terminal',
   autostart: 'Servidor configurado para iniciar automaticamente',
   autostartFailed: 'Erro ao iniciar servidor automaticamente',
 };
@@ -71,6 +72,7 @@ export function createSplashScreen(shell: Shell): void {
       title: 'Vindle - Inicialização',
       icon,
       bridge: 'events',
+      printAs: 'transient',
     });
     shell.splashWindow = window;
     if (fs.existsSync(SPLASH_PAGE)) {
@@ -145,6 +147,7 @@ export function createConfigWindow(shell: Shell): void {
       title: 'Vindle - Configuração',
       icon: getIconPath(shell.host),
       bridge: 'channels',
+      printAs: 'open',
     });
     shell.configWindow = window;
     Log.info(MSG.configCreated);
@@ -174,6 +177,11 @@ export function createConfigWindow(shell: Shell): void {
     });
     window.on('did-finish-load', () => {
       Log.info(MSG.pageLoaded);
+      scheduleAutostart(shell);
+    });
+    // No window can show the page (no display, or a browser that exits): a saved autostart still serves.
+    window.on('address-printed', () => {
+      Log.warning(MSG.pagePrinted);
       scheduleAutostart(shell);
     });
     if (shell.dev) window.openDevTools();

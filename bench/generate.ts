@@ -35,10 +35,10 @@ function post(port: number, path: string, body: unknown, token?: string): Promis
   });
 }
 
-function percentiles(latencies: number[]): { n: number; p50: number; p99: number } {
+function percentiles(latencies: number[]): { n: number; p50: number; p99: number; max: number } {
   const sorted = [...latencies].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { n: sorted.length, p50: at(0.5), p99: at(0.99) };
+  return { n: sorted.length, p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? NaN };
 }
 
 /** Counts the statements that reach the connection, queued or not, while `counting` is on. */
@@ -109,8 +109,8 @@ async function main(): Promise<void> {
   console.log(`generation of ${GENERATED} (202 in ${started.ms.toFixed(1)} ms, ${stored} stored)`);
   console.log(`  job wall time ${(wall / 1000).toFixed(2)} s; its pauses alone ${(pauses / 1000).toFixed(2)} s; work ${((wall - pauses) / 1000).toFixed(2)} s`);
   console.log(`  job statements: ${jobStatements} (all statements less ${during.n} validations × ${perValidation.toFixed(1)})`);
-  console.log(`gate idle:   n=${idle.n} p50 ${idle.p50.toFixed(2)} ms  p99 ${idle.p99.toFixed(2)} ms`);
-  console.log(`gate during: n=${during.n} p50 ${during.p50.toFixed(2)} ms  p99 ${during.p99.toFixed(2)} ms`);
+  console.log(`gate idle:   n=${idle.n} p50 ${idle.p50.toFixed(2)} ms  p99 ${idle.p99.toFixed(2)} ms  max ${idle.max.toFixed(2)} ms`);
+  console.log(`gate during: n=${during.n} p50 ${during.p50.toFixed(2)} ms  p99 ${during.p99.toFixed(2)} ms  max ${during.max.toFixed(2)} ms`);
   console.log(`ratio p99 during/idle: ${(during.p99 / idle.p99).toFixed(2)}  p50: ${(during.p50 / idle.p50).toFixed(2)}`);
 
   const numbers = Array.from({ length: IMPORTED }, (_, i) => `IMP${String(i).padStart(7, '0')}`);

@@ -1,6 +1,6 @@
 import { testHome } from './helpers/home';
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
@@ -18,14 +18,15 @@ interface Run {
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
-function run(entry: string): Run {
+// No browser unless a test gives one: the shell prints the addresses of its pages.
+function run(entry: string, envChanges: Record<string, string | undefined> = { VINDLE_BROWSER: path.join(testHome, 'no-browser') }): Run {
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: ROOT,
-    // No browser: the shell prints the addresses of its pages.
-    env: { ...process.env, HOME: testHome, USERPROFILE: testHome, VINDLE_BROWSER: path.join(testHome, 'no-browser') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: testHome, USERPROFILE: testHome };
+  for (const [name, value] of Object.entries(envChanges)) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   return {
@@ -64,7 +65,7 @@ describe('entry points', () => {
     loadConfig();
   });
 
-  test('npm start: prints the page address without a browser, autostarts after the page loads, one instance, clean SIGINT', async () => {
+  test('npm start: prints the page address without a browser, autostarts, one instance, clean SIGINT', async () => {
     setServer({ autostart: true });
     const shell = run('main.ts');
     const [, address] = await shell.waitFor(/Vindle - Configuração - Abra no navegador: (\S+)/);
@@ -84,16 +85,69 @@ describe('entry points', () => {
     assert.equal((readIniFile(configPath()).server as Record<string, unknown>).autostart, true);
   });
 
+  // A browser that cannot show a window (no display) exits at once: 1 is what Chromium answers, 0 a handed-off window.
+  const headless: Array<{ name: string; exitCode: number; display: string | undefined }> = [
+    { name: 'a browser that exits with 1', exitCode: 1, display: ':99' },
+    { name: 'a browser that exits with 0 and never shows the page', exitCode: 0, display: ':99' },
+    { name: 'no display at all', exitCode: 1, display: undefined },
+  ];
+  for (const { name, exitCode, display } of headless) {
+    test(`npm start with ${name}: prints the page to open, and a saved autostart serves without any page`, async () => {
+      setServer({ autostart: true });
+      const bin = fs.mkdtempSync(path.join(testHome, 'bin-'));
+      const calls = path.join(bin, 'calls');
+      fs.writeFileSync(path.join(bin, 'chromium'), `#!/bin/sh\necho "$@" >> '${calls}'\nexit ${exitCode}\n`, { mode: 0o755 });
+      let code: number | null = null;
+      const shell = run('main.ts', {
+        VINDLE_BROWSER: undefined,
+        WAYLAND_DISPLAY: undefined,
+        DISPLAY: display,
+        PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      });
+      try {
+        const [, address] = await shell.waitFor(/^Vindle - Configuração - Abra no navegador: (\S+)$/m);
+        await shell.waitFor(/^Vindle - Bandeja - Endereço: \S+$/m);
+        const [, port] = await shell.waitFor(/rodando na porta (\d+)/);
+        assert.equal((await fetch(`http://127.0.0.1:${port}/api/nothing`)).status, 404);
+        assert.deepEqual(shell.output().match(/Abra no navegador: \S+/g), [`Abra no navegador: ${address}`]);
+        assert.doesNotMatch(shell.output(), /Vindle - Inicialização - Abra no navegador/);
+        // The browser was tried for every window only where a display exists.
+        assert.equal(fs.existsSync(calls) && fs.readFileSync(calls, 'utf8').includes(address), display !== undefined);
+        const page = await PageClient.connect(address);
+        assert.equal((await page.invoke('check-server-status')).status, 'running');
+        await page.close();
+      } finally {
+        code = await shell.stop('SIGINT');
+      }
+      assert.equal(code, 0);
+    });
+  }
+
   for (const [entry, signal] of [
     ['main.ts', 'SIGTERM'],
     ['server.ts', 'SIGINT'],
     ['server.ts', 'SIGTERM'],
   ] as const) {
-    test(`${entry} ends cleanly on ${signal}`, async () => {
+    test(`${entry} removes the staging files a crash left, then ends cleanly on ${signal}`, async () => {
       setServer({ autostart: false });
+      const dead = spawnSync(process.execPath, ['-e', '']).pid;
+      const staged = [
+        path.join(baseFolder(), `database.sqlite.restore-${dead}.tmp`),
+        path.join(baseFolder(), 'images', 'image', '0', `7.webp.${dead}.tmp`),
+      ];
+      for (const file of staged) {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, 'staged');
+      }
       const child = run(entry);
-      await child.waitFor(entry === 'main.ts' ? /Aplicação inicializada com sucesso/ : /rodando na porta \d+/);
-      assert.equal(await child.stop(signal), 0);
+      let code: number | null = null;
+      try {
+        await child.waitFor(entry === 'main.ts' ? /Aplicação inicializada com sucesso/ : /rodando na porta \d+/);
+        for (const file of staged) assert.equal(fs.existsSync(file), false, file);
+      } finally {
+        code = await child.stop(signal);
+      }
+      assert.equal(code, 0);
       assert.equal(fs.existsSync(walFile()), false);
     });
   }

@@ -17,12 +17,15 @@ export const ORMUND_DEFAULT_URL = 'https://api.ormund.com.br';
 export const FACE_DEFAULT_HOST = '127.0.0.1';
 export const FACE_DEFAULT_PORT = 4858;
 const LOG_DEFAULT_MAXLINE = 1024;
+const JWT_DEFAULT_EXPIRES_IN = '24h';
 const WEBRTC_DEFAULT_HEARTBEAT = 45000;
 const WEBRTC_DEFAULT_POLL = 1000;
 
 // Fresh maps each time: callers may keep and change the sections they are given.
 const BROADCAST_DEFAULTS = (): ConfigSection => ({ enabled: false, serviceName: 'Vindle Server', port: 8888, interval: 5 });
 const FACE_DEFAULTS = (): ConfigSection => ({ enabled: false, host: FACE_DEFAULT_HOST, port: FACE_DEFAULT_PORT });
+// Largest picture decoded, in megapixels: well above any camera of a badge desk.
+const IMAGE_DEFAULTS = (): ConfigSection => ({ max_megapixels: 40 });
 const WEBRTC_DEFAULTS = (): ConfigSection => ({
   enabled: false,
   broker_url: ORMUND_DEFAULT_URL,
@@ -90,12 +93,13 @@ function defaultConfig(dir: string): ConfigSection {
       mysql: { host: 'localhost', user: 'root', password: '', database: 'vindle', charset: 'utf8mb4' },
     },
     server: { port: 9000, cors: true, autostart: false, https: false, baseUrl: 'http://localhost:9000' },
-    jwt: { secret: crypto.randomBytes(48).toString('base64url'), expiresIn: '24h' },
+    jwt: { secret: crypto.randomBytes(48).toString('base64url'), expiresIn: JWT_DEFAULT_EXPIRES_IN },
     logging: { console: true, file: true, path: path.join(dir, 'logs'), maxline: LOG_DEFAULT_MAXLINE },
     broadcast: BROADCAST_DEFAULTS(),
     tavorin: { apikey: '' },
     webrtc: WEBRTC_DEFAULTS(),
     face: FACE_DEFAULTS(),
+    image: IMAGE_DEFAULTS(),
   };
 }
 
@@ -207,6 +211,15 @@ export function ensureWebRTCConfig(config: ConfigSection, configPath: string): C
   return config;
 }
 
+export function ensureJwtConfig(config: ConfigSection, configPath: string): ConfigSection {
+  const s = sectionOf(config, 'jwt');
+  if (isMissing(s.expiresIn)) {
+    s.expiresIn = JWT_DEFAULT_EXPIRES_IN;
+    writeBack(configPath, 'jwt', { expiresIn: JWT_DEFAULT_EXPIRES_IN });
+  }
+  return config;
+}
+
 export function ensureFaceConfig(config: ConfigSection, configPath: string): ConfigSection {
   const s = sectionOf(config, 'face');
   let changed = false;
@@ -247,6 +260,7 @@ export function loadConfig(): ConfigSection {
   config = ensureTavorinConfig(config, file);
   config = ensureWebRTCConfig(config, file);
   config = ensureFaceConfig(config, file);
+  config = ensureJwtConfig(config, file);
   return config;
 }
 
@@ -307,6 +321,9 @@ class ConfigStore {
   }
   get face(): Section {
     return this.section('face') ?? FACE_DEFAULTS();
+  }
+  get image(): Section {
+    return this.section('image') ?? IMAGE_DEFAULTS();
   }
   get all(): ConfigSection {
     return this.Config;

@@ -2,8 +2,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { baseFolder } from '../Config/Config';
+import { decodeImage, ImageRefusal } from '../Libraries/ImageDecode';
 import { messageOf } from './Errors';
 
 const MESSAGES = {
@@ -79,8 +79,9 @@ export default class ImageProcessor {
   static async processImageBuffer(imageBuffer: Uint8Array): Promise<Buffer> {
     if (!isBytes(imageBuffer) || imageBuffer.length === 0) throw new Error(MESSAGES.badBuffer);
     try {
-      return await sharp(imageBuffer).webp({ quality: WEBP_QUALITY }).toBuffer();
+      return await decodeImage(imageBuffer, (image) => image.webp({ quality: WEBP_QUALITY }).toBuffer());
     } catch (error) {
+      if (error instanceof ImageRefusal) throw error;
       throw new Error(MESSAGES.convertFailed + messageOf(error));
     }
   }

@@ -26,9 +26,12 @@ interface Printed {
   ticketId: number | null;
 }
 
-// A number names a ticket of the accreditation's own event that the accreditation holds live; without one the newest live binding counts.
+// A number names a ticket the accreditation holds live, of any event (a binding by id may hold another event's),
+// else one of its own event, which then must be bound to it; without a number the newest live binding counts.
 async function bindingFor(holder: { id: number; distribution_id: unknown }, ticketNumber: string): Promise<Printed | string> {
   if (ticketNumber !== '') {
+    const held = await TicketDistribution.liveOfNumber(holder.id, ticketNumber);
+    if (held) return { binding: held, ticketId: Number(held.ticket_id) };
     const distribution = await Distribution.find<{ event_id: unknown }>(holder.distribution_id as number);
     const ticket = distribution ? await Ticket.findByNumberInEvent(ticketNumber, distribution.event_id) : null;
     if (!ticket) return MESSAGES.ticketNotFound;

@@ -6,6 +6,7 @@ import Category from '../Models/Category';
 import EventModel from '../Models/Event';
 import BatchTicketGeneratorService from '../Services/_BatchTicketGeneratorService';
 import BatchTicketImportService from '../Services/_BatchTicketImportService';
+import ServiceManager from '../Services/ServiceManager';
 import type { GenerateRequest, ImportRequest } from '../Validations/BatchJobValidator';
 import { distinctNumbers, splitByEvent } from './TicketNumbers';
 
@@ -29,8 +30,8 @@ export async function startGeneration(request: GenerateRequest, userId: number |
     event_id: request.eventId, category_id: request.categoryId, name: request.name as string, quantity: 0, created_by: userId,
   });
   Log.info(LOG.generationBatch, { batchId, userId, quantity: request.quantity, length: request.length });
-  new BatchTicketGeneratorService()
-    .start({
+  ServiceManager.getInstance()
+    .runJob(new BatchTicketGeneratorService(), {
       batch_id: batchId, event_id: request.eventId, category_id: request.categoryId, quantity: request.quantity, length: request.length,
     })
     .catch((error: unknown) => {
@@ -47,7 +48,7 @@ export async function startGeneration(request: GenerateRequest, userId: number |
 export async function startImport(request: ImportRequest, userId: number | null): Promise<ImportStart> {
   if (!(await EventModel.find(request.eventId))) return { outcome: 'noEvent' };
   if (!(await Category.find(request.categoryId))) return { outcome: 'noCategory' };
-  const { distinct, repeats } = distinctNumbers(request.tickets);
+  const { distinct, repeats } = await distinctNumbers(request.tickets);
   const { fresh, taken } = await splitByEvent(request.eventId, distinct);
   const repeated = new Set(repeats);
   const duplicates = [...repeats, ...taken.filter((number) => !repeated.has(number))];
@@ -58,8 +59,8 @@ export async function startImport(request: ImportRequest, userId: number | null)
     batchId, userId, eventId: request.eventId, categoryId: request.categoryId, ticketsCount: request.tickets.length,
     validTickets: fresh.length, duplicates: duplicates.length,
   });
-  new BatchTicketImportService()
-    .start({ batch_id: batchId, event_id: request.eventId, category_id: request.categoryId, tickets: fresh })
+  ServiceManager.getInstance()
+    .runJob(new BatchTicketImportService(), { batch_id: batchId, event_id: request.eventId, category_id: request.categoryId, tickets: fresh })
     .catch((error: unknown) => {
       console.error(LOG.consoleImport, messageOf(error));
       Log.error(LOG.importStartFailed, { batchId, error: messageOf(error) });

@@ -1,17 +1,22 @@
 // Per-client count of failed credential checks: past the limit within one window, the client is refused until it ends.
+// Remote-access peers also share one budget, so a peer that takes a new client id gains nothing.
 import type { IncomingMessage } from 'node:http';
-import { clientKeyOf } from './Server/ClientKey';
+import { clientKeyOf, isRemotePeer } from './Server/ClientKey';
 
 /** The answer text of a refused client, in each route's own answer shape. */
 export const MSG_TOO_MANY_FAILURES = 'Muitas tentativas com credenciais inválidas. Aguarde um minuto e tente novamente.';
 
-/** How many failures a client may make in one window, and the window's length. */
+/** How many failures a client, and all remote peers together, may make in one window, and the window's length. */
 export interface CredentialLimitOptions {
   limit: number;
+  peersLimit: number;
   windowMs: number;
 }
 
-export const DEFAULT_CREDENTIAL_LIMIT: Readonly<CredentialLimitOptions> = Object.freeze({ limit: 10, windowMs: 60_000 });
+export const DEFAULT_CREDENTIAL_LIMIT: Readonly<CredentialLimitOptions> = Object.freeze({ limit: 10, peersLimit: 30, windowMs: 60_000 });
+
+// The count of every remote peer; no address or "peer:" key can take this name.
+const ALL_PEERS = 'peers';
 
 // Past this many clients, windows that have ended are dropped, so strangers cannot grow the table for ever.
 const SWEEP_SIZE = 10_000;
@@ -34,14 +39,23 @@ export class CredentialLimit {
   /** Whole seconds until the request's client may try again; 0 while it has failures left. */
   refusedFor(req: IncomingMessage, now = Date.now()): number {
     if (this.windows.size === 0) return 0;
-    const window = this.current(clientKeyOf(req), now);
-    if (!window || window.failures < this.options.limit) return 0;
-    return Math.max(1, Math.ceil((window.startedAt + this.options.windowMs - now) / 1000));
+    const own = this.waitOf(clientKeyOf(req), this.options.limit, now);
+    return isRemotePeer(req) ? Math.max(own, this.waitOf(ALL_PEERS, this.options.peersLimit, now)) : own;
   }
 
   /** Counts one failed credential check of the request's client; the first failure opens its window. */
   recordFailure(req: IncomingMessage, now = Date.now()): void {
-    const key = clientKeyOf(req);
+    this.count(clientKeyOf(req), now);
+    if (isRemotePeer(req)) this.count(ALL_PEERS, now);
+  }
+
+  private waitOf(key: string, limit: number, now: number): number {
+    const window = this.current(key, now);
+    if (!window || window.failures < limit) return 0;
+    return Math.max(1, Math.ceil((window.startedAt + this.options.windowMs - now) / 1000));
+  }
+
+  private count(key: string, now: number): void {
     const window = this.current(key, now);
     if (window) {
       window.failures += 1;

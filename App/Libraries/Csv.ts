@@ -10,11 +10,20 @@ export function escapeCsvField(text: string): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** A column of a file: its header text, its field, and whether the value is a free text that needs quoting. */
+/**
+ * A value as a field of a file: empty for no value, else its text escaped. Every field goes through here, numbers
+ * and codes included, since an imported ticket number may hold a separator or a line break. Formula prefixes stay:
+ * the file gives every text back unchanged.
+ */
+export function csvField(value: unknown): string {
+  return value === null || value === undefined ? '' : escapeCsvField(String(value));
+}
+
+/** A column of a file: its header text and its field. `text` marks free-text columns; it no longer changes the escape. */
 export interface CsvColumn {
   header: string;
   field: string;
-  text: boolean;
+  text?: boolean;
 }
 
 /** Settles when the answer can take more, or is gone; an answer that takes nothing for `idleMs` is cut. */
@@ -33,17 +42,9 @@ function writable(res: ExpressResponse, idleMs: number): Promise<void> {
   });
 }
 
-/** One row as a CSV line of the columns, LF-ended. */
+/** One row as a line of the columns, LF-ended. */
 export function lineOf(row: Row, columns: readonly CsvColumn[]): string {
-  return (
-    columns
-      .map(({ field, text }) => {
-        const value = row[field];
-        const written = value === null || value === undefined ? '' : String(value);
-        return text ? escapeCsvField(written) : written;
-      })
-      .join(',') + '\n'
-  );
+  return columns.map(({ field }) => csvField(row[field])).join(',') + '\n';
 }
 
 /**
@@ -64,7 +65,7 @@ export async function streamCsv(
     .set('Content-Type', 'text/csv; charset=utf-8')
     .set('Content-Disposition', `attachment; filename="${filename}"`);
   try {
-    res.write(BOM + columns.map((column) => column.header).join(',') + '\n');
+    res.write(BOM + columns.map((column) => csvField(column.header)).join(',') + '\n');
     while (!next.done) {
       if (!res.write(next.value)) {
         await writable(res, idleMs);

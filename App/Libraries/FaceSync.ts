@@ -1,7 +1,6 @@
 // Glue between accreditation data and the face service: settings, photos as JPEG, ticket numbers, and the
 // withdrawal of registered faces that also clears an accreditation's face-registration marks.
 import fs from 'node:fs';
-import sharp from 'sharp';
 import config, { FACE_DEFAULT_HOST, FACE_DEFAULT_PORT, parseBool } from '../Config/Config';
 import ImageProcessor from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
@@ -10,6 +9,7 @@ import DistributionPerson from '../Models/DistributionPerson';
 import Photo from '../Models/Photo';
 import TicketDistribution from '../Models/TicketDistribution';
 import FaceServiceClient from './FaceServiceClient';
+import { decodeImage } from './ImageDecode';
 import { messageOf } from '../Helpers/Errors';
 
 const MESSAGES = {
@@ -76,7 +76,7 @@ export default class FaceSync {
 
   static async bufferToJpegBase64(buffer: Uint8Array): Promise<string> {
     if (!(buffer instanceof Uint8Array) || buffer.length === 0) throw new Error(MESSAGES.emptyImage);
-    const jpeg = await sharp(buffer).jpeg({ quality: JPEG_QUALITY }).toBuffer();
+    const jpeg = await decodeImage(buffer, (image) => image.jpeg({ quality: JPEG_QUALITY }).toBuffer());
     return jpeg.toString('base64');
   }
 

@@ -28,7 +28,7 @@ export interface HttpRequestOptions {
   agent?: http.Agent;
   /** Aborts the request when signalled. */
   signal?: AbortSignal;
-  /** Largest answer body read whole; a longer one fails with `HttpBodyTooLargeError`. */
+  /** Largest answer body read whole (`MAX_ANSWER_BYTES` when absent); a longer one fails with `HttpBodyTooLargeError`. */
   maxBodyBytes?: number;
 }
 
@@ -65,14 +65,16 @@ export class HttpBodyTooLargeError extends Error {
   }
 }
 
+/** Largest answer body read whole where the caller states no bound of its own: far above any peer's JSON answer. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
 /** Sends one request and answers the whole answer; a redirect is an answer like any other. */
 export async function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
   const answer = await httpOpen(options);
-  const body = await readBody(answer.body, options.maxBodyBytes);
+  const body = await readAnswer(answer, options.maxBodyBytes ?? MAX_ANSWER_BYTES);
   return { status: answer.status, headers: answer.headers, body };
 }
 
-/** Reads a whole answer body, failing once it passes `maxBytes` (no limit when absent). */
 /** The JSON of a 2xx answer; another status fails with "HTTP <status>: <body>", bad JSON with `badJson` and the reason. */
 export function jsonOf(response: HttpResponse, badJson: string): unknown {
   const text = response.body.toString('utf8');
@@ -84,6 +86,7 @@ export function jsonOf(response: HttpResponse, badJson: string): unknown {
   }
 }
 
+/** Reads a whole answer body, failing once it passes `maxBytes` (no limit when absent). */
 export function readBody(body: Readable, maxBytes?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -99,6 +102,15 @@ export function readBody(body: Readable, maxBytes?: number): Promise<Buffer> {
     body.on('error', reject);
     body.on('end', () => resolve(Buffer.concat(chunks)));
   });
+}
+
+/** Reads a whole answer under `maxBytes`: a longer declared length is refused unread, a longer body as it arrives. */
+export function readAnswer(answer: HttpStreamResponse, maxBytes: number): Promise<Buffer> {
+  if (Number(answer.headers['content-length']) > maxBytes) {
+    discardBody(answer);
+    return Promise.reject(new HttpBodyTooLargeError(maxBytes));
+  }
+  return readBody(answer.body, maxBytes);
 }
 
 /** A pass-through stream that fails once more than `maxBytes` went through it. */

@@ -1,6 +1,7 @@
 // Image library: fits images into a box as WebP, makes square thumbnails, reads image properties and judges uploads.
 import sharp from 'sharp';
 import { messageOf } from '../Helpers/Errors';
+import { decodeImage } from './ImageDecode';
 
 const MESSAGES = {
   processFailed: 'Falha no processamento da imagem: ',
@@ -53,12 +54,10 @@ export default class ImageProcessor {
   async processImage(imageBuffer: Buffer, options: ProcessOptions = {}): Promise<Buffer> {
     const { maxWidth = this.maxWidth, maxHeight = this.maxHeight, quality = this.quality } = options;
     try {
-      const { width = 0, height = 0 } = await sharp(imageBuffer).metadata();
-      const target = this.calculateDimensions(width, height, maxWidth, maxHeight);
-      return await sharp(imageBuffer)
-        .resize(target.width, target.height, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality })
-        .toBuffer();
+      return await decodeImage(imageBuffer, (image, { width = 0, height = 0 }) => {
+        const target = this.calculateDimensions(width, height, maxWidth, maxHeight);
+        return image.resize(target.width, target.height, { fit: 'inside', withoutEnlargement: true }).webp({ quality }).toBuffer();
+      });
     } catch (error) {
       console.error(MESSAGES.processLog, messageOf(error));
       throw new Error(MESSAGES.processFailed + messageOf(error));
@@ -121,7 +120,8 @@ export default class ImageProcessor {
 
   async createThumbnail(imageBuffer: Buffer, size = DEFAULT_THUMBNAIL_SIZE): Promise<Buffer> {
     try {
-      return await sharp(imageBuffer).resize(size, size, { fit: 'cover', position: 'centre' }).webp({ quality: THUMBNAIL_QUALITY }).toBuffer();
+      return await decodeImage(imageBuffer, (image) =>
+        image.resize(size, size, { fit: 'cover', position: 'centre' }).webp({ quality: THUMBNAIL_QUALITY }).toBuffer());
     } catch (error) {
       console.error(MESSAGES.thumbnailLog, messageOf(error));
       throw new Error(MESSAGES.thumbnailFailed + messageOf(error));

@@ -3,12 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ormundBaseUrl } from '../Config/Config';
-import { httpOpen, readBody } from './HttpClient';
+import { HttpBodyTooLargeError, httpOpen, MAX_ANSWER_BYTES, readAnswer } from './HttpClient';
 import { downloadBackup, downloadBuffer, type DownloadedFile } from './OrmundDownloads';
 import { envelopeMessage, isEnvelope, isSuccess, OrmundApiError, translateTimeout } from './OrmundApiError';
 
 export { isEnvelope, OrmundApiError };
 export { MAX_BACKUP_BYTES, MAX_IMAGE_BYTES, type DownloadedFile } from './OrmundDownloads';
+export { MAX_ANSWER_BYTES } from './HttpClient';
 
 const MESSAGES = {
   unauthorized: 'Token Ormund inválido ou ausente',
@@ -17,6 +18,7 @@ const MESSAGES = {
   httpGet: (status: number, apiPath: string) => `HTTP ${status} em GET ${apiPath}`,
   envelopeFailed: (status: number) => `Erro na API Ormund (HTTP ${status})`,
   uploadFailed: (status: number) => `HTTP ${status} ao enviar backup`,
+  answerTooLarge: `Resposta da API Ormund excede o tamanho máximo de ${MAX_ANSWER_BYTES / 1024 ** 2} MB`,
 };
 
 const API_PREFIX = '/api/v2';
@@ -122,7 +124,13 @@ export default class OrmundApiClient {
     }
     return translateTimeout(async () => {
       const answer = await httpOpen({ method, url, headers, body: options.body, timeoutMs: options.timeout ?? this.timeoutMs });
-      const bytes = await readBody(answer.body);
+      let bytes: Buffer;
+      try {
+        bytes = await readAnswer(answer, MAX_ANSWER_BYTES);
+      } catch (error) {
+        if (error instanceof HttpBodyTooLargeError) throw new OrmundApiError(MESSAGES.answerTooLarge, answer.status);
+        throw error;
+      }
       return { status: answer.status, body: decodeBody(bytes), headers: answer.headers };
     }, MESSAGES.timeout);
   }

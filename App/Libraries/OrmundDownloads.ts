@@ -2,7 +2,7 @@
 // following redirects, only over http and https, and under a size cap.
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { byteLimit, discardBody, HttpBodyTooLargeError, httpOpen, readBody, type HttpStreamResponse } from './HttpClient';
+import { byteLimit, discardBody, HttpBodyTooLargeError, httpOpen, readAnswer, readBody, type HttpStreamResponse } from './HttpClient';
 import { envelopeMessage, isEnvelope, isSuccess, OrmundApiError, translateTimeout } from './OrmundApiError';
 
 const MESSAGES = {
@@ -124,12 +124,8 @@ export async function downloadBuffer(client: DownloadClient, fileUrl: unknown): 
         discardBody(answer);
         throw new OrmundApiError(MESSAGES.imageFailed(answer.status), answer.status);
       }
-      if (Number(answer.headers['content-length']) > MAX_IMAGE_BYTES) {
-        discardBody(answer);
-        throw new OrmundApiError(MESSAGES.imageTooLarge, answer.status);
-      }
       try {
-        return await readBody(answer.body, MAX_IMAGE_BYTES);
+        return await readAnswer(answer, MAX_IMAGE_BYTES);
       } catch (error) {
         if (error instanceof HttpBodyTooLargeError) throw new OrmundApiError(MESSAGES.imageTooLarge, answer.status);
         throw error;

@@ -1,10 +1,10 @@
 // A person's photo as one unit: the WebP file and its row change together, then the person's faces are withdrawn.
-import sharp from 'sharp';
 import { messageOf } from '../Helpers/Errors';
 import ImageProcessor from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
 import Photo from '../Models/Photo';
 import FaceSync from './FaceSync';
+import { decodeImage } from './ImageDecode';
 
 const LOG = {
   updated: 'Foto atualizada com sucesso',
@@ -36,7 +36,7 @@ export default class PersonPhoto {
    */
   static async convert(image: unknown): Promise<Buffer> {
     const bytes = await ImageProcessor.processBase64Image(image as string);
-    if ((image as string).startsWith(WEBP_DATA_URI)) await sharp(bytes).raw().toBuffer();
+    if ((image as string).startsWith(WEBP_DATA_URI)) await decodeImage(bytes, (decoder) => decoder.raw().toBuffer());
     return bytes;
   }
 

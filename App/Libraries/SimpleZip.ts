@@ -1,4 +1,7 @@
-// Single-entry ZIP archives for the online backup: writes one deflated entry, reads entries by their local headers.
+// Single-entry ZIP archives for the online backup: writes one deflated entry in memory, and takes the database out
+// of a downloaded archive file by its local headers, streamed to a file.
+import fs from 'node:fs';
+import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
 const MSG = {
@@ -10,6 +13,7 @@ const MSG = {
   crc: 'Arquivo ZIP corrompido: o CRC-32 da entrada não confere',
   size: 'Arquivo ZIP corrompido: o tamanho da entrada não confere com o declarado',
   tooLarge: 'Arquivo grande demais para o ZIP (4 GiB ou mais)',
+  entryTooLarge: (maxBytes: number) => `O banco no ZIP excede o tamanho máximo de ${Math.floor(maxBytes / 1024 ** 2)} MB`,
 };
 
 const LOCAL_HEADER = 0x04034b50;
@@ -24,15 +28,23 @@ const STORED = 0;
 const FLAG_DATA_DESCRIPTOR = 0x08;
 const UINT32_LIMIT = 2 ** 32;
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
-
-export interface ZipEntry {
-  name: string;
-  content: Buffer;
-}
+// The scan reads the archive in windows, and an entry in chunks: an entry passed over costs one chunk at most.
+const SCAN_WINDOW = 64 * 1024;
+const READ_CHUNK = 16 * 1024;
 
 export interface ExtractedDatabase {
+  /** The last part of the entry's name. */
   filename: string;
-  content: Buffer;
+  size: number;
+}
+
+/** Where an entry's data lies in the archive and what its header declares of it. */
+interface EntryData {
+  method: number;
+  crc: number;
+  size: number;
+  start: number;
+  end: number;
 }
 
 export interface DosDateTime {
@@ -57,15 +69,70 @@ function entryName(filename: string): Buffer {
   return Buffer.from((filename || 'file').replace(/\\/g, '/'), 'utf8');
 }
 
-function inflateEntry(method: number, data: Buffer, declaredSize: number): Buffer {
-  if (method === STORED) return data;
-  if (method !== DEFLATE) throw new Error(MSG.method(method));
+async function readAt(handle: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await handle.read(buffer, 0, length, position);
+  return buffer.subarray(0, bytesRead);
+}
+
+/** The offset of the next local header, central header or end record with 30 bytes after it; -1 when none. */
+async function nextSignature(handle: fs.promises.FileHandle, from: number, fileSize: number): Promise<number> {
+  let offset = from;
+  while (fileSize - offset >= LOCAL_SIZE) {
+    const window = await readAt(handle, offset, Math.min(SCAN_WINDOW, fileSize - offset));
+    for (let i = 0; i + 4 <= window.length && fileSize - (offset + i) >= LOCAL_SIZE; i++) {
+      const signature = window.readUInt32LE(i);
+      if (signature === LOCAL_HEADER || signature === CENTRAL_HEADER || signature === END_RECORD) return offset + i;
+    }
+    // The windows overlap by three bytes, so no signature falls between two.
+    offset += Math.max(1, window.length - 3);
+  }
+  return -1;
+}
+
+/**
+ * Streams the entry's bytes into `target` when they begin with the SQLite header, checking its declared size, the
+ * cap and its CRC-32 as they pass; false, with nothing written, when they do not.
+ */
+async function takeDatabase(zipPath: string, entry: EntryData, target: string, maxBytes: number): Promise<boolean> {
+  if (entry.end === entry.start) return false;
+  const source = fs.createReadStream(zipPath, { start: entry.start, end: entry.end - 1, highWaterMark: READ_CHUNK });
+  // The pipeline's failures reach the loop below through its last stream.
+  const bytes: Readable = entry.method === DEFLATE ? pipeline(source, zlib.createInflateRaw(), () => undefined) : source;
+  let head: Buffer[] = [];
+  let seen = 0;
+  let crc = 0;
+  let out: fs.promises.FileHandle | null = null;
+  let done = false;
   try {
-    // The declared size caps the inflation, so a small archive cannot expand without bound.
-    return zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, declaredSize) });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(MSG.size);
-    throw error;
+    for await (const chunk of bytes as AsyncIterable<Buffer>) {
+      seen += chunk.length;
+      if (seen > entry.size) throw new Error(MSG.size);
+      crc = zlib.crc32(chunk, crc);
+      if (out) {
+        await out.write(chunk);
+        continue;
+      }
+      head.push(chunk);
+      if (seen < SQLITE_MAGIC.length) continue;
+      const start = Buffer.concat(head);
+      head = [];
+      if (!SimpleZip.isSqliteBuffer(start)) return false;
+      if (entry.size > maxBytes) throw new Error(MSG.entryTooLarge(maxBytes));
+      out = await fs.promises.open(target, 'w');
+      await out.write(start);
+    }
+    if (!out) return false;
+    if (seen !== entry.size) throw new Error(MSG.size);
+    if (crc >>> 0 !== entry.crc) throw new Error(MSG.crc);
+    done = true;
+    return true;
+  } finally {
+    source.destroy();
+    if (out) {
+      await out.close();
+      if (!done) await fs.promises.rm(target, { force: true });
+    }
   }
 }
 
@@ -121,48 +188,44 @@ export default class SimpleZip {
     return out;
   }
 
-  /** The entries of an archive in order, by a forward scan of local headers (the central directory is not read). */
-  static extractEntries(zipBuf: Buffer): ZipEntry[] {
-    const entries: ZipEntry[] = [];
-    let offset = 0;
-    while (zipBuf.length - offset >= LOCAL_SIZE) {
-      const signature = zipBuf.readUInt32LE(offset);
-      if (signature === CENTRAL_HEADER || signature === END_RECORD) break;
-      if (signature !== LOCAL_HEADER) {
-        offset += 1;
-        continue;
+  /**
+   * Takes the first entry that holds an SQLite database out of the archive file into `target`, scanning forward by
+   * local headers (the central directory is not read). Entries before it are passed over after their first bytes;
+   * the database is never held whole in memory, and may be no longer than its declared size nor `maxBytes`.
+   */
+  static async extractSqlite(zipPath: string, target: string, maxBytes: number): Promise<ExtractedDatabase> {
+    const handle = await fs.promises.open(zipPath, 'r');
+    try {
+      const fileSize = (await handle.stat()).size;
+      let files = 0;
+      let offset = 0;
+      for (;;) {
+        offset = await nextSignature(handle, offset, fileSize);
+        if (offset < 0) break;
+        const header = await readAt(handle, offset, LOCAL_SIZE);
+        if (header.readUInt32LE(0) !== LOCAL_HEADER) break;
+        const flags = header.readUInt16LE(6);
+        const method = header.readUInt16LE(8);
+        const compressedSize = header.readUInt32LE(18);
+        const nameLength = header.readUInt16LE(26);
+        if (flags & FLAG_DATA_DESCRIPTOR) throw new Error(MSG.dataDescriptor);
+        const start = offset + LOCAL_SIZE + nameLength + header.readUInt16LE(28);
+        const end = start + compressedSize;
+        if (end > fileSize) throw new Error(MSG.truncated);
+        const name = (await readAt(handle, offset + LOCAL_SIZE, nameLength)).toString('utf8');
+        offset = end;
+        if (name === '' || name.endsWith('/')) continue;
+        files += 1;
+        if (method !== STORED && method !== DEFLATE) throw new Error(MSG.method(method));
+        const entry = { method, crc: header.readUInt32LE(14), size: header.readUInt32LE(22), start, end };
+        if (await takeDatabase(zipPath, entry, target, maxBytes)) {
+          return { filename: name.split('/').pop() || 'database.sqlite', size: entry.size };
+        }
       }
-      const flags = zipBuf.readUInt16LE(offset + 6);
-      const method = zipBuf.readUInt16LE(offset + 8);
-      const crc = zipBuf.readUInt32LE(offset + 14);
-      const compressedSize = zipBuf.readUInt32LE(offset + 18);
-      const size = zipBuf.readUInt32LE(offset + 22);
-      const nameLength = zipBuf.readUInt16LE(offset + 26);
-      const extraLength = zipBuf.readUInt16LE(offset + 28);
-      if (flags & FLAG_DATA_DESCRIPTOR) throw new Error(MSG.dataDescriptor);
-      const nameStart = offset + LOCAL_SIZE;
-      const dataStart = nameStart + nameLength + extraLength;
-      const dataEnd = dataStart + compressedSize;
-      if (dataEnd > zipBuf.length) throw new Error(MSG.truncated);
-      const name = zipBuf.toString('utf8', nameStart, nameStart + nameLength);
-      offset = dataEnd;
-      if (name === '' || name.endsWith('/')) continue;
-      const content = inflateEntry(method, zipBuf.subarray(dataStart, dataEnd), size);
-      if (content.length !== size) throw new Error(MSG.size);
-      if (crc32(content) !== crc) throw new Error(MSG.crc);
-      entries.push({ name, content: Buffer.from(content) });
+      throw new Error(files === 0 ? MSG.empty : MSG.noSqlite);
+    } finally {
+      await handle.close();
     }
-    return entries;
-  }
-
-  /** The first entry that holds an SQLite database, under the last part of its name. */
-  static extractSqlite(zipBuf: Buffer): ExtractedDatabase {
-    const entries = SimpleZip.extractEntries(zipBuf);
-    if (entries.length === 0) throw new Error(MSG.empty);
-    const entry = entries.find((candidate) => SimpleZip.isSqliteBuffer(candidate.content));
-    if (!entry) throw new Error(MSG.noSqlite);
-    const filename = entry.name.split('/').pop() || 'database.sqlite';
-    return { filename, content: entry.content };
   }
 
   /** True when the bytes begin with the SQLite 3 file header. */

@@ -1,6 +1,7 @@
 // Ticket numbers of the batch jobs: the random generated number, the clean-up of a sent list and the event test.
 import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { LoopTurn } from '../Helpers/Slices';
 import Ticket from '../Models/Ticket';
 
 /** Numbers tested against the event by one statement. */
@@ -21,12 +22,18 @@ export function generatedFormCapacity(length: number): number {
   return 9 * 10 ** (length - 1);
 }
 
-/** The list's numbers trimmed, blanks dropped, each once in the order of its first occurrence; repeats each once. */
-export function distinctNumbers(list: readonly string[]): { distinct: string[]; repeats: string[] } {
+/**
+ * The list's numbers trimmed, blanks dropped, each once in the order of its first occurrence; repeats each once.
+ * A long list gives the loop back as it goes.
+ */
+export async function distinctNumbers(list: readonly unknown[]): Promise<{ distinct: string[]; repeats: string[] }> {
   const seen = new Set<string>();
   const repeated = new Set<string>();
   const distinct: string[] = [];
-  for (const entry of list) {
+  const turn = new LoopTurn();
+  for (const item of list) {
+    await turn.pass();
+    const entry = String(item);
     const number = entry.trim();
     if (number === '') continue;
     if (seen.has(number)) repeated.add(number);
@@ -46,13 +53,22 @@ export function chunksOf<T>(list: readonly T[], size: number): T[][] {
 
 /**
  * Splits the numbers into those the event holds already (by exact text) and the new ones, both in list order,
- * testing 100 numbers per statement with `pauseMs` between two statements.
+ * testing 100 numbers per statement with `pauseMs` between two statements; once `stopped` answers true, the numbers
+ * not yet tested are left out of both.
  */
-export async function splitByEvent(eventId: number, numbers: readonly string[], pauseMs = 0): Promise<{ fresh: string[]; taken: string[] }> {
+export async function splitByEvent(
+  eventId: number,
+  numbers: readonly string[],
+  pauseMs = 0,
+  stopped: () => boolean = () => false,
+): Promise<{ fresh: string[]; taken: string[] }> {
   const fresh: string[] = [];
   const taken: string[] = [];
   const chunks = chunksOf(numbers, BATCH_CHECK_SIZE);
+  const turn = new LoopTurn();
   for (const [index, chunk] of chunks.entries()) {
+    if (stopped()) break;
+    await turn.pass();
     const stored = await Ticket.takenNumbers(eventId, chunk);
     for (const number of chunk) (stored.has(number) ? taken : fresh).push(number);
     if (pauseMs > 0 && index < chunks.length - 1) await sleep(pauseMs);

@@ -84,15 +84,23 @@ export default class TicketAccess extends BaseModel {
       .get<PendingUpload>();
   }
 
-  /** The upload's counts over every granted record: all, sent, pending and failed. */
-  static async uploadCounts(): Promise<Record<string, unknown> | undefined> {
+  /** Failed uploads queued again since the process began; the upload counts over again after one. */
+  static uploadResets = 0;
+
+  /**
+   * The upload's counts over the granted records after `afterId` (every one by default): all, sent, pending and
+   * failed, with the highest id counted as `last`.
+   */
+  static async uploadCounts(afterId = 0): Promise<Record<string, unknown> | undefined> {
     const rows = await this.selectRaw(
       'COUNT(*) AS total, ' +
         'SUM(CASE WHEN ticket_access.sended_at IS NOT NULL THEN 1 ELSE 0 END) AS sent, ' +
         'SUM(CASE WHEN ticket_access.sended_at IS NULL AND ticket_access.error_at IS NULL THEN 1 ELSE 0 END) AS queued, ' +
-        'SUM(CASE WHEN ticket_access.error_at IS NOT NULL THEN 1 ELSE 0 END) AS errors',
+        'SUM(CASE WHEN ticket_access.error_at IS NOT NULL THEN 1 ELSE 0 END) AS errors, ' +
+        'MAX(ticket_access.id) AS last',
     )
       .whereRaw(GRANTED)
+      .whereRaw('ticket_access.id > ?', [afterId])
       .get();
     return rows[0];
   }
@@ -100,6 +108,7 @@ export default class TicketAccess extends BaseModel {
   /** Queues every failed upload again, whatever its action, in one statement; answers the rows changed. */
   static async resetUploadErrors(): Promise<number> {
     const answer = await getDatabase().execute('UPDATE ticket_access SET error_at = NULL, error_info = NULL WHERE error_at IS NOT NULL');
+    TicketAccess.uploadResets += 1;
     return changeCount(answer);
   }
 }

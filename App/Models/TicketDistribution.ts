@@ -48,6 +48,16 @@ export default class TicketDistribution extends BaseModel {
     return query.orderBy('id', 'DESC').first<BindingRow>();
   }
 
+  /** The holder's newest live binding of a ticket with this number, of whatever event. */
+  static async liveOfNumber(holderId: number, ticketNumber: string): Promise<BindingRow | null> {
+    return firstRow(await this.rawQuery(
+      'SELECT td.id, td.ticket_distribution_person_id, td.ticket_id, td.deleted_at FROM ticket_distribution td ' +
+        'JOIN ticket t ON t.id = td.ticket_id ' +
+        'WHERE td.ticket_distribution_person_id = ? AND td.deleted_at IS NULL AND t.ticket_number = ? ORDER BY td.id DESC LIMIT 1',
+      [holderId, ticketNumber],
+    ));
+  }
+
   // The two writes of a binding change run on the connection itself: they are made only inside the transaction of a
   // binding, critical or batch, which holds the connection for them.
 

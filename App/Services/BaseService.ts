@@ -227,6 +227,11 @@ export default class BaseService {
     }
   }
 
+  /** Whether a stop has come since the start: a one-shot run ends at its next chunk. */
+  protected halted(): boolean {
+    return this.stopping !== null || this.status !== 'running';
+  }
+
   /** The work of one run; every service supplies its own. */
   async run(_parameters: ServiceParameters): Promise<unknown> {
     throw new Error(MSG_RUN_MISSING);

@@ -13,7 +13,10 @@ import {
   truncateTables,
 } from '../Helpers/Database/Maintenance';
 import { messageOf } from '../Helpers/Errors';
+import ImageProcessor from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
+import { copyOwnerOnly, ownerOnlyFolder } from '../Helpers/OwnerOnly';
+import { databaseStagingPath, removeStaleStaging } from '../Helpers/StaleStaging';
 
 const MSG = {
   onlySqlite: 'Esta operação está disponível apenas para banco SQLite',
@@ -39,6 +42,7 @@ const MSG = {
   restored: 'Base restaurada a partir de backup',
   restoreUndone: 'Restauração falhou; banco anterior recolocado',
   faceCleared: 'Flags de face zeradas em distribution_person',
+  staleRemoved: 'Arquivo temporário abandonado removido',
 };
 
 export const PRESERVED_ALWAYS = ['migrations', 'access_action'] as const;
@@ -124,9 +128,7 @@ export default class DatabaseManagementService {
   }
 
   static getBackupDir(): string {
-    const folder = path.join(baseFolder(), 'backups');
-    fs.mkdirSync(folder, { recursive: true });
-    return folder;
+    return ownerOnlyFolder(path.join(baseFolder(), 'backups'));
   }
 
   static timestampSlug(): string {
@@ -254,9 +256,9 @@ export default class DatabaseManagementService {
     const report: ProgressFn = onProgress ?? (() => undefined);
     if (!sourcePath || !fs.existsSync(sourcePath) || !fs.statSync(sourcePath).isFile()) throw new Error(MSG.noBackupFile);
     const dbPath = DatabaseManagementService.getDbPath();
-    const incoming = `${dbPath}.restore-${process.pid}.tmp`;
+    const incoming = databaseStagingPath(dbPath, 'restore');
     try {
-      fs.copyFileSync(sourcePath, incoming);
+      await copyOwnerOnly(sourcePath, incoming);
       checkSqliteFile(incoming);
       if (shutdownFn) await shutdownFn();
       const autoBackupPath = await preRestoreCopy(dbPath, report);
@@ -284,6 +286,17 @@ export default class DatabaseManagementService {
       fs.rmSync(incoming, { force: true });
       await DatabaseManagementService.removeWalFiles(incoming).catch(() => undefined);
     }
+  }
+
+  /** Once at start: the staging files a crash left beside the database and in the photo folder. */
+  static async removeStaleStaging(): Promise<void> {
+    let dbPath: string | undefined;
+    try {
+      if (DatabaseManagementService.getDriver() === 'sqlite') dbPath = DatabaseManagementService.getDbPath();
+    } catch {
+      // no SQLite path configured: only the photo folder is swept
+    }
+    for (const file of await removeStaleStaging(dbPath, ImageProcessor.getBaseImageDir())) Log.info(MSG.staleRemoved, { file });
   }
 
   static async clearFaceFlags(): Promise<{ updated: number }> {
@@ -324,8 +337,8 @@ async function preRestoreCopy(dbPath: string, report: ProgressFn): Promise<strin
 
 async function putBack(autoBackupPath: string, dbPath: string): Promise<void> {
   await DatabaseManagementService.closeConnection();
-  const temp = `${dbPath}.undo-${process.pid}.tmp`;
-  fs.copyFileSync(autoBackupPath, temp);
+  const temp = databaseStagingPath(dbPath, 'undo');
+  await copyOwnerOnly(autoBackupPath, temp);
   await DatabaseManagementService.removeWalFiles(dbPath);
   fs.renameSync(temp, dbPath);
   Log.warning(MSG.restoreUndone, { autoBackupPath });

@@ -79,6 +79,9 @@ export default class EnvioAcessoOrmundService extends BaseService {
   sign = '';
   progress: Progress = freshProgress();
   private stopRequested = false;
+  /** Highest record id the counts cover (null: nothing counted yet) and the resets they have seen. */
+  private countedThrough: number | null = null;
+  private resetsSeen = 0;
 
   constructor() {
     super('EnvioAcessoOrmundService', { autoStart: false, interval: 60000, maxRetries: 0, maxMemoryUsage: 80 * 1024 * 1024 });
@@ -92,6 +95,7 @@ export default class EnvioAcessoOrmundService extends BaseService {
     this.busy = false;
     this.stopRequested = false;
     this.progress = freshProgress();
+    this.countedThrough = null;
     await this.refreshCounts();
     Log.info(MESSAGES.started);
   }
@@ -135,7 +139,6 @@ export default class EnvioAcessoOrmundService extends BaseService {
             return true;
           },
           keepsGoing: () => this.keepsGoing(),
-          afterPage: () => this.refreshCounts(),
         });
       }, () => this.stopRequested);
     } finally {
@@ -143,8 +146,36 @@ export default class EnvioAcessoOrmundService extends BaseService {
     }
   }
 
+  /**
+   * Brings the counts up to date by counting only the records written since the last count: every other change to
+   * a counted record is this service's own mark, which moves its count as it is made. A reset of the failed ones
+   * makes it count everything again.
+   */
   async refreshCounts(): Promise<void> {
-    this.progress.counts = countsOf(await TicketAccess.uploadCounts());
+    if (this.resetsSeen !== TicketAccess.uploadResets) this.countedThrough = null;
+    this.resetsSeen = TicketAccess.uploadResets;
+    const row = await TicketAccess.uploadCounts(this.countedThrough ?? 0);
+    const added = countsOf(row);
+    const last = Number(row?.last ?? 0);
+    const base = this.countedThrough === null ? countsOf(undefined) : this.progress.counts;
+    this.progress.counts = {
+      total: base.total + added.total, sent: base.sent + added.sent, queued: base.queued + added.queued, errors: base.errors + added.errors,
+    };
+    this.countedThrough = Math.max(this.countedThrough ?? 0, Number.isFinite(last) ? last : 0);
+  }
+
+  // A record the gate wrote after the last count is pending when the pass meets it: it joins the counts then.
+  private countArrival(id: number): void {
+    if (this.countedThrough === null || id <= this.countedThrough) return;
+    this.progress.counts.total += 1;
+    this.progress.counts.queued += 1;
+    this.countedThrough = id;
+  }
+
+  private countMark(id: number, outcome: 'sent' | 'errors'): void {
+    this.countArrival(id);
+    this.progress.counts.queued -= 1;
+    this.progress.counts[outcome] += 1;
   }
 
   fetchPending(limit: number, afterId = 0): Promise<PendingUpload[]> {
@@ -192,12 +223,14 @@ export default class EnvioAcessoOrmundService extends BaseService {
 
   async markSent(id: number, at: string): Promise<void> {
     await TicketAccess.update(id, { sended_at: at, error_at: null, error_info: null });
+    this.countMark(Number(id), 'sent');
   }
 
   async markError(id: number, at: string, message: unknown): Promise<void> {
     const text = truncateInfo(message);
     this.progress.lastError = text;
     await TicketAccess.update(id, { error_at: at, error_info: text });
+    this.countMark(Number(id), 'errors');
   }
 
   // Delivered records whose mark failed earlier get it now; one that fails again waits for the next cycle.

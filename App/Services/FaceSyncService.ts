@@ -5,6 +5,7 @@ import Event from '../Helpers/Event';
 import Log from '../Helpers/Log';
 import { FaceServiceError } from '../Libraries/FaceServiceClient';
 import FaceSync from '../Libraries/FaceSync';
+import { ImageRefusal } from '../Libraries/ImageDecode';
 import DistributionPerson, { type FacePending } from '../Models/DistributionPerson';
 import BaseService, { type ServiceInfo, type ServiceParameters } from './BaseService';
 import { type CycleAnswer, copyProgress, countsOf, drainQueue, freshProgress, localNow, runCycle, truncateInfo, type Progress } from './Sync/Progress';
@@ -167,6 +168,8 @@ export default class FaceSyncService extends BaseService {
     try {
       image = await FaceSync.loadImageBase64(personId);
     } catch (error) {
+      // A full decode queue passes; the next cycle sends the photo again.
+      if (error instanceof ImageRefusal && error.status === 503) throw error;
       throw new Refusal(MESSAGES.badImage + messageOf(error));
     }
     if (image === null || image === '') throw new Refusal(MESSAGES.noPhoto);

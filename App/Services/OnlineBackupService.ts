@@ -5,8 +5,9 @@ import path from 'node:path';
 import config from '../Config/Config';
 import Database from '../Helpers/Database';
 import Log from '../Helpers/Log';
+import { createOwnerOnly, writeOwnerOnly } from '../Helpers/OwnerOnly';
 import MachineIdentity from '../Libraries/MachineIdentity';
-import OrmundApiClient from '../Libraries/OrmundApiClient';
+import OrmundApiClient, { MAX_BACKUP_BYTES } from '../Libraries/OrmundApiClient';
 import SimpleZip from '../Libraries/SimpleZip';
 import DatabaseManagementService, { type ProgressFn } from './DatabaseManagementService';
 
@@ -22,6 +23,8 @@ const UPLOAD_PREFIX = 'vindle-online-bck-';
 const DOWNLOAD_PREFIX = 'vindle-online-rst-';
 const DEFAULT_DB_NAME = 'database.sqlite';
 const DOWNLOADED_ZIP = 'download.zip';
+// The database is streamed here first, then takes the name the archive gives it.
+const EXTRACTING = 'extracting.part';
 
 export interface AppIdentity {
   app_uuid: string;
@@ -117,7 +120,7 @@ export default class OnlineBackupService {
       report('zip', 'Compactando somente a base de dados (sem fotos)...');
       const zip = SimpleZip.create(entryName, fs.readFileSync(copy), new Date());
       const zipPath = path.join(tmpDir, zipName);
-      fs.writeFileSync(zipPath, zip);
+      writeOwnerOnly(zipPath, zip);
       report('zip', `ZIP gerado (${zip.length} bytes)`, 'done', zipName);
 
       const identity = OnlineBackupService.getAppIdentity();
@@ -145,16 +148,18 @@ export default class OnlineBackupService {
     try {
       report('download', 'Baixando backup do servidor...', 'running', String(id));
       const zipPath = path.join(tmpDir, DOWNLOADED_ZIP);
-      await client.downloadBackup(id, zipPath);
-      const zip = fs.readFileSync(zipPath);
-      report('download', `ZIP baixado (${zip.length} bytes)`, 'done');
+      const downloaded = await client.downloadBackup(id, zipPath);
+      report('download', `ZIP baixado (${downloaded.size} bytes)`, 'done');
 
       report('unzip', 'Extraindo banco SQLite do ZIP...');
-      const database = SimpleZip.extractSqlite(zip);
+      const extracted = path.join(tmpDir, EXTRACTING);
+      // The extraction writes into the file it finds, which keeps its owner-only mode.
+      createOwnerOnly(extracted);
+      const database = await SimpleZip.extractSqlite(zipPath, extracted, MAX_BACKUP_BYTES);
       fs.rmSync(zipPath, { force: true });
       const filename = safeFileName(database.filename);
       const sqlitePath = path.join(tmpDir, filename);
-      fs.writeFileSync(sqlitePath, database.content);
+      fs.renameSync(extracted, sqlitePath);
       report('unzip', 'Banco extraído', 'done', filename);
       return { sqlitePath, tmpDir, filename };
     } catch (error) {

@@ -6,6 +6,8 @@ import tar from 'tar-stream';
 import Database from '../Helpers/Database';
 import ImageProcessor, { realPathInsidePhotoFolder } from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
+import { copyOwnerOnly, ownerOnlyFolder, ownerOnlyWriteStream, writeOwnerOnly } from '../Helpers/OwnerOnly';
+import { LoopTurn } from '../Helpers/Slices';
 import DatabaseManagementService, { type ProgressFn } from './DatabaseManagementService';
 
 const MSG = {
@@ -124,7 +126,7 @@ export default class PhotoBackupService {
     fs.mkdirSync(path.dirname(destTarPath), { recursive: true });
     onProgress('pack', `Empacotando ${files.length} arquivo(s) em tar...`, 'running', destTarPath);
     const pack = tar.pack();
-    const written = pipeline(pack, fs.createWriteStream(destTarPath));
+    const written = pipeline(pack, ownerOnlyWriteStream(destTarPath));
     try {
       for (const [index, file] of files.entries()) {
         await writeEntry(pack, file);
@@ -142,7 +144,7 @@ export default class PhotoBackupService {
 
   static writeManifest(manifestPath: string, manifest: Manifest): string {
     fs.mkdirSync(path.dirname(manifestPath), { recursive: true });
-    fs.writeFileSync(manifestPath, JSON.stringify(manifest, null, 2), 'utf8');
+    writeOwnerOnly(manifestPath, JSON.stringify(manifest, null, 2));
     return manifestPath;
   }
 
@@ -223,18 +225,17 @@ export default class PhotoBackupService {
 
   static async copyDirectoryRecursive(sourceDir: string, destDir: string): Promise<void> {
     if (!fs.existsSync(sourceDir)) return;
-    fs.mkdirSync(destDir, { recursive: true });
+    ownerOnlyFolder(destDir);
     for (const entry of fs.readdirSync(sourceDir, { withFileTypes: true })) {
       const from = path.join(sourceDir, entry.name);
       const to = path.join(destDir, entry.name);
       if (entry.isDirectory()) await PhotoBackupService.copyDirectoryRecursive(from, to);
-      else if (entry.isFile()) fs.copyFileSync(from, to);
+      else if (entry.isFile()) await copyOwnerOnly(from, to);
     }
   }
 
   static async createPreRestoreImagesBackup(): Promise<string> {
-    const folder = path.join(DatabaseManagementService.getBackupDir(), `pre-restore-images-${DatabaseManagementService.timestampSlug()}`);
-    fs.mkdirSync(folder, { recursive: true });
+    const folder = ownerOnlyFolder(path.join(DatabaseManagementService.getBackupDir(), `pre-restore-images-${DatabaseManagementService.timestampSlug()}`));
     await PhotoBackupService.copyDirectoryRecursive(PhotoBackupService.getImagesRoot(), folder);
     return folder;
   }
@@ -297,7 +298,13 @@ export default class PhotoBackupService {
     onProgress('validate', 'Validando referências photo x arquivos...');
     if (!Database.connection) await Database.connect();
     const rows = (await Database.query("SELECT person_id, image_url FROM photo WHERE image_url IS NOT NULL AND TRIM(image_url) <> ''")) as Array<{ image_url: string }>;
-    const validFiles = rows.filter((row) => ImageProcessor.imageExists(row.image_url)).length;
+    // One file test per photo of the event: the loop is given back every few milliseconds.
+    const turn = new LoopTurn();
+    let validFiles = 0;
+    for (const row of rows) {
+      await turn.pass();
+      if (ImageProcessor.imageExists(row.image_url)) validFiles += 1;
+    }
     const missingFiles = rows.length - validFiles;
     onProgress('validate', `Validação concluída: ${validFiles} ok, ${missingFiles} ausente(s)`, missingFiles > 0 ? 'error' : 'done');
     return { dbReferences: rows.length, validFiles, missingFiles };

@@ -100,6 +100,8 @@ export default class ServiceManager {
   private readonly discovered = new Map<string, DiscoveredService>();
   private readonly tracked = new Map<string, BaseService>();
   private readonly startsUnderWay = new Set<string>();
+  /** One-shot jobs (ticket generation and import, list intake) whose run is under way, with its end. */
+  private readonly jobs = new Map<BaseService, Promise<void>>();
 
   constructor(options: ServiceManagerOptions = {}) {
     this.servicesDir = options.servicesDir ?? __dirname;
@@ -156,6 +158,21 @@ export default class ServiceManager {
       if (service.status === 'running') running.push({ ...service.getInfo(), name });
     }
     return running;
+  }
+
+  /**
+   * Starts a one-shot job that the host does not discover (its module is passed over by name) and lists it while
+   * its run is under way, so stop-all and the server's stop reach it and wait for it. Answers the job's start.
+   */
+  runJob(job: BaseService, parameters: ServiceParameters): Promise<StartResult> {
+    const started = job.start(parameters);
+    this.jobs.set(job, started.then(() => undefined, () => undefined).finally(() => this.jobs.delete(job)));
+    return started;
+  }
+
+  /** The one-shot jobs whose run is under way, in the order they started. */
+  getRunningJobs(): BaseService[] {
+    return [...this.jobs.keys()];
   }
 
   getAllServicesStats(): { name: string; stats: ServiceStats }[] {
@@ -228,6 +245,8 @@ export default class ServiceManager {
     }
     // Reaches the objects the host does not track too: remote access, one-shot jobs, failed starts.
     Event.emit('service:stop-all');
+    // A stopped job ends its run at its next chunk; nothing of it writes after this answer.
+    await Promise.all(this.jobs.values());
     Log.info(MSG_STOPPED_ALL, results);
     return { success: true, results };
   }

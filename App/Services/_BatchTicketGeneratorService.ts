@@ -2,6 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
+import { LoopTurn } from '../Helpers/Slices';
 import { generateCode, generatedFormCapacity, jobTarget, positiveOrNull } from '../Libraries/TicketNumbers';
 import Batch from '../Models/Batch';
 import Ticket from '../Models/Ticket';
@@ -62,7 +63,7 @@ export default class BatchTicketGeneratorService extends BaseService {
       // the warning instead of spending its draws on numbers that cannot exist.
       let free = generatedFormCapacity(length) - (await Ticket.countGeneratedForm(eventId, length));
       let processed = 0;
-      while (processed < quantity) {
+      while (processed < quantity && !this.halted()) {
         const wanted = Math.min(CHUNK_SIZE, quantity - processed, free);
         const codes = wanted > 0 ? await this.generateUniqueCodes(eventId, wanted, length) : [];
         if (codes.length === 0) {
@@ -77,7 +78,7 @@ export default class BatchTicketGeneratorService extends BaseService {
         this.generatedCount += codes.length;
         const percentage = `${((processed / quantity) * 100).toFixed(1)}%`;
         Log.info(MSG.progress, { batch_id: batchId, processed, total: quantity, percentage });
-        if (processed < quantity) await sleep(PAUSE_MS);
+        if (processed < quantity && !this.halted()) await sleep(PAUSE_MS);
       }
       if (processed > 0) await Batch.update(batchId, { quantity: processed });
       Log.info(MSG.done, { batch_id: batchId, generated: processed, expected: quantity, totalTime: Date.now() - began });
@@ -99,7 +100,9 @@ export default class BatchTicketGeneratorService extends BaseService {
   async generateUniqueCodes(eventId: number, quantity: number, size: number = DEFAULT_LENGTH): Promise<string[]> {
     const chunk = new Set<string>();
     let budget = CANDIDATES_PER_NUMBER * quantity;
+    const turn = new LoopTurn();
     while (chunk.size < quantity && budget > 0) {
+      await turn.pass();
       budget -= 1;
       const candidate = this.generateCode(size);
       if (chunk.has(candidate)) continue;

@@ -64,13 +64,14 @@ export default class BatchTicketImportService extends BaseService {
       if (!Array.isArray(list) || list.length === 0) throw new Error(MSG.ticketsRequired);
       Log.info(MSG.beginning, { batch_id: batchId, event_id: eventId, category_id: categoryId, ticketsCount: list.length });
 
-      const { distinct } = distinctNumbers(list.map((entry) => String(entry)));
-      const { fresh, taken } = await splitByEvent(eventId, distinct, CHECK_PAUSE_MS);
+      const { distinct } = await distinctNumbers(list);
+      const { fresh, taken } = await splitByEvent(eventId, distinct, CHECK_PAUSE_MS, () => this.halted());
       const rows = fresh.map((number) => ({
         event_id: eventId, category_id: categoryId, batch_id: batchId, ticket_number: number, active: 1,
       }));
       const chunks = chunksOf(rows, BATCH_INSERT_SIZE);
       for (const [index, chunk] of chunks.entries()) {
+        if (this.halted()) break;
         try {
           await Ticket.insertBulk(chunk);
           this.importedCount += chunk.length;
@@ -78,7 +79,7 @@ export default class BatchTicketImportService extends BaseService {
           // A chunk is stored whole or not at all; the others still go in.
           Log.error(MSG.chunkFailed, { batchId, error: messageOf(error), batchIndex: index * BATCH_INSERT_SIZE });
         }
-        if (index < chunks.length - 1) await sleep(INSERT_PAUSE_MS);
+        if (index < chunks.length - 1 && !this.halted()) await sleep(INSERT_PAUSE_MS);
       }
       await TicketController.updateBatchQuantity(batchId);
       Log.info(MSG.done, { batch_id: batchId, imported: this.importedCount, duplicates: taken.length, totalTime: Date.now() - began });

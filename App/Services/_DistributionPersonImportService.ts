@@ -53,7 +53,7 @@ export default class DistributionPersonImportService extends BaseService {
       if (distributionId === 0 || this.items.length === 0) throw new Error(MSG.badParameters);
       const distribution = await findDistribution(distributionId);
       if (!distribution) throw new Error(MSG.notFound(parameters.distribution_id));
-      const counts = await importList(distribution, this.items, Number(parameters.user_id));
+      const counts = await importList(distribution, this.items, Number(parameters.user_id), () => this.halted());
       this.setCounts(counts);
       Log.info(MSG.done, { distributionId, ...counts, totalTime: Date.now() - began });
       await this.recordOutcome(parameters, counts);

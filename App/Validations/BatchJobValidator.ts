@@ -1,5 +1,6 @@
 // Checks of the two routes that start a batch ticket job: generation and import bodies, as refusal records.
 import { readInteger } from '../Helpers/Integer';
+import { LoopTurn } from '../Helpers/Slices';
 import type { ValidationErrors } from '../Helpers/Validator';
 
 const MSG = {
@@ -20,10 +21,14 @@ const MSG = {
   nameDetail: 'name deve ser uma string com no máximo 50 caracteres',
   ticketsInvalid: 'tickets inválido',
   ticketDetail: (index: number) => `ticket_number no índice ${index} deve ser uma string não vazia`,
+  quantityMax: (n: number) => `quantity deve ser no máximo ${n}`,
+  ticketsMax: (n: number) => `tickets deve ter no máximo ${n} números`,
 };
 
 const NAME_MAX = 50;
 const LENGTH_MAX = 20;
+/** Most tickets one generation writes, and most numbers one import takes. */
+export const JOB_MAX_TICKETS = 1_000_000;
 
 /** A refusal: the answer's message and its `error` record (null when the message says it all). */
 export interface Refusal {
@@ -71,12 +76,14 @@ export default class BatchJobValidator {
     if (categoryId === null) return { message: MSG.categoryInvalid, error: null };
     const quantity = positive(body.quantity);
     if (quantity === null) return { message: MSG.quantityInvalid, error: null };
+    if (quantity > JOB_MAX_TICKETS) return { message: MSG.quantityMax(JOB_MAX_TICKETS), error: null };
     const length = positive(body.length);
     if (length === null || length > LENGTH_MAX) return { message: MSG.lengthInvalid, error: null };
     return { eventId, categoryId, name: body.name, quantity, length };
   }
 
-  static validateImport(body: Record<string, unknown>): ImportRequest | Refusal {
+  /** A long list of numbers is tested giving the loop back as it goes. */
+  static async validateImport(body: Record<string, unknown>): Promise<ImportRequest | Refusal> {
     const errors: Record<string, string> = {};
     if (isEmpty(body.event_id)) errors.event_id = MSG.eventRequired;
     if (isEmpty(body.category_id)) errors.category_id = MSG.categoryRequired;
@@ -91,8 +98,12 @@ export default class BatchJobValidator {
     const name = body.name;
     if (typeof name !== 'string' || name.length > NAME_MAX) return { message: MSG.nameInvalid, error: { name: MSG.nameDetail } };
     const list = tickets as unknown[];
-    const bad = list.findIndex((entry) => typeof entry !== 'string' || entry.trim() === '');
-    if (bad >= 0) return { message: MSG.ticketsInvalid, error: { tickets: MSG.ticketDetail(bad) } };
+    if (list.length > JOB_MAX_TICKETS) return { message: MSG.ticketsInvalid, error: { tickets: MSG.ticketsMax(JOB_MAX_TICKETS) } };
+    const turn = new LoopTurn();
+    for (const [index, entry] of list.entries()) {
+      await turn.pass();
+      if (typeof entry !== 'string' || entry.trim() === '') return { message: MSG.ticketsInvalid, error: { tickets: MSG.ticketDetail(index) } };
+    }
     return { eventId, categoryId, name, tickets: list as string[] };
   }
 

@@ -1,4 +1,5 @@
 // Checks of the accreditation API's requests: the bodies of a create, an update, the two intakes and an on-demand binding.
+import { LoopTurn } from '../Helpers/Slices';
 import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
 import { isBinaryFlag, MSG_BINARY_FLAG } from './Flags';
 
@@ -13,7 +14,14 @@ const MSG = {
   notArray: 'Deve ser um array',
   emptyArray: 'Array não pode estar vazio',
   numberRequired: 'ticket_number é obrigatório',
+  tooMany: (n: number) => `Máximo de ${n} itens por importação`,
+  moreErrors: (n: number) => `Mais ${n} itens com erros não listados`,
 };
+
+/** Longest list one import takes. */
+export const IMPORT_MAX_ITEMS = 100_000;
+/** Items with errors named one by one in a refusal; the rest are only counted. */
+export const IMPORT_NAMED_ERRORS = 100;
 
 /** The person columns that an update of an accreditation may write, with their longest length. */
 export const PERSON_FIELD_LIMITS: Readonly<Record<string, number>> = {
@@ -117,17 +125,33 @@ export default class DistributionPersonValidator extends Validator {
     });
   }
 
-  /** The body of a list intake: a distribution id and a non-empty list of person objects. */
-  static validateImport(data: unknown): ValidationResult {
+  /**
+   * The body of a list intake: a distribution id and a non-empty list of person objects, at most IMPORT_MAX_ITEMS
+   * long. The first IMPORT_NAMED_ERRORS items with errors are named, the others counted under `person`; a long list
+   * gives the loop back as it goes.
+   */
+  static async validateImport(data: unknown): Promise<ValidationResult> {
+    const body = recordOf(data);
+    const list = body.person;
+    const items = Array.isArray(list) && list.length > 0 && list.length <= IMPORT_MAX_ITEMS ? (list as unknown[]) : [];
+    const failing: [number, string | ValidationErrors][] = [];
+    let unnamed = 0;
+    const turn = new LoopTurn();
+    for (const [index, item] of items.entries()) {
+      await turn.pass();
+      // An item that is no object cannot be a person: it is named rather than taken as a blank one.
+      const errors = isRecord(item) ? itemErrors(item) : MSG.notObject;
+      if (typeof errors !== 'string' && Object.keys(errors).length === 0) continue;
+      if (failing.length < IMPORT_NAMED_ERRORS) failing.push([index, errors]);
+      else unnamed += 1;
+    }
     return intake(data, (person, errors) => {
       if (!Array.isArray(person)) errors.person = MSG.notArray;
       else if (person.length === 0) errors.person = MSG.emptyArray;
+      else if (person.length > IMPORT_MAX_ITEMS) errors.person = MSG.tooMany(IMPORT_MAX_ITEMS);
       else {
-        person.forEach((item: unknown, index: number) => {
-          // An item that is no object cannot be a person: it is named rather than taken as a blank one.
-          if (isRecord(item)) addItemErrors(errors, `person[${index}]`, item);
-          else errors[`person[${index}]`] = MSG.notObject;
-        });
+        for (const [index, itemError] of failing) errors[`person[${index}]`] = itemError;
+        if (unnamed > 0) errors.person = MSG.moreErrors(unnamed);
       }
     });
   }

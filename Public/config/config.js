@@ -57,14 +57,22 @@
 
   function isOn(value) { return value === true || value === 'true' || value === '1' || value === 1; }
 
-  function fill(config) {
+  // What each field was last given from config.ini: a field that differs from it holds the operator's change.
+  var shown = {};
+
+  function current(field) { return field.type === 'checkbox' ? field.checked : field.value; }
+
+  // Shows config.ini; with keepChanges a field the operator changed keeps their value.
+  function fill(config, keepChanges) {
     fields().forEach(function (field) {
+      if (keepChanges && field.name in shown && current(field) !== shown[field.name]) return;
       var value = valueAt(config, field.name);
       if (field.type === 'checkbox') field.checked = isOn(value);
       else field.value = value === undefined || value === null ? '' : String(value);
+      shown[field.name] = current(field);
     });
     showDriver();
-    say('save-result', '');
+    if (!keepChanges) say('save-result', '');
   }
 
   function collect() {
@@ -138,7 +146,12 @@
   }
 
   function load() {
-    return shell.invoke('get-config').then(fill);
+    return shell.invoke('get-config').then(function (config) { fill(config, false); });
+  }
+
+  // config.ini changed outside the form (a start or stop writes autostart, or a hand edit).
+  function follow() {
+    return shell.invoke('get-config').then(function (config) { fill(config, true); });
   }
 
   function toggleServer() {
@@ -159,7 +172,10 @@
   function save() {
     saveButton.disabled = true;
     say('save-result', TEXT.saving);
-    shell.invoke('save-config', collect()).then(function (answer) {
+    // Read again first, so the save carries the operator's changes over the file as it holds now.
+    follow().then(function () {
+      return shell.invoke('save-config', collect());
+    }).then(function (answer) {
       if (!answer.success) {
         say('save-result', TEXT.saveFailed + answer.message, 'error');
         return;
@@ -302,7 +318,10 @@
     byId('busy-text').textContent = state.message || '';
   });
 
-  shell.on('server-status-changed', function () { refreshAll().catch(function () {}); });
+  shell.on('server-status-changed', function () {
+    refreshAll().catch(function () {});
+    follow().catch(function () {});
+  });
   shell.on('host-disconnected', offline);
 
   shell.connected.then(function () {
@@ -312,6 +331,7 @@
       byId('about-name').textContent = info.name;
       byId('about-version').textContent = info.version || '—';
     });
+    window.addEventListener('focus', function () { follow().catch(function () {}); });
     return Promise.all([load(), refreshAll()]);
   }).catch(function () { offline(); });
 })();

@@ -17,7 +17,7 @@ export async function gateAlone(load: GateLoadOptions, idleMs: number): Promise<
 }
 
 export function loadLine(label: string, r: LoadResult): string {
-  return `${label.padEnd(30)} ${String(r.count).padStart(7)} req   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${JSON.stringify(r.statuses)}`;
+  return `${label.padEnd(30)} ${String(r.count).padStart(7)} req   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(7)} ms   ${JSON.stringify(r.statuses)}`;
 }
 
 /** Logs the benchmark's user in and answers its token. */

@@ -8,6 +8,7 @@ import {
   baseFolder,
   configPath,
   ensureFaceConfig,
+  ensureJwtConfig,
   ensureLoggingConfig,
   ensureTavorinConfig,
   ensureWebRTCConfig,
@@ -30,7 +31,7 @@ describe('config.ini', () => {
     assert.equal(baseFolder(), path.join(testHome, 'tavorin'));
     const text = read();
     const sections = [...text.matchAll(/^\[(.+)\]$/gm)].map((m) => m[1]);
-    assert.deepEqual(sections, ['database', 'database.sqlite', 'database.mysql', 'server', 'jwt', 'logging', 'broadcast', 'tavorin', 'webrtc', 'face']);
+    assert.deepEqual(sections, ['database', 'database.sqlite', 'database.mysql', 'server', 'jwt', 'logging', 'broadcast', 'tavorin', 'webrtc', 'face', 'image']);
     assert.equal(fs.statSync(file()).mode & 0o777, 0o600);
     assert.match(String((config.jwt as Record<string, unknown>).secret), /^[A-Za-z0-9_-]{32,}$/);
     assert.equal((config.server as Record<string, unknown>).port, '9000');
@@ -38,6 +39,7 @@ describe('config.ini', () => {
     const sqlite = (config.database as Record<string, Record<string, unknown>>).sqlite;
     assert.equal(sqlite.path, path.join(baseFolder(), 'database.sqlite'));
     assert.equal((config.face as Record<string, unknown>).port, 4858);
+    assert.equal((config.image as Record<string, unknown>).max_megapixels, '40');
 
     const before = fs.statSync(file()).mtimeMs;
     const secret = (config.jwt as Record<string, unknown>).secret;
@@ -115,6 +117,22 @@ describe('config.ini', () => {
     write('[tavorin]\napikey=\n');
     fs.utimesSync(file(), new Date(0), new Date(0));
     ensureTavorinConfig(parseFlatConfig(readIniFile(file())), file());
+    assert.equal(fs.statSync(file()).mtimeMs, 0);
+  });
+
+  it('jwt: a missing or empty expiresIn takes 24h and is written back beside the secret; a set one is left alone', () => {
+    fs.mkdirSync(baseFolder(), { recursive: true });
+    for (const line of ['', 'expiresIn=\n', 'expiresIn=null\n']) {
+      write(`[jwt]\nsecret=s3cret\n${line}`);
+      const config = loadConfig();
+      assert.equal((config.jwt as Record<string, unknown>).expiresIn, '24h', JSON.stringify(line));
+      assert.deepEqual({ ...readIniFile(file()).jwt as Record<string, unknown> }, { secret: 's3cret', expiresIn: '24h' });
+    }
+    write('[jwt]\nsecret=s3cret\nexpiresIn=2h\n');
+    fs.utimesSync(file(), new Date(0), new Date(0));
+    const config = parseFlatConfig(readIniFile(file()));
+    ensureJwtConfig(config, file());
+    assert.equal((config.jwt as Record<string, unknown>).expiresIn, '2h');
     assert.equal(fs.statSync(file()).mtimeMs, 0);
   });
 

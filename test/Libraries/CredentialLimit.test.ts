@@ -38,8 +38,37 @@ describe('the counter', () => {
     assert.equal(limit.refusedFor(client, 61_001), 0);
   });
 
-  it('keeps the defaults in one place: ten failures a minute', () => {
-    assert.deepEqual({ ...DEFAULT_CREDENTIAL_LIMIT }, { limit: 10, windowMs: 60_000 });
+  it('keeps the defaults in one place: ten failures a minute per client, thirty for all remote peers together', () => {
+    assert.deepEqual({ ...DEFAULT_CREDENTIAL_LIMIT }, { limit: 10, peersLimit: 30, windowMs: 60_000 });
+  });
+
+  it('counts all remote peers under one budget as well, so a new client id gains nothing', () => {
+    const limit = new CredentialLimit();
+    limit.configure({ limit: 3, peersLimit: 5, windowMs: 60_000 });
+    for (const peer of ['a', 'a', 'b', 'b', 'c']) limit.recordFailure(request('127.0.0.1', peer), 1_000);
+    for (const peer of ['c', 'd', 'a']) assert.equal(limit.refusedFor(request('127.0.0.1', peer), 2_000), 59, peer);
+    // Local clients keep their own budgets.
+    assert.equal(limit.refusedFor(request('127.0.0.1'), 2_000), 0);
+    assert.equal(limit.refusedFor(request('127.0.0.1', 'e'), 61_000), 0);
+  });
+
+  it('counts an IPv6 client by its /64 and an IPv4 one, mapped into IPv6 or not, by its address', () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', true],
+      ['2001:db8:1:2::1', '2001:0db8:0001:0002:0:0:0:9', true],
+      ['fe80::1%eth0', 'fe80::2%eth1', true],
+      ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+      ['::ffff:127.0.0.1', '::ffff:127.0.0.2', false],
+      ['::ffff:10.0.0.1', '::ffff:a00:1', false],
+      ['10.0.0.1', '10.0.0.2', false],
+      ['10.0.0.1', '::ffff:10.0.0.1', false],
+    ];
+    for (const [first, second, shared] of cases) {
+      const limit = new CredentialLimit();
+      limit.configure({ limit: 1, windowMs: 60_000 });
+      limit.recordFailure(request(first), 1_000);
+      assert.equal(limit.refusedFor(request(second), 2_000) > 0, shared, `${first} / ${second}`);
+    }
   });
 });
 
@@ -102,6 +131,13 @@ describe('the routes that check a credential', () => {
       right: () => post('/api/acesso/register', { pin: gate.terminal.pin, ticket: '1' }),
       failed: 401,
       refused: { status: false, message: MESSAGE },
+    },
+    {
+      name: 'password change',
+      wrong: () => api<Body>(t.base, 'PUT', '/api/users/password', { body: { currentPassword: 'errada', newPassword: 'x' }, token: t.tokens.MASTER }),
+      right: () => api<Body>(t.base, 'PUT', '/api/users/password', { body: { currentPassword: TEST_PASSWORD, newPassword: TEST_PASSWORD }, token: t.tokens.MASTER }),
+      failed: 401,
+      refused: { error: true, message: MESSAGE },
     },
     {
       name: 'manual check-in',

@@ -2,7 +2,7 @@ import '../helpers/home';
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
-import { httpRequest, HttpTimeoutError } from '../../App/Libraries/HttpClient';
+import { HttpBodyTooLargeError, httpRequest, HttpTimeoutError, MAX_ANSWER_BYTES } from '../../App/Libraries/HttpClient';
 import { startHttpPeer } from '../doubles/HttpPeer';
 
 const peerReady = startHttpPeer();
@@ -37,6 +37,41 @@ test('sends bodies with an explicit Content-Length and no chunking', async () =>
     assert.equal(got.headers['transfer-encoding'], undefined, c.name);
     assert.deepEqual(got.body, c.expected, c.name);
   }
+});
+
+test('reads no answer past 64 MB unless the caller states its own bound: a declared length unread, a longer body as it arrives', async () => {
+  const peer = await peerReady;
+  const mib = Buffer.alloc(1024 * 1024, 0x20);
+  const sent: number[] = [];
+  peer.handle((req, res) => {
+    if (req.url === '/declared') {
+      res.writeHead(200, { 'Content-Length': String(10 * 1024 ** 3) });
+      res.end(mib);
+      return;
+    }
+    // Chunked, no length: the body alone tells its size.
+    let chunks = 0;
+    const more = () => {
+      while (chunks < 81) {
+        chunks += 1;
+        if (!res.write(mib)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    res.on('close', () => {
+      res.off('drain', more);
+      sent.push(chunks);
+    });
+    more();
+  });
+  assert.equal(MAX_ANSWER_BYTES, 64 * 1024 * 1024);
+  for (const path of ['/declared', '/chunked']) {
+    await assert.rejects(httpRequest({ method: 'GET', url: `${peer.url}${path}` }), (error: Error) =>
+      error instanceof HttpBodyTooLargeError && error.message === `Resposta excede o limite de ${MAX_ANSWER_BYTES} bytes`, path);
+  }
+  const small = await httpRequest({ method: 'GET', url: `${peer.url}/chunked`, maxBodyBytes: 100 * 1024 * 1024 });
+  assert.equal(small.body.length, 81 * 1024 * 1024);
+  assert.ok(sent[0] < 81, 'the reader stops instead of draining the answer');
 });
 
 test('refuses a streamed body without a length and an unsupported scheme', async () => {

@@ -135,6 +135,18 @@ describe('JSON requests', () => {
     assert.equal((await failure(client.postJson('/access', {}))).status, 401);
   });
 
+  it('an answer past 64 MB fails with its own text, declared or not, at every JSON request', async () => {
+    const huge = Buffer.alloc(64 * 1024 * 1024 + 1, 0x20);
+    const message = 'Resposta da API Ormund excede o tamanho máximo de 64 MB';
+    ormund.route('GET', `${API}/me`, { status: 200, body: huge, headers: { 'Content-Type': 'application/json' } });
+    ormund.route('GET', `${API}/event`, { status: 200, body: huge, headers: { 'Content-Length': undefined, 'Transfer-Encoding': 'chunked' } });
+    ormund.route('POST', `${API}/access`, { status: 200, body: huge });
+    for (const work of [() => client.get('/me'), () => client.getEnvelope('/event'), () => client.postJson('/access', {})]) {
+      const error = await failure(work());
+      assert.deepEqual([error.name, error.message, error.status], ['OrmundApiError', message, 200]);
+    }
+  });
+
   it('an idle server fails with the time-out text, a cut connection with the platform error', async () => {
     client.timeoutMs = 100;
     ormund.route('GET', `${API}/event`, { hang: true });

@@ -4,28 +4,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import SimpleZip, { crc32, toDosDateTime } from '../../App/Libraries/SimpleZip';
+import SimpleZip, { toDosDateTime } from '../../App/Libraries/SimpleZip';
+import { localEntry, zeroBomb } from '../helpers/zips';
 
 const SQLITE = Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(2048, 7)]);
-
-/** A local header and its data as another writer would make it (method, flags and sizes as given). */
-function localEntry(name: string, content: Buffer, opts: { method?: number; flags?: number; data?: Buffer } = {}): Buffer {
-  const method = opts.method ?? 8;
-  const data = opts.data ?? (method === 8 ? zlib.deflateRawSync(content) : content);
-  const nameBytes = Buffer.from(name, 'utf8');
-  const header = Buffer.alloc(30);
-  header.writeUInt32LE(0x04034b50, 0);
-  header.writeUInt16LE(20, 4);
-  header.writeUInt16LE(opts.flags ?? 0, 6);
-  header.writeUInt16LE(method, 8);
-  header.writeUInt32LE(crc32(content), 14);
-  header.writeUInt32LE(data.length, 18);
-  header.writeUInt32LE(content.length, 22);
-  header.writeUInt16LE(nameBytes.length, 26);
-  return Buffer.concat([header, nameBytes, data]);
-}
 
 describe('SimpleZip writing', () => {
   test('one deflated entry in the exact layout, readable by unzip', () => {
@@ -60,24 +44,43 @@ describe('SimpleZip writing', () => {
 
   test('entry names, texts and DOS date-time', () => {
     assert.deepEqual(toDosDateTime(new Date(2025, 0, 31, 14, 5, 9)), { time: 28836, date: 23103 });
-    const [empty] = SimpleZip.extractEntries(SimpleZip.create('', 'olá'));
-    assert.equal(empty.name, 'file');
-    assert.equal(empty.content.toString('utf8'), 'olá');
-    assert.equal(SimpleZip.extractEntries(SimpleZip.create('a\\b.txt', 'x'))[0].name, 'a/b.txt');
+    const empty = SimpleZip.create('', 'olá');
+    assert.equal(empty.toString('utf8', 30, 34), 'file');
+    assert.equal(zlib.inflateRawSync(empty.subarray(34, 34 + empty.readUInt32LE(18))).toString('utf8'), 'olá');
+    assert.equal(SimpleZip.create('a\\b.txt', 'x').toString('utf8', 30, 37), 'a/b.txt');
   });
 });
 
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-zip-read-'));
+after(() => fs.rmSync(work, { recursive: true, force: true }));
+let archives = 0;
+
+/** Writes the archive to a file and takes its database out under a cap; answers the result and the bytes taken. */
+async function extract(zip: Buffer, maxBytes = 1024 ** 3): Promise<{ filename: string; size: number; content: Buffer }> {
+  const zipPath = path.join(work, `a${++archives}.zip`);
+  const target = path.join(work, `a${archives}.sqlite`);
+  fs.writeFileSync(zipPath, zip);
+  try {
+    const result = await SimpleZip.extractSqlite(zipPath, target, maxBytes);
+    return { ...result, content: fs.readFileSync(target) };
+  } catch (error) {
+    assert.equal(fs.existsSync(target), false, 'a refused entry leaves no file');
+    throw error;
+  }
+}
+
 describe('SimpleZip reading', () => {
-  test('bytes before the first header, stored entries, folders and nested names', () => {
+  test('bytes before the first header, stored entries, folders and nested names', async () => {
     const zip = Buffer.concat([
       Buffer.from('junk in front'),
       localEntry('backup/', Buffer.alloc(0), { method: 0 }),
       localEntry('notes.txt', Buffer.from('hello'), { method: 0 }),
       localEntry('backup/database.sqlite', SQLITE),
     ]);
-    const entries = SimpleZip.extractEntries(zip);
-    assert.deepEqual(entries.map((e) => e.name), ['notes.txt', 'backup/database.sqlite']);
-    assert.deepEqual(SimpleZip.extractSqlite(zip), { filename: 'database.sqlite', content: SQLITE });
+    assert.deepEqual(await extract(zip), { filename: 'database.sqlite', size: SQLITE.length, content: SQLITE });
+    const stored = await extract(localEntry('db', SQLITE, { method: 0 }));
+    assert.deepEqual(stored.content, SQLITE);
+    assert.deepEqual((await extract(SimpleZip.create('database.sqlite', SQLITE))).content, SQLITE);
   });
 
   const failures: Array<[string, Buffer, string]> = [
@@ -88,22 +91,33 @@ describe('SimpleZip reading', () => {
     ['no database', localEntry('x.sqlite', Buffer.from('not a database at all')), 'O ZIP não contém um banco SQLite válido (apenas a base, sem fotos)'],
   ];
   for (const [name, zip, message] of failures) {
-    test(`refuses ${name}`, () => assert.throws(() => SimpleZip.extractSqlite(zip), { message }));
+    test(`refuses ${name}`, () => assert.rejects(extract(zip), { message }));
   }
 
-  test('a damaged entry fails its CRC instead of passing as a database', () => {
+  test('a damaged database fails its CRC, and one longer or shorter than declared fails its size', async () => {
     const tampered = SimpleZip.create('database.sqlite', SQLITE);
     tampered.writeUInt32LE((tampered.readUInt32LE(14) ^ 1) >>> 0, 14);
-    assert.throws(() => SimpleZip.extractEntries(tampered), /CRC-32/);
+    await assert.rejects(extract(tampered), /CRC-32/);
+    for (const declared of [SQLITE.length - 1, SQLITE.length + 1]) {
+      const entry = localEntry('database.sqlite', SQLITE);
+      entry.writeUInt32LE(declared, 22);
+      await assert.rejects(extract(entry), { message: 'Arquivo ZIP corrompido: o tamanho da entrada não confere com o declarado' });
+    }
   });
 
-  test('inflation stops at the declared size', () => {
-    const bomb = Buffer.alloc(64 * 1024 * 1024);
-    const entry = localEntry('database.sqlite', bomb);
-    entry.writeUInt32LE(1024, 22);
+  test('a database past the cap is refused, whatever it declares', async () => {
+    await assert.rejects(extract(localEntry('database.sqlite', SQLITE), 1024), { message: 'O banco no ZIP excede o tamanho máximo de 0 MB' });
+    const big = Buffer.concat([SQLITE, Buffer.alloc(4 * 1024 ** 2)]);
+    await assert.rejects(extract(localEntry('database.sqlite', big), 2 * 1024 ** 2), { message: 'O banco no ZIP excede o tamanho máximo de 2 MB' });
+  });
+
+  test('three entries declaring 1 GiB each are passed over without inflating them, and the database after them is taken', async () => {
+    const gib = 1024 ** 3;
+    const zip = Buffer.concat([zeroBomb('a.bin', gib), zeroBomb('b.bin', gib), zeroBomb('c.bin', gib), localEntry('database.sqlite', SQLITE)]);
+    assert.ok(zip.length < 4 * 1024 ** 2);
     const before = process.memoryUsage().rss;
-    assert.throws(() => SimpleZip.extractEntries(entry), /tamanho/);
-    assert.ok(process.memoryUsage().rss - before < 32 * 1024 * 1024);
+    assert.deepEqual((await extract(zip)).content, SQLITE);
+    assert.ok(process.memoryUsage().rss - before < 64 * 1024 ** 2);
   });
 
   test('the SQLite test reads the 16-byte header', () => {

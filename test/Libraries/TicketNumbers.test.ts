@@ -26,8 +26,8 @@ describe('ticket numbers', () => {
     assert.deepEqual([1, 2, 8].map(generatedFormCapacity), [9, 90, 90000000]);
   });
 
-  it('trims, drops blanks and keeps first occurrences; lists each repeat once in order of its first repetition', () => {
-    assert.deepEqual(distinctNumbers(['B2', ' A1', '', 'A1 ', 'B2', '0123', '123', 'A1', '  ']), {
+  it('trims, drops blanks and keeps first occurrences; lists each repeat once in order of its first repetition', async () => {
+    assert.deepEqual(await distinctNumbers(['B2', ' A1', '', 'A1 ', 'B2', '0123', '123', 'A1', '  ']), {
       distinct: ['B2', 'A1', '0123', '123'],
       repeats: ['A1', 'B2'],
     });

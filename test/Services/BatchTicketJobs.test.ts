@@ -157,6 +157,7 @@ describe('batch ticket jobs', () => {
       [{ ...good, length: 21 }, 'length deve ser um número entre 1 e 20', null],
       [{ ...good, event_id: 'abc' }, 'event_id deve ser um número válido', null],
       [{ ...good, category_id: -3 }, 'category_id deve ser um número válido', null],
+      [{ ...good, quantity: 1_000_001 }, 'quantity deve ser no máximo 1000000', null],
     ];
     for (const [body, message, error] of cases) {
       const answer = await call('POST', '/api/batches/generate', body);
@@ -184,6 +185,7 @@ describe('batch ticket jobs', () => {
       [{ ...good, name: 'n'.repeat(51) }, 422, 'name inválido', { name: 'name deve ser uma string com no máximo 50 caracteres' }],
       [{ ...good, tickets: [5, 'A'] }, 422, 'tickets inválido', { tickets: 'ticket_number no índice 0 deve ser uma string não vazia' }],
       [{ ...good, tickets: ['A', '  '] }, 422, 'tickets inválido', { tickets: 'ticket_number no índice 1 deve ser uma string não vazia' }],
+      [{ ...good, tickets: Array.from({ length: 1_000_001 }, () => '') }, 422, 'tickets inválido', { tickets: 'tickets deve ter no máximo 1000000 números' }],
       [{ ...good, event_id: 999999 }, 404, 'Evento não encontrado.', null],
       [{ ...good, category_id: 999999 }, 404, 'Categoria não encontrada.', null],
     ];
@@ -262,5 +264,31 @@ describe('batch ticket jobs', () => {
     } finally {
       Event.off('service:completed', onEnd);
     }
+  });
+
+  it('lists running jobs in the services API and stops them between chunks at stop-all, their rows marked stopped', async () => {
+    const category = await fx.createCategory();
+    const event = await fx.createEvent();
+    const answer = await call('POST', '/api/batches/generate', { event_id: event.id, category_id: category.id, name: 'Longa', quantity: 100_000, length: 12 });
+    const batchId = batchIdOf(answer);
+    while ((await Ticket.where('batch_id', batchId).count()) < 50) await sleep(5);
+
+    const listed = await call('GET', '/api/services');
+    const entry = ((listed.body.data as Body).services as Body[]).find((s) => s.name === 'BatchTicketGeneratorService');
+    assert.deepEqual([entry?.status, entry?.running], ['running', true]);
+    const status = await call('GET', '/api/services/status');
+    const running = (status.body.data as Body).services as Body[];
+    assert.ok(running.some((s) => s.name === 'BatchTicketGeneratorService' && s.serviceId === entry?.serviceId));
+
+    assert.equal((await call('POST', '/api/services/stop-all')).status, 200);
+    const written = await Ticket.where('batch_id', batchId).count();
+    await sleep(300);
+    assert.equal(await Ticket.where('batch_id', batchId).count(), written, 'nothing written after stop-all answered');
+    assert.ok(written < 100_000);
+    const row = (await Service.find(entry?.serviceId as number)) as unknown as JobRow;
+    assert.equal(row.status, 'stopped');
+    assert.equal(await quantityOf(batchId), written);
+    const after = await call('GET', '/api/services');
+    assert.ok(!((after.body.data as Body).services as Body[]).some((s) => s.name === 'BatchTicketGeneratorService'));
   });
 });

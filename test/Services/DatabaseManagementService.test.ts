@@ -26,6 +26,8 @@ function countIn(file: string, table: string): number {
   }
 }
 
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
 async function count(table: string): Promise<number> {
   return DatabaseManagementService.countRows(table);
 }
@@ -103,6 +105,32 @@ describe('database maintenance on SQLite', () => {
     assert.equal(await count('event'), events + 1);
     const integrity = (await Database.query('PRAGMA integrity_check')) as Array<{ integrity_check: string }>;
     assert.equal(integrity[0].integrity_check, 'ok');
+  });
+
+  test('copies, the staging file and the restored database are owner-only whatever the chosen file\'s mode', { skip: process.platform === 'win32' }, async () => {
+    const umask = process.umask(0o022);
+    try {
+      const backups = DatabaseManagementService.getBackupDir();
+      fs.chmodSync(backups, 0o755);
+      const chosen = path.join(baseFolder(), 'chosen', 'to-file.sqlite');
+      await DatabaseManagementService.createBackup(chosen);
+      assert.equal(modeOf(chosen), 0o600);
+      fs.chmodSync(chosen, 0o644);
+      const staging = `${dbPath()}.restore-${process.pid}.tmp`;
+      let stagingMode = 0;
+      const result = await DatabaseManagementService.restoreDatabase(chosen, async () => {
+        stagingMode = modeOf(staging);
+        await Database.close();
+      });
+      assert.equal(stagingMode, 0o600);
+      assert.equal(modeOf(dbPath()), 0o600);
+      assert.equal(modeOf(result.autoBackupPath as string), 0o600);
+      assert.equal(modeOf(backups), 0o700);
+      await createEvent({ name: 'depois da restauração' });
+      for (const side of ['-wal', '-shm']) assert.equal(modeOf(dbPath() + side), 0o600, side);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   test('reset keeping users empties the rest in one transaction; new rows number on', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { baseFolder, loadConfig } from '../../App/Config/Config';
+import DatabaseManagementService from '../../App/Services/DatabaseManagementService';
 
 // A restore killed at any step leaves a database that opens whole: the old one or the new one, never a mix.
 
@@ -51,6 +52,9 @@ test('kill -9 during a restore: the next open finds the old or the new database,
     makeDatabase(dbPath, 'old', 20_000);
     const output = await restoreUntil(source, step);
     assert.ok(output.includes(step), `${step} reached:\n${output}`);
+    // What the next start does: the staged copy goes, the database stays.
+    await DatabaseManagementService.removeStaleStaging();
+    assert.deepEqual(fs.readdirSync(baseFolder()).filter((name) => name.includes('.restore-')), [], step);
     const db = new SqliteDatabase(dbPath);
     try {
       assert.equal((db.pragma('integrity_check') as Array<{ integrity_check: string }>)[0].integrity_check, 'ok', step);

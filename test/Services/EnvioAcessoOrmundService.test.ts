@@ -103,6 +103,34 @@ for (const { driver, skip } of drivers) {
       }
     });
 
+    it('keeps its counts as it marks: only records written since the last count are counted, a reset counts all again', async () => {
+      const g = await createGate();
+      for (let i = 0; i < 150; i++) await record(g);
+      ormund.script('POST', `${API}/access`, { status: 500 } as never, 10);
+      const counted: number[] = [];
+      const service = await started();
+      const original = TicketAccess.uploadCounts.bind(TicketAccess);
+      const counts = mock.method(TicketAccess, 'uploadCounts', (afterId = 0) => {
+        counted.push(afterId);
+        return original(afterId);
+      });
+      try {
+        await service.run();
+        const late = await record(g);
+        await service.run();
+        assert.deepEqual(service.getInfo().progress.counts, { total: 151, sent: 141, queued: 0, errors: 10 });
+        assert.equal(counted.length, 2, 'one count per cycle, none per page');
+        assert.ok(counted.every((afterId) => afterId >= late - 1), JSON.stringify(counted));
+        await TicketAccess.resetUploadErrors();
+        await service.run();
+        assert.equal(counted.at(-1), 0);
+        assert.deepEqual(service.getInfo().progress.counts, { total: 151, sent: 151, queued: 0, errors: 0 });
+      } finally {
+        counts.mock.restore();
+        await service.stop();
+      }
+    });
+
     it('classifies the answers and writes the failure texts', async () => {
       const long = 'x'.repeat(600);
       const cases: { answer: unknown; expected: [unknown, unknown, unknown] }[] = [

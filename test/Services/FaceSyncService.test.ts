@@ -7,12 +7,14 @@ import config from '../../App/Config/Config';
 import ImageProcessor from '../../App/Helpers/ImageProcessor';
 import Log from '../../App/Helpers/Log';
 import FaceSync from '../../App/Libraries/FaceSync';
+import { decodeImage } from '../../App/Libraries/ImageDecode';
 import DistributionPerson from '../../App/Models/DistributionPerson';
 import Photo from '../../App/Models/Photo';
 import FaceSyncService from '../../App/Services/FaceSyncService';
 import { startFaceService, type FaceServiceDouble } from '../doubles/FaceService';
 import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import * as fx from '../helpers/fixtures';
+import { hugePng } from '../helpers/images';
 
 let face: FaceServiceDouble;
 let png: Buffer;
@@ -154,17 +156,44 @@ describe('photos, switches and the life cycle', () => {
     await DistributionPerson.updateWhere({ active: 0 });
   });
 
-  it('refuses a missing photo file and a file that is no image', async () => {
+  it('refuses a missing photo file, a file that is no image and a picture past the pixel bound', async () => {
     const missing = await accredited(['4001'], { photo: false });
     await Photo.insert({ person_id: missing.person.id, image_url: 'image/0/none.webp' });
     const broken = await accredited(['4002'], { photo: false });
     const url = await ImageProcessor.saveImage(broken.person.id, Buffer.from('not an image'));
     await Photo.insert({ person_id: broken.person.id, image_url: url });
+    const huge = await accredited(['4003'], { photo: false });
+    await Photo.insert({ person_id: huge.person.id, image_url: await ImageProcessor.saveImage(huge.person.id, hugePng()) });
     await withService((service) => service.run());
     assert.deepEqual(await marks(missing.id), [null, 'Foto não encontrada']);
+    assert.deepEqual(await marks(huge.id), [null, 'Imagem inválida: Imagem grande demais: 16383 × 16383 pixels (máximo de 40 megapixels)']);
     const [, text] = await marks(broken.id);
     assert.match(String(text), /^Imagem inválida: ./);
     assert.equal(face.requests.length, 0);
+  });
+
+  it('leaves an accreditation pending when every decode slot and place in line is taken', async () => {
+    const holder = await accredited(['4101']);
+    const releases: Array<() => void> = [];
+    const small = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'teal' } }).png().toBuffer();
+    const held: Promise<unknown>[] = [];
+    let full = false;
+    // Decodes that never finish until released, added until one finds the line full.
+    while (!full) {
+      held.push(decodeImage(small, () => new Promise<void>((resolve) => releases.push(resolve))).catch(() => (full = true)));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    try {
+      await withService((service) => service.run());
+      assert.deepEqual(await marks(holder.id), [null, null]);
+      assert.equal(face.requests.filter((r) => r.operation === 'register').length, 0);
+    } finally {
+      while (releases.length > 0) {
+        releases.shift()?.();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(held);
+    }
   });
 
   it('skips every tick while switched off, and registers again after the marks are cleared', async () => {

@@ -14,6 +14,7 @@ import { api } from '../helpers/api';
 import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import * as fx from '../helpers/fixtures';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { hugePng } from '../helpers/images';
 
 const KEY = 'sync-key-1';
 const TABLES = ['event', 'category', 'category_group', 'category_group_items', 'terminal', 'empresa', 'distribution', 'batch', 'ticket', 'person', 'distribution_person', 'ticket_distribution', 'photo'];
@@ -161,6 +162,33 @@ for (const { driver, skip } of drivers) {
       assert.deepEqual([Number(adopted.quantity), Number(adopted.external_id)], [9, 42]);
     });
 
+    it('passes over records whose text fields come as objects, lists or flags, with the step\'s warning', async () => {
+      const setup = sampleSetup();
+      setup.event.terminals = [
+        ...(setup.event.terminals as Record<string, unknown>[]),
+        { id: 22, name: 'Portão B', direction: 'out', pin: { code: '9' }, active: 1, categories: [11] },
+      ];
+      setup.batches[0].tickets?.push({ ticket_number: { n: 1 }, category_id: 11, active: 1 }, { ticket_number: ['E-9'], category_id: 11, active: 1 });
+      setup.accreditations.push(
+        { ...setup.accreditations[0], id: 62, serial: 6, fullname: { first: 'X' }, tickets: [] },
+        { ...setup.accreditations[0], id: 63, serial: 7, fullname: 'Caio', tickets: [{ ticket_number: { n: 2 } }] },
+        { ...setup.accreditations[0], id: 64, serial: 8, fullname: 'Davi', phone: true, tickets: [] },
+      );
+      serveSetup(ormund, setup);
+      const first = await cycle();
+      assert.equal(first.success, true, JSON.stringify(first));
+      assert.deepEqual((await rows('terminal')).map((t) => t.pin), ['4321']);
+      assert.deepEqual((await rows('ticket')).map((t) => t.ticket_number), ['E-0001', 'E-0002']);
+      assert.deepEqual((await rows('person')).map((p) => p.fullname), ['Beatriz Lima']);
+      const warned = (message: string) => warnings.filter((w) => w.message === message).map((w) => (w.details as { error: string }).error);
+      assert.deepEqual(warned('IntegracaoOrmundService: falha ao sincronizar terminal'), ['pin: valor não é texto nem número']);
+      assert.deepEqual(warned('IntegracaoOrmundService: falha ao sincronizar ticket'), Array(2).fill('ticket_number: valor não é texto nem número'));
+      assert.deepEqual(warned('IntegracaoOrmundService: falha ao sincronizar credenciado'), [
+        'fullname: valor não é texto nem número', 'ticket_number: valor não é texto nem número', 'phone: valor não é texto nem número',
+      ]);
+      assert.equal(Number(await Param.getParam(IntegracaoOrmundService.SERIAL_PARAM)), 5);
+    });
+
     it('a cycle cut off between pages or inside a page loses and duplicates nothing', async () => {
       const setup = sampleSetup();
       setup.accreditations = Array.from({ length: 150 }, (_, i) => ({ id: 1000 + i, serial: 10 + i, empresa: 'Acme', fullname: `P ${i}`, category_id: 11, tickets: [] }));
@@ -171,14 +199,14 @@ for (const { driver, skip } of drivers) {
       assert.equal(Number(await Param.getParam(IntegracaoOrmundService.SERIAL_PARAM)), 109);
       assert.equal((await rows('person', 'WHERE external_id IS NOT NULL')).length, 100);
 
-      // The next page's commit fails as a stopped process would leave it: rolled back, mark unchanged.
+      // A later commit inside the next page fails as a stopped process would leave it: that part rolled back, the
+      // part before it committed, the mark unchanged.
       const db = getDatabase();
       const commit = db.commit.bind(db);
-      let commits = 0;
+      let pageCommits = 0;
       mock.method(db, 'commit', async () => {
-        commits += 1;
-        // The event set-up, the company and the batch commit first; the accreditation page is the fourth.
-        if (commits === 4) throw new Error('processo interrompido');
+        if (ormund.requestsTo('GET', `${API}/accreditation`).length > 2) pageCommits += 1;
+        if (pageCommits === 2) throw new Error('processo interrompido');
         return commit();
       });
       const failed = await cycle();
@@ -186,7 +214,8 @@ for (const { driver, skip } of drivers) {
       mock.method(Log, 'warning', (message: string, details: unknown) => warnings.push({ message, details }));
       assert.equal(failed.error, 'processo interrompido');
       assert.equal(Number(await Param.getParam(IntegracaoOrmundService.SERIAL_PARAM)), 109);
-      assert.equal((await rows('person', 'WHERE external_id IS NOT NULL')).length, 100);
+      const partly = (await rows('person', 'WHERE external_id IS NOT NULL')).length;
+      assert.ok(partly > 100 && partly < 150, String(partly));
 
       assert.equal((await cycle()).success, true);
       const people = await rows('person', 'WHERE external_id IS NOT NULL');
@@ -233,18 +262,25 @@ describe('service life cycle and failures', () => {
     }
   });
 
-  it('a failed photo download only warns; the person, place and binding stay', async () => {
+  it('a failed photo download or a picture past the pixel bound only warns; the person, place and binding stay', async () => {
     config.tavorin.apikey = KEY;
-    const setup = sampleSetup();
-    setup.accreditations[0].id = 77;
-    setup.accreditations[0].serial = 900;
-    setup.accreditations[0].image_url = `${ormund.url}/photos/missing.png`;
-    serveSetup(ormund, setup);
-    ormund.route('GET', '/photos/missing.png', { status: 404 });
-    assert.equal((await cycle()).success, true);
-    const person = await one('SELECT id FROM person WHERE external_id = 77');
-    assert.equal((await rows('photo', `WHERE person_id = ${Number(person.id)}`)).length, 0);
-    assert.deepEqual(warnings.filter((w) => w.message === 'IntegracaoOrmundService: falha ao importar foto').map((w) => (w.details as { error: string }).error), ['HTTP 404 ao baixar imagem']);
+    const cases: Array<[number, string, Parameters<typeof ormund.route>[2], string]> = [
+      [77, 'missing.png', { status: 404 }, 'HTTP 404 ao baixar imagem'],
+      [78, 'huge.png', { status: 200, body: hugePng(), headers: { 'Content-Type': 'image/png' } }, 'Imagem grande demais: 16383 × 16383 pixels (máximo de 40 megapixels)'],
+    ];
+    for (const [id, name, answer, error] of cases) {
+      warnings.length = 0;
+      const setup = sampleSetup();
+      setup.accreditations[0].id = id;
+      setup.accreditations[0].serial = 900 + id;
+      setup.accreditations[0].image_url = `${ormund.url}/photos/${name}`;
+      serveSetup(ormund, setup);
+      ormund.route('GET', `/photos/${name}`, answer);
+      assert.equal((await cycle()).success, true);
+      const person = await one(`SELECT id FROM person WHERE external_id = ${id}`);
+      assert.equal((await rows('photo', `WHERE person_id = ${Number(person.id)}`)).length, 0);
+      assert.deepEqual(warnings.filter((w) => w.message === 'IntegracaoOrmundService: falha ao importar foto').map((w) => (w.details as { error: string }).error), [error]);
+    }
   });
 });
 

@@ -169,6 +169,7 @@ describe('download', () => {
       assert.equal(result.sqlitePath, path.join(result.tmpDir, 'vindle.sqlite'));
       assert.ok(path.basename(result.tmpDir).startsWith('vindle-online-rst-'));
       assert.ok(SimpleZip.isSqliteBuffer(fs.readFileSync(result.sqlitePath)));
+      if (process.platform !== 'win32') assert.equal(fs.statSync(result.sqlitePath).mode & 0o777, 0o600);
       assert.deepEqual(reports.map((line) => line.replace(/\(\d+ bytes\)/, '(N bytes)')), [
         'download:running:Baixando backup do servidor... (12)',
         'download:done:ZIP baixado (N bytes)',

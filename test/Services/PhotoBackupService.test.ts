@@ -95,6 +95,23 @@ describe('photo backup sets', () => {
     assert.equal(reports.at(-1), 'extract:done:2 foto(s) extraída(s)');
   });
 
+  test('a set and the copy taken before a photo restore are owner-only, in owner-only folders', { skip: process.platform === 'win32' }, async () => {
+    const umask = process.umask(0o022);
+    try {
+      putPhoto('image/5/5.webp', 'cinco');
+      fs.chmodSync(path.join(root(), 'image/5/5.webp'), 0o644);
+      const set = await PhotoBackupService.createFullBackupSet(path.join(out(), 'modes'));
+      for (const file of [set.sqlitePath, set.imagesTarPath, set.manifestPath]) assert.equal(fs.statSync(file).mode & 0o777, 0o600, file);
+      const { autoBackupPath } = await PhotoBackupService.restoreImagesTar(set.imagesTarPath);
+      for (const folder of [path.dirname(autoBackupPath), autoBackupPath, path.join(autoBackupPath, 'image', '5')]) {
+        assert.equal(fs.statSync(folder).mode & 0o777, 0o700, folder);
+      }
+      assert.equal(fs.statSync(path.join(autoBackupPath, 'image/5/5.webp')).mode & 0o777, 0o600);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   test('choosing the archive finds its manifest; manifests of another version are refused', async () => {
     const set = await PhotoBackupService.createPhotosBackupSet(path.join(out(), 'choice'));
     const restored = await PhotoBackupService.restoreFromInput(set.imagesTarPath);

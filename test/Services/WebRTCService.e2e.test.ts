@@ -73,8 +73,8 @@ describe('remote access through the API server', () => {
     assert.deepEqual([missing.status, missing.body], [404, { error: true, message: 'Rota não encontrada' }]);
   });
 
-  it('counts failed logins under the remote peer, not under the loopback address of the dispatch', async () => {
-    credentialLimit.configure({ limit: 3 });
+  it('counts failed logins under the remote peer and all peers together, not under the loopback address of the dispatch', async () => {
+    credentialLimit.configure({ limit: 3, peersLimit: 5 });
     try {
       const wrong = { email: 'master@teste.local', password: 'errada' };
       const login = (client: RemoteClient, id: string) =>
@@ -83,9 +83,11 @@ describe('remote access through the API server', () => {
       const statuses = [];
       for (let i = 0; i < 4; i += 1) statuses.push((await login(guesser, `g${i}`)).status);
       assert.deepEqual(statuses, [401, 401, 401, 429]);
-      // Another remote client and a local one over HTTP are not locked out by it.
+      // Another remote client has what is left of the peers' budget; a local one over HTTP is not locked out.
       const other = await connect('c5');
-      assert.equal((await login(other, 'o1')).status, 401);
+      const others = [];
+      for (let i = 0; i < 3; i += 1) others.push((await login(other, `o${i}`)).status);
+      assert.deepEqual(others, [401, 401, 429]);
       const local = await fetch(`${t.base}/api/auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'app-version': appVersionHeader() },

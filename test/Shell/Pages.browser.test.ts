@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import config from '../../App/Config/Config';
+import config, { configPath, writeIniFile } from '../../App/Config/Config';
 import Database from '../../App/Helpers/Database';
 import { SPLASH_PAGE } from '../../Shell/Windows';
 import { startOrmundServer } from '../doubles/OrmundServer';
@@ -88,6 +88,33 @@ describe('shell pages in a real browser', { skip: chromiumPath ? false : BROWSER
     const seen = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
     assert.deepEqual(seen, [{ status: 'started' }, { status: 'stopped' }, { status: 'stopped' }]);
     assert.equal(t.shell.apiServer, undefined);
+    await page.context().close();
+  });
+
+  test('the form follows config.ini changed outside it, and a save writes over it only what the operator changed', async () => {
+    const page = await openConfig();
+    const autostart = 'input[name="server.autostart"]';
+    const eventName = page.locator('input[name="webrtc.event_name"]');
+    assert.equal(await page.isChecked(autostart), false);
+    await eventName.fill('Expo Depois');
+    // A start writes autostart=true: the box follows, the unsaved edit stays.
+    await page.click('#server-toggle');
+    await page.waitForFunction((selector) => (document.querySelector(selector) as HTMLInputElement).checked, autostart);
+    assert.equal(await eventName.inputValue(), 'Expo Depois');
+    // A hand edit the page is not told of.
+    const held = iniFile() as Record<string, Record<string, unknown>>;
+    writeIniFile(configPath(), { ...held, broadcast: { ...held.broadcast, serviceName: 'Anúncio à mão' } });
+
+    await page.click('#save');
+    await page.waitForFunction(() => /Configurações salvas/.test(document.getElementById('save-result')?.textContent ?? ''));
+    const file = iniFile() as Record<string, Record<string, unknown>>;
+    assert.equal(file.server.autostart, true);
+    assert.equal(file.broadcast.serviceName, 'Anúncio à mão');
+    assert.equal(file.webrtc.event_name, 'Expo Depois');
+
+    await page.click('#server-toggle');
+    await page.waitForFunction((selector) => !(document.querySelector(selector) as HTMLInputElement).checked, autostart);
+    assert.equal((iniFile().server as Record<string, unknown>).autostart, false);
     await page.context().close();
   });
 

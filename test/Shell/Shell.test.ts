@@ -1,9 +1,10 @@
 import '../helpers/home';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
-import { configPath } from '../../App/Config/Config';
+import { baseFolder, configPath } from '../../App/Config/Config';
 import { CHANNEL_NAMES } from '../../Shell/Channels';
 import { SECRET_MASK } from '../../Shell/ConfigFile';
 import { type TestShell, SPLASH_TITLE, TRAY_TITLE, iniFile, prepareConfig, startTestShell } from '../helpers/shell';
@@ -128,10 +129,18 @@ describe('desktop shell', () => {
     assert.deepEqual(await page.invoke('get-app-info'), { name: 'Vindle', version: '2.0.3' });
   });
 
-  test('quick backup copies the live database into backups', async () => {
+  test('quick backup copies the live database into backups, owner-only', async () => {
+    const umask = process.umask(0o022);
+    // A folder left wider by an older run is narrowed.
+    if (process.platform !== 'win32') fs.chmodSync(path.join(baseFolder(), 'backups'), 0o755);
     const answer = await page.invoke<Record<string, any>>('backup-database');
+    process.umask(umask);
     assert.equal(answer.status, 'success');
     assert.match(answer.path, /backups[\\/]backup-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.sqlite$/);
+    if (process.platform !== 'win32') {
+      assert.equal(fs.statSync(answer.path).mode & 0o777, 0o600);
+      assert.equal(fs.statSync(path.dirname(answer.path)).mode & 0o777, 0o700);
+    }
     const copy = new SqliteDatabase(answer.path, { readonly: true });
     const { count } = copy.prepare('SELECT COUNT(*) AS count FROM migrations').get() as { count: number };
     copy.close();

@@ -147,7 +147,7 @@ export default class BatchController extends BaseController {
 
   static async import(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.importFailed, async () => {
-      const request = BatchJobValidator.validateImport(bodyOf(req));
+      const request = await BatchJobValidator.validateImport(bodyOf(req));
       if (BatchJobValidator.isRefusal(request)) return void res.status(422).json(Response.error(request.message, request.error));
       const start = await startImport(request, userIdOf(req));
       if (start.outcome === 'noEvent') return answerError(res, 404, MSG.eventNotFound);

@@ -6,6 +6,7 @@ import Log from '../../Helpers/Log';
 import Response from '../../Helpers/Response';
 import { QuotaError, associate, checkList, findDistribution } from '../../Libraries/Accreditation/Intake';
 import DistributionPersonImportService from '../../Services/_DistributionPersonImportService';
+import ServiceManager from '../../Services/ServiceManager';
 import DistributionPersonValidator from '../../Validations/DistributionPersonValidator';
 import { answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, userIdOf } from '../Http';
 
@@ -55,7 +56,7 @@ export async function associatePerson(req: Request, res: ExpressResponse): Promi
 export async function importPeople(req: Request, res: ExpressResponse): Promise<void> {
   const body = bodyOf(req);
   try {
-    const check = DistributionPersonValidator.validateImport(body);
+    const check = await DistributionPersonValidator.validateImport(body);
     if (!check.isValid) return answerInvalid(res, check.errors);
     const distributionId = leadingInteger(body.distribution_id);
     const distribution = await findDistribution(distributionId);
@@ -65,8 +66,8 @@ export async function importPeople(req: Request, res: ExpressResponse): Promise<
     const userId = userIdOf(req);
     Log.info(LOG.importStarting, { distributionId, total: items.length, userId });
     // The list stays inside the worker: its row and log lines carry ids and counts only.
-    new DistributionPersonImportService(items)
-      .start({ distribution_id: distributionId, total: items.length, user_id: userId })
+    ServiceManager.getInstance()
+      .runJob(new DistributionPersonImportService(items), { distribution_id: distributionId, total: items.length, user_id: userId })
       .catch((error: unknown) => Log.error(LOG.workerFailed, { distributionId, error: messageOf(error) }));
     res.status(202).json(
       Response.success({ distribution_id: distributionId, total: items.length, message: MSG.importRunning }, MSG.importStarted),

@@ -5,6 +5,7 @@ import { readInteger } from '../../Helpers/Integer';
 import Response from '../../Helpers/Response';
 import FaceSync from '../../Libraries/FaceSync';
 import { FaceServiceError } from '../../Libraries/FaceServiceClient';
+import { ImageRefusal } from '../../Libraries/ImageDecode';
 import PersonPhoto, { PhotoFileError } from '../../Libraries/PersonPhoto';
 import type { Row } from '../../Models/BaseModel';
 import Param from '../../Models/Param';
@@ -75,7 +76,7 @@ export default class PhotoController extends BaseController {
       try {
         webp = await PersonPhoto.convert(image);
       } catch (error) {
-        return answerError(res, 400, messageOf(error));
+        return answerError(res, error instanceof ImageRefusal ? error.status : 400, messageOf(error));
       }
       if ((await Param.getParam(FACE_TEST_PARAM)) === true) {
         const verdict = await PhotoController.testFaceBeforeSave(person, webp);

@@ -1,4 +1,5 @@
 // One background service as the services API shows it, built from the host's answers for its name.
+import type BaseService from '../../Services/BaseService';
 import type { ServiceConfig, ServiceStats, ServiceStatus } from '../../Services/BaseService';
 import type ServiceManager from '../../Services/ServiceManager';
 
@@ -43,4 +44,18 @@ export function serviceSnapshot(manager: ServiceManager, name: string): ServiceS
   };
   if (info && info.progress !== undefined) snapshot.progress = info.progress;
   return snapshot;
+}
+
+/** A one-shot job under way, in the same shape; its name is its class's, its `serviceId` tells two apart. */
+export function jobSnapshot(job: BaseService): ServiceSnapshot {
+  return {
+    name: job.name,
+    status: job.status,
+    running: job.status === 'running',
+    serviceId: job.serviceId,
+    startTime: job.startTime,
+    lastActivity: job.lastActivity,
+    config: job.config,
+    stats: statsOf(job.getStats() as unknown as Record<string, unknown>),
+  };
 }

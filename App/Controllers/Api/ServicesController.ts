@@ -5,7 +5,7 @@ import type { ServiceParameters } from '../../Services/BaseService';
 import ServiceManager from '../../Services/ServiceManager';
 import BaseController from '../BaseController';
 import { answerError, answerSuccess } from '../Http';
-import { type ServiceSnapshot, serviceSnapshot } from './ServiceSnapshot';
+import { type ServiceSnapshot, jobSnapshot, serviceSnapshot } from './ServiceSnapshot';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -111,10 +111,10 @@ export default class ServicesController extends BaseController {
     try {
       const manager = host();
       const names = [...manager.getAvailableServices()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      const services: ServiceSnapshot[] = names.map((name) => serviceSnapshot(manager, name));
+      const services: ServiceSnapshot[] = [...names.map((name) => serviceSnapshot(manager, name)), ...manager.getRunningJobs().map(jobSnapshot)];
       answerSuccess(res, {
         initialized: manager.isInitialized,
-        count: names.length,
+        count: services.length,
         running: services.filter((service) => service.running).length,
         services,
       });
@@ -127,7 +127,8 @@ export default class ServicesController extends BaseController {
   static async status(_req: Request, res: Response): Promise<void> {
     try {
       const manager = host();
-      const services = manager.getRunningServices().map((info) => ({
+      const running = [...manager.getRunningServices(), ...manager.getRunningJobs().map((job) => job.getInfo())];
+      const services = running.map((info) => ({
         name: info.name,
         status: info.status,
         serviceId: info.serviceId,

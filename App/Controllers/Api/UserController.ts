@@ -6,7 +6,7 @@ import User from '../../Models/User';
 import UserValidator from '../../Validations/UserValidator';
 import { isDuplicateKey } from '../../Helpers/Database/Errors';
 import BaseController from '../BaseController';
-import { answerError, answerFlatError, bodyOf } from '../Http';
+import { answerError, answerFlatError, bodyOf, countFailure, refusedForFailures } from '../Http';
 import { pageParams, paginationOf } from '../Paging';
 import { messageOf } from '../../Helpers/Errors';
 
@@ -232,9 +232,14 @@ export default class UserController extends BaseController {
     const { currentPassword, newPassword } = bodyOf(req);
     try {
       if (!isText(currentPassword) || !isText(newPassword)) return answerFlatError(res, 400, MSG.passwordsRequired);
+      // A stolen token must not buy unlimited guesses of its user's password.
+      if (refusedForFailures(req, res, (message) => ({ error: true, message }))) return;
       const user = await requestUser(req);
       if (!user) return answerFlatError(res, 404, MSG.ownNotFound);
-      if (!(await User.checkPassword(currentPassword, user.pass))) return answerFlatError(res, 401, MSG.wrongPassword);
+      if (!(await User.checkPassword(currentPassword, user.pass))) {
+        countFailure(req);
+        return answerFlatError(res, 401, MSG.wrongPassword);
+      }
       await User.update(user.id, { pass: newPassword });
       log.info(LOG.passwordUpdated, { userId: user.id });
       res.status(200).json({ error: false, message: MSG.passwordUpdated });

@@ -1,7 +1,9 @@
 // The one database object of the process: the connection, its two statement queues, transactions and migrations.
+import fs from 'node:fs';
 import Config, { type ConfigSection } from '../../Config/Config';
 import EventEmitter from '../Event';
 import Log from '../Log';
+import { createOwnerOnly } from '../OwnerOnly';
 import type { Driver, ExecuteAnswer, MysqlConnection, QueryAnswer, Row, RunAnswer, SqliteHandle, SqliteRun, WriteAnswer, WriteResult } from './Driver';
 import { failureFields, isLockFailure, notConnected } from './Errors';
 import { openConnection, text } from './Connect';
@@ -231,7 +233,14 @@ export class Database extends StatementQueues {
   async backupSqlite(destination: string): Promise<void> {
     const link = this.link;
     if (link?.kind !== 'sqlite') throw notConnected();
-    await link.handle.backup(destination);
+    // The copy holds what the database holds; SQLite's backup keeps the mode of a file it finds, so one is made first.
+    createOwnerOnly(destination);
+    try {
+      await link.handle.backup(destination);
+    } catch (error) {
+      fs.rmSync(destination, { force: true });
+      throw error;
+    }
   }
 
   /** Applies the migration files of `database.driver`'s kind on the open connection, outside the queues. */

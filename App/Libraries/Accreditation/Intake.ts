@@ -1,6 +1,7 @@
 // Person intake into a distribution: finds or makes each person in the distribution's company and places them
 // within the distribution's quota. Intakes into one distribution run one at a time, so the quota holds.
 import Database from '../../Helpers/Database';
+import { LoopTurn, heldTransaction, inSlices } from '../../Helpers/Slices';
 import Distribution from '../../Models/Distribution';
 import DistributionPerson from '../../Models/DistributionPerson';
 import Person from '../../Models/Person';
@@ -67,6 +68,17 @@ export function personFields(item: unknown): PersonFields {
   return fields;
 }
 
+/** The fields of every item, giving the loop back every few milliseconds on a long list. */
+async function fieldsOf(items: readonly unknown[]): Promise<PersonFields[]> {
+  const turn = new LoopTurn();
+  const fields: PersonFields[] = [];
+  for (const item of items) {
+    await turn.pass();
+    fields.push(personFields(item));
+  }
+  return fields;
+}
+
 /** The live distribution of that id, or null. */
 export function findDistribution(id: unknown): Promise<DistributionRow | null> {
   return Distribution.select(['id', 'empresa_id', 'quantity']).where('id', id as number).isNull('deleted_at').first<DistributionRow>();
@@ -114,8 +126,10 @@ function placementRow(distribution: DistributionRow, personId: number, userId: n
 async function resolveAll(distribution: DistributionRow, items: readonly PersonFields[]): Promise<{ persons: (number | null)[]; newcomers: number }> {
   const persons: (number | null)[] = [];
   const placedChecked = new Set<number>();
+  const turn = new LoopTurn();
   let newcomers = 0;
   for (const fields of items) {
+    await turn.pass();
     const personId = await findPerson(distribution.empresa_id, fields);
     persons.push(personId);
     if (personId === null) newcomers += 1;
@@ -129,7 +143,7 @@ async function resolveAll(distribution: DistributionRow, items: readonly PersonF
 
 /** Tests a list against the quota without writing (the import request's check); throws QuotaError. */
 export async function checkList(distribution: DistributionRow, items: readonly unknown[]): Promise<void> {
-  const fields = items.map(personFields);
+  const fields = await fieldsOf(items);
   const live = await liveCount(distribution.id);
   const { newcomers } = await resolveAll(distribution, fields);
   checkQuota(distribution, live, newcomers);
@@ -158,29 +172,60 @@ export function associate(distribution: DistributionRow, item: unknown, userId: 
   });
 }
 
+type Placement = Pick<ImportCounts, 'processed' | 'created' | 'reused' | 'ignored'>;
+
+function addCounts(counts: ImportCounts, more: Placement): void {
+  for (const key of ['processed', 'created', 'reused', 'ignored'] as const) counts[key] += more[key];
+}
+
+/** One slice of the list in one transaction; its counts join the totals only once committed. */
+async function placeSlice(distribution: DistributionRow, userId: number, fields: readonly PersonFields[], persons: readonly (number | null)[], from: number, counts: ImportCounts): Promise<number> {
+  const placed: Placement = { processed: 0, created: 0, reused: 0, ignored: 0 };
+  const held = await heldTransaction(async () => {
+    for (let index = from; index < from + fields.length; index += 1) {
+      const resolved = persons[index];
+      const personId = resolved ?? (await Person.insert(personRow(distribution, fields[index - from], userId)));
+      const live = await livePlacement(distribution.id, personId);
+      if (live === null) await DistributionPerson.insert(placementRow(distribution, personId, userId));
+      placed[resolved === null ? 'created' : 'reused'] += 1;
+      placed[live === null ? 'processed' : 'ignored'] += 1;
+    }
+  });
+  addCounts(counts, placed);
+  return held;
+}
+
 /**
- * Takes a list into the distribution: resolved and tested against the quota first, then written item by item in
- * chunks with a pause between them, each item's person and placement together.
+ * Takes a list into the distribution: resolved and tested against the quota first, then written in chunks with a
+ * pause between them, each item's person and placement together. A chunk goes in short transactions of several
+ * items; a failing one is written again item by item, so the items before the failure stay as if each were alone.
+ * Once `stopped` answers true no further chunk begins.
  */
-export function importList(distribution: DistributionRow, items: readonly unknown[], userId: number): Promise<ImportCounts> {
-  const fields = items.map(personFields);
+export function importList(
+  distribution: DistributionRow,
+  items: readonly unknown[],
+  userId: number,
+  stopped: () => boolean = () => false,
+): Promise<ImportCounts> {
   return serializer.run(String(distribution.id), async () => {
+    const fields = await fieldsOf(items);
     const live = await liveCount(distribution.id);
     const { persons, newcomers } = await resolveAll(distribution, fields);
     checkQuota(distribution, live, newcomers);
     const counts: ImportCounts = { total: items.length, processed: 0, created: 0, reused: 0, ignored: 0 };
     for (let start = 0; start < fields.length; start += BATCH_SIZE) {
       if (start > 0) await delay(CHUNK_PAUSE_MS);
-      for (let index = start; index < Math.min(start + BATCH_SIZE, fields.length); index += 1) {
-        await Database.transaction(async () => {
-          const resolved = persons[index];
-          const personId = resolved ?? (await Person.insert(personRow(distribution, fields[index], userId)));
-          const placed = await livePlacement(distribution.id, personId);
-          if (placed === null) await DistributionPerson.insert(placementRow(distribution, personId, userId));
-          counts[resolved === null ? 'created' : 'reused'] += 1;
-          counts[placed === null ? 'processed' : 'ignored'] += 1;
-        });
-      }
+      if (stopped()) break;
+      const chunk = fields.slice(start, start + BATCH_SIZE);
+      await inSlices(chunk, async (slice, offset) => {
+        const from = start + offset;
+        try {
+          return await placeSlice(distribution, userId, slice, persons, from, counts);
+        } catch (error) {
+          if (slice.length === 1) throw error;
+          for (const [i, one] of slice.entries()) await placeSlice(distribution, userId, [one], persons, from + i, counts);
+        }
+      });
     }
     return counts;
   });

@@ -2,11 +2,19 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AddressRole } from './Host';
 
 const MSG = {
   openHere: 'Abra no navegador:',
+  address: 'Endereço:',
+  transient: 'página passageira da inicialização, não precisa abrir:',
   browserFailed: 'Não foi possível abrir o navegador:',
+  browserExited: (code: number | null, signal: string | null) =>
+    `O navegador terminou sem mostrar a página (${code !== null ? `código ${code}` : `sinal ${signal}`}); endereço a seguir.`,
 };
+
+/** A browser that hands a window to one already running exits at once with 0; its page connects within moments. */
+const HANDOFF_GRACE_MS = 5000;
 
 // Names of Chromium-family browsers as their packages install them on PATH.
 const BROWSER_COMMANDS = [
@@ -36,10 +44,21 @@ export interface OpenOptions {
   height: number;
   title?: string;
   devTools?: boolean;
+  printAs?: AddressRole;
+}
+
+/** What the opener may learn of the page it opened. */
+export interface PageWatch {
+  /** The page connected since it was opened. */
+  connected(): boolean;
+  /** Its window is gone, so its address is of no use. */
+  gone(): boolean;
+  /** The address was printed because no window could show the page. */
+  printed(): void;
 }
 
 export interface PageOpener {
-  open(url: string, options: OpenOptions): void;
+  open(url: string, options: OpenOptions, watch?: PageWatch): void;
 }
 
 export interface BrowserLookup {
@@ -107,44 +126,80 @@ export function browserArguments(url: string, options: OpenOptions, profileDir: 
   return args;
 }
 
-/** Prints each address for the operator to open. */
+/** The printed line of one address; only the page to open reads as one to open. */
+function addressLine(url: string, options: OpenOptions): string {
+  const label = options.printAs === 'open' ? MSG.openHere : options.printAs === 'transient' ? MSG.transient : MSG.address;
+  return `${options.title ? `${options.title} - ` : ''}${label} ${url}\n`;
+}
+
+/** Prints each address for the operator. */
 export class PrintOpener implements PageOpener {
   constructor(private readonly print: (text: string) => void = (text) => process.stdout.write(text)) {}
 
-  open(url: string, options: OpenOptions): void {
-    this.print(`${options.title ? `${options.title} - ` : ''}${MSG.openHere} ${url}\n`);
+  open(url: string, options: OpenOptions, watch?: PageWatch): void {
+    if (watch?.gone()) return;
+    this.print(addressLine(url, options));
+    watch?.printed();
   }
 }
 
-/** Starts the browser once per window; a browser that cannot start falls back to printing the address. */
+/** Starts the browser once per window; one that cannot start or exits without showing the page prints the address. */
 export class BrowserOpener implements PageOpener {
-  private readonly fallback: PrintOpener;
+  private readonly printer: PrintOpener;
 
   constructor(
     private readonly browser: string,
     private readonly profileDir: string,
     print?: (text: string) => void,
   ) {
-    this.fallback = new PrintOpener(print);
+    this.printer = new PrintOpener(print);
   }
 
-  open(url: string, options: OpenOptions): void {
+  open(url: string, options: OpenOptions, watch?: PageWatch): void {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     fs.mkdirSync(this.profileDir, { recursive: true });
     const child = spawn(this.browser, browserArguments(url, options, this.profileDir, isRoot), {
       detached: true,
       stdio: 'ignore',
     });
+    let ended = false;
     child.on('error', (error) => {
-      process.stderr.write(`${MSG.browserFailed} ${error.message}\n`);
-      this.fallback.open(url, options);
+      if (ended) return;
+      ended = true;
+      this.printInstead(url, options, watch, `${MSG.browserFailed} ${error.message}`);
+    });
+    child.on('exit', (code, signal) => {
+      if (ended) return;
+      ended = true;
+      if (code !== 0) {
+        this.printInstead(url, options, watch, MSG.browserExited(code, signal));
+        return;
+      }
+      // A page of our own shows that it is shown by connecting; other addresses cannot tell.
+      if (!watch) return;
+      const timer = setTimeout(() => {
+        if (!watch.connected()) this.printInstead(url, options, watch, MSG.browserExited(code, signal));
+      }, HANDOFF_GRACE_MS);
+      timer.unref();
     });
     child.unref();
   }
+
+  private printInstead(url: string, options: OpenOptions, watch: PageWatch | undefined, reason: string): void {
+    if (watch?.gone()) return;
+    process.stderr.write(`${reason}\n`);
+    this.printer.open(url, options, watch);
+  }
 }
 
-/** The opener for this machine: its browser when one is found, else printed addresses. */
+/** Whether this machine can show a window at all: Linux and other X11/Wayland systems need a display. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The opener for this machine: its browser when one is found and a display exists, else printed addresses. */
 export function defaultOpener(profileDir: string): PageOpener {
-  const browser = findBrowser();
+  const browser = hasDisplay() ? findBrowser() : undefined;
   return browser ? new BrowserOpener(browser, profileDir) : new PrintOpener();
 }

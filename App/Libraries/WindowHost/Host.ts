@@ -3,6 +3,9 @@ import type { DialogDriver } from './Dialogs';
 
 export type { DialogDriver } from './Dialogs';
 
+/** How a printed address reads: the page to open, or one that lives only moments (others read as plain addresses). */
+export type AddressRole = 'open' | 'transient';
+
 /** What a page may reach of the shell: request channels and its events, its events only, or nothing. */
 export type BridgeKind = 'channels' | 'events' | 'none';
 
@@ -18,6 +21,8 @@ export interface WindowOptions {
   title?: string;
   icon?: string;
   bridge: BridgeKind;
+  /** How its address reads when it has to be printed: the page to open, or one that lives only moments. */
+  printAs?: AddressRole;
 }
 
 /** A navigation or new-window request the shell may refuse. */
@@ -55,6 +60,8 @@ export interface HostWindow {
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
   on(event: 'did-finish-load', listener: () => void): void;
   on(event: 'did-fail-load', listener: (errorCode: number, errorDescription: string) => void): void;
+  /** No window could show the page: its address was printed for the operator instead. */
+  on(event: 'address-printed', listener: () => void): void;
   on(event: 'will-navigate', listener: (event: NavigationEvent) => void): void;
   on(event: 'close', listener: (event: CloseEvent) => void): void;
   on(event: 'closed', listener: () => void): void;

@@ -144,8 +144,13 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
   }
 
   openPage(window: LocalWindow): void {
-    const { width, height, title } = window.options;
-    this.opener.open(window.address, { width, height, title, devTools: window.devTools });
+    const { width, height, title, printAs } = window.options;
+    const seen = window.connectionCount;
+    this.opener.open(window.address, { width, height, title, printAs, devTools: window.devTools }, {
+      connected: () => window.connectionCount > seen,
+      gone: () => window.isDestroyed() || this.quitting !== undefined,
+      printed: () => window.emit('address-printed'),
+    });
   }
 
   windowGone(window: LocalWindow): void {
@@ -224,7 +229,7 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
   // An allowed new window shows the address as it is, without the bridge.
   private openNewWindow(window: LocalWindow, url: unknown): boolean {
     if (typeof url !== 'string' || window.judgeNewWindow(url) !== 'allow') return false;
-    this.opener.open(url, { width: window.options.width, height: window.options.height });
+    this.opener.open(url, { width: window.options.width, height: window.options.height, printAs: 'open' });
     return true;
   }
 }

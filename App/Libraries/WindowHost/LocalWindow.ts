@@ -28,6 +28,8 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
   document: PageDocument | undefined;
   devTools = false;
   private socket: WebSocket | undefined;
+  /** Page connections so far, so an opener can tell whether the page it opened came. */
+  private connections = 0;
   private visible = false;
   private destroyed = false;
   private hiding = false;
@@ -51,6 +53,10 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
 
   get connected(): boolean {
     return this.socket !== undefined;
+  }
+
+  get connectionCount(): number {
+    return this.connections;
   }
 
   loadFile(file: string): void {
@@ -170,6 +176,7 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
     clearTimeout(this.graceTimer);
     const previous = this.socket;
     this.socket = socket;
+    this.connections += 1;
     this.visible = true;
     previous?.close(4000, 'replaced');
   }

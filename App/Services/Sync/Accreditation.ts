@@ -1,8 +1,9 @@
 // The set-up sync's accreditation step: the paged list from the stored serial, each page's people, places and
-// ticket bindings in one transaction, then their photos and face withdrawals, then the serial; and the backfill.
+// ticket bindings in short transactions, then their photos and face withdrawals, then the serial; and the backfill.
 import Database from '../../Helpers/Database';
 import { messageOf } from '../../Helpers/Errors';
 import ImageProcessor from '../../Helpers/ImageProcessor';
+import { LoopTurn, heldTransaction, inSlices } from '../../Helpers/Slices';
 import FaceSync from '../../Libraries/FaceSync';
 import PersonPhoto from '../../Libraries/PersonPhoto';
 import Distribution from '../../Models/Distribution';
@@ -12,7 +13,7 @@ import Person from '../../Models/Person';
 import Ticket from '../../Models/Ticket';
 import TicketDistribution from '../../Models/TicketDistribution';
 import type { Row } from '../../Models/BaseModel';
-import { asBoolInt, asId, asInt, changedColumns, extractInsertId, isConstraintError, textOrNull, truncate } from './OrmundValues';
+import { asBoolInt, asId, asInt, changedColumns, extractInsertId, isConstraintError, isTextOrNumber, textOf, textOrNull, truncate } from './OrmundValues';
 import { MSG_STOPPED, type SyncContext } from './SyncContext';
 
 export const SERIAL_PARAM = 'ormund_accreditation_serial';
@@ -46,29 +47,32 @@ export interface TicketState {
 
 const LOOKUP_CHUNK = 500;
 
-function ticketNumbersOf(remote: Remote): string[] {
+// Strict for the record's own write; the page's look-ahead passes a wrong-typed number over and leaves the
+// failure to that record.
+function ticketNumbersOf(remote: Remote, strict = true): string[] {
   const numbers: string[] = [];
   for (const item of Array.isArray(remote.tickets) ? remote.tickets : []) {
     const raw = item !== null && typeof item === 'object' ? (item as Remote).ticket_number : undefined;
-    const number = raw === undefined || raw === null ? '' : String(raw).trim();
+    if (!strict && !isTextOrNumber(raw)) continue;
+    const number = textOf(raw, 'ticket_number')?.trim() ?? '';
     if (number !== '') numbers.push(number);
   }
   return numbers;
 }
 
 /**
- * The event's tickets among a page's numbers with their binding state, read inside the page's transaction in a few
- * statements: no other writer changes them until it ends.
+ * The event's tickets among a slice's numbers with their binding state, read inside the slice's transaction in a
+ * few statements: no other writer changes them until it ends. A number names one ticket of an event, so the rows
+ * need no order, and without one the look-up goes by the event's number index instead of scanning the event.
  */
-async function pageTickets(ctx: SyncContext, accreditations: Remote[]): Promise<Map<string, TicketState>> {
-  const numbers = [...new Set(accreditations.flatMap(ticketNumbersOf))];
+async function pageTickets(ctx: SyncContext, accreditations: readonly Remote[]): Promise<Map<string, TicketState>> {
+  const numbers = [...new Set(accreditations.flatMap((remote) => ticketNumbersOf(remote, false)))];
   const states = new Map<string, TicketState>();
   for (let i = 0; i < numbers.length; i += LOOKUP_CHUNK) {
     const rows = await Ticket.select(['ticket.id', 'ticket.ticket_number', 'ticket_distribution.id AS binding_id'])
       .leftJoin('ticket_distribution', 'ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL')
       .where('ticket.event_id', ctx.localEventId)
       .whereIn('ticket.ticket_number', numbers.slice(i, i + LOOKUP_CHUNK))
-      .orderBy('ticket.id', 'ASC')
       .get<{ id: unknown; ticket_number: unknown; binding_id: unknown }>();
     for (const row of rows) {
       const number = String(row.ticket_number);
@@ -94,7 +98,7 @@ export function readPage(answer: unknown, asked: number): { accreditations: Remo
 }
 
 /** The people a page names, by their server id, read in a few statements inside the page's transaction. */
-async function pagePeople(accreditations: Remote[]): Promise<Map<number, Row>> {
+async function pagePeople(accreditations: readonly Remote[]): Promise<Map<number, Row>> {
   const ids = [...new Set(accreditations.map((a) => asId(a.id)).filter((id): id is number => id !== null))];
   const people = new Map<number, Row>();
   for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
@@ -120,10 +124,12 @@ export async function syncAccreditation(ctx: SyncContext): Promise<void> {
     ctx.progress.pages = pages;
     const later = followUps();
     let pageHighest = highest;
-    await Database.transaction(async () => {
-      const tickets = await pageTickets(ctx, accreditations);
-      const people = await pagePeople(accreditations);
-      for (const remote of accreditations) {
+    // A page goes in several short transactions, each reading its own tickets and people; a cycle cut off inside a
+    // page writes it again next time, which changes nothing of what it already wrote.
+    await inSlices(accreditations, (slice) => heldTransaction(async () => {
+      const tickets = await pageTickets(ctx, slice);
+      const people = await pagePeople(slice);
+      for (const remote of slice) {
         try {
           await upsertPerson(ctx, remote, later, tickets, people);
           const taken = asInt(remote.serial);
@@ -132,7 +138,7 @@ export async function syncAccreditation(ctx: SyncContext): Promise<void> {
           ctx.warn(MESSAGES.personFailed, { id: remote.id, error: messageOf(error) });
         }
       }
-    });
+    }));
     await runFollowUps(ctx, later);
     // The mark moves only past a page whose rows are committed: a cycle cut off later lists that page no more.
     if (pageHighest > highest) {
@@ -146,7 +152,11 @@ export async function syncAccreditation(ctx: SyncContext): Promise<void> {
 }
 
 async function runFollowUps(ctx: SyncContext, later: FollowUps): Promise<void> {
-  for (const placeId of later.places) await FaceSync.invalidate(placeId);
+  const turn = new LoopTurn();
+  for (const placeId of later.places) {
+    await turn.pass();
+    await FaceSync.invalidate(placeId);
+  }
   for (const { personId, url } of later.photos) await savePersonPhoto(ctx, personId, url);
 }
 
@@ -159,14 +169,17 @@ export async function upsertPerson(
 ): Promise<void> {
   const externalId = asId(remote.id);
   if (externalId === null) return;
+  // Read first, so a wrong-typed number or address passes the whole record over before anything of it is written.
+  ticketNumbersOf(remote);
+  const url = textOf(remote.image_url, 'image_url')?.trim() ?? '';
   const empresaId = await resolveEmpresaId(ctx, remote.empresa);
   const data = {
     empresa_id: empresaId,
-    fullname: truncate(remote.fullname, 50),
-    email: truncate(remote.email, 50),
-    phone: textOrNull(remote.phone),
-    documentFiscalId: textOrNull(remote.documentFiscalId),
-    extrafield1: textOrNull(remote.extrafield1),
+    fullname: truncate(remote.fullname, 50, 'fullname'),
+    email: truncate(remote.email, 50, 'email'),
+    phone: textOrNull(remote.phone, 'phone'),
+    documentFiscalId: textOrNull(remote.documentFiscalId, 'documentFiscalId'),
+    extrafield1: textOrNull(remote.extrafield1, 'extrafield1'),
     active: asBoolInt(remote.active, 1),
     external_id: externalId,
   };
@@ -185,12 +198,11 @@ export async function upsertPerson(
   people?.set(externalId, { ...found, ...data, id: personId });
   ctx.count('persons');
   await linkPersonToDistribution(ctx, personId, empresaId, remote, later, tickets);
-  const url = remote.image_url === undefined || remote.image_url === null ? '' : String(remote.image_url).trim();
   if (url !== '') later.photos.push({ personId, url });
 }
 
 export async function resolveEmpresaId(ctx: SyncContext, name: unknown): Promise<number | null> {
-  const trimmed = name === undefined || name === null ? '' : String(name).trim();
+  const trimmed = textOf(name, 'empresa')?.trim() ?? '';
   if (trimmed === '') return null;
   const key = trimmed.toLowerCase();
   const known = ctx.empresaByName.get(key);
@@ -339,7 +351,9 @@ export async function backfillDistributionPersons(ctx: SyncContext): Promise<voi
     .whereRaw('NOT EXISTS (SELECT 1 FROM distribution_person WHERE distribution_person.person_id = person.id AND distribution_person.deleted_at IS NULL)')
     .orderBy('person.id', 'ASC')
     .get<{ id: unknown; empresa_id: unknown }>();
+  const turn = new LoopTurn();
   for (const person of people) {
+    await turn.pass();
     const personId = Number(person.id);
     try {
       const later = followUps();

@@ -1,13 +1,14 @@
 // The set-up sync's companies with their distributions and batches with their tickets: each company or batch is
-// fetched first and then written with everything under it in one transaction.
+// fetched first and then written with everything under it in short transactions.
 import Database from '../../Helpers/Database';
+import { heldTransaction, inSlices } from '../../Helpers/Slices';
 import { messageOf } from '../../Helpers/Errors';
 import Batch from '../../Models/Batch';
 import Distribution from '../../Models/Distribution';
 import Empresa from '../../Models/Empresa';
 import Ticket from '../../Models/Ticket';
 import type { Row } from '../../Models/BaseModel';
-import { asBoolInt, asId, asInt, changedColumns, extractInsertId, isConstraintError, listOf, textOrNull, truncate } from './OrmundValues';
+import { asBoolInt, asId, asInt, changedColumns, extractInsertId, isConstraintError, isTextOrNumber, listOf, textOf, textOrNull, truncate } from './OrmundValues';
 import type { SyncContext } from './SyncContext';
 
 export const MESSAGES = {
@@ -62,10 +63,10 @@ export async function upsertEmpresa(ctx: SyncContext, remote: Remote): Promise<n
   const externalId = asId(remote.id);
   if (externalId === null) return null;
   const data = {
-    name: textOrNull(remote.name),
-    phone: textOrNull(remote.phone),
-    email: textOrNull(remote.email),
-    contact: textOrNull(remote.userName),
+    name: textOrNull(remote.name, 'name'),
+    phone: textOrNull(remote.phone, 'phone'),
+    email: textOrNull(remote.email, 'email'),
+    contact: textOrNull(remote.userName, 'userName'),
     active: asBoolInt(remote.active, 1),
     external_id: externalId,
   };
@@ -129,20 +130,21 @@ export async function syncBatches(ctx: SyncContext): Promise<void> {
     try {
       if (!batchCategory(ctx, remote, externalId)) continue;
       const tickets = listOf(await ctx.get(`/batches/${externalId}`));
-      // A batch, its tickets and its recount land together or not at all.
-      await Database.transaction(async () => {
-        const batchId = await upsertBatch(ctx, remote);
-        if (batchId === null) return;
-        const known = await knownTickets(ctx, tickets);
-        for (const ticket of tickets) {
+      // The batch, then its tickets in short transactions, then its recount; a cycle cut off between them writes
+      // the rest next time.
+      const batchId = await Database.transaction(() => upsertBatch(ctx, remote));
+      if (batchId === null) continue;
+      await inSlices(tickets, (slice) => heldTransaction(async () => {
+        const known = await knownTickets(ctx, slice);
+        for (const ticket of slice) {
           try {
             await upsertTicket(ctx, ticket, batchId, known);
           } catch (error) {
             ctx.warn(MESSAGES.ticketFailed, { ticket_number: ticket.ticket_number, error: messageOf(error) });
           }
         }
-        await refreshBatchQuantity(batchId);
-      });
+      }));
+      await Database.transaction(() => refreshBatchQuantity(batchId));
     } catch (error) {
       ctx.warn(MESSAGES.batchFailed, { id: remote.id, error: messageOf(error) });
     }
@@ -174,7 +176,7 @@ export async function upsertBatch(ctx: SyncContext, remote: Remote): Promise<num
   if (externalId === null) return null;
   const categoryId = ctx.categoryByExternal.get(asInt(remote.category_id) ?? 0);
   if (categoryId === undefined) return null;
-  const name = truncate(remote.name, 50);
+  const name = truncate(remote.name, 50, 'name');
   const found = await findBatchByExternalId(externalId);
   let id: number;
   if (found) {
@@ -200,18 +202,21 @@ export async function upsertBatch(ctx: SyncContext, remote: Remote): Promise<num
 const LOOKUP_CHUNK = 500;
 
 function numberOf(remote: Remote): string {
-  return remote.ticket_number === undefined || remote.ticket_number === null ? '' : String(remote.ticket_number).trim();
+  return textOf(remote.ticket_number, 'ticket_number')?.trim() ?? '';
 }
 
-/** The event's tickets among a batch's numbers, read in a few statements instead of one per ticket. */
-async function knownTickets(ctx: SyncContext, tickets: Remote[]): Promise<Map<string, Row>> {
-  const numbers = [...new Set(tickets.map(numberOf).filter((n) => n !== ''))];
+/**
+ * The event's tickets among some of a batch's numbers, read in a few statements instead of one per ticket; a number
+ * names one ticket of an event, so no order is asked for (with one, the look-up scans the event's tickets).
+ */
+async function knownTickets(ctx: SyncContext, tickets: readonly Remote[]): Promise<Map<string, Row>> {
+  // A wrong-typed number is left to its own ticket, which is passed over with the ticket warning.
+  const numbers = [...new Set(tickets.filter((t) => isTextOrNumber(t.ticket_number)).map(numberOf).filter((n) => n !== ''))];
   const known = new Map<string, Row>();
   for (let i = 0; i < numbers.length; i += LOOKUP_CHUNK) {
     const rows = await Ticket.select(['id', 'ticket_number', 'active'])
       .where('event_id', ctx.localEventId)
       .whereIn('ticket_number', numbers.slice(i, i + LOOKUP_CHUNK))
-      .orderBy('id', 'ASC')
       .get();
     for (const row of rows) if (!known.has(String(row.ticket_number))) known.set(String(row.ticket_number), row);
   }

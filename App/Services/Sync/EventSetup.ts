@@ -21,6 +21,7 @@ import {
   listOf,
   mapCategoryType,
   objectOf,
+  textOf,
   toDateOnly,
   truncate,
 } from './OrmundValues';
@@ -101,7 +102,7 @@ export async function syncCategories(ctx: SyncContext, categories: Remote[]): Pr
     const externalId = asId(remote.id);
     if (externalId === null) continue;
     try {
-      const data = { name: truncate(remote.name, 200), type: mapCategoryType(remote.type), multiplo: asBoolInt(remote.multiple_access, 1), external_id: externalId };
+      const data = { name: truncate(remote.name, 200, 'name'), type: mapCategoryType(remote.type), multiplo: asBoolInt(remote.multiple_access, 1), external_id: externalId };
       const found = await Category.where('external_id', externalId).orderBy('id', 'ASC').first();
       let id: number;
       if (found) {
@@ -134,14 +135,13 @@ export async function syncTerminals(ctx: SyncContext, terminals: Remote[]): Prom
 }
 
 function pinOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value);
-  return text.trim() === '' ? null : text.slice(0, 4);
+  const text = textOf(value, 'pin');
+  return text === null || text.trim() === '' ? null : text.slice(0, 4);
 }
 
 export async function upsertTerminal(ctx: SyncContext, remote: Remote): Promise<void> {
   const externalId = asId(remote.id) as number;
-  const cut = truncate(remote.name, 50);
+  const cut = truncate(remote.name, 50, 'name');
   const name = cut === null || cut === '' ? `Terminal ${externalId}` : cut;
   const direction = String(remote.direction ?? '').toUpperCase();
   const groupId = await ensureTerminalCategoryGroup(name);

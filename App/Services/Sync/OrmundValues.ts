@@ -1,5 +1,6 @@
 // How the set-up sync reads the management server's values: ids, flags, cut texts, date-only dates, category types,
-// insert answers and unique-index clashes.
+// insert answers and unique-index clashes. A text field that holds another type fails its record, which the step
+// then passes over with its warning.
 import { failureFields } from '../../Helpers/Database/Errors';
 import { isEnvelope } from '../../Libraries/OrmundApiClient';
 import { insertIdOf } from '../../Models/BaseModel';
@@ -39,14 +40,32 @@ export function asBoolInt(value: unknown, defaultValue = 0): number {
   return asInt(value) === 1 ? 1 : 0;
 }
 
-export function truncate(value: unknown, max: number): string | null {
+/** A value of the server that is neither a text nor a number where one of those is expected. */
+export class WrongTypeError extends Error {
+  constructor(field: string) {
+    super(`${field}: valor não é texto nem número`);
+    this.name = 'WrongTypeError';
+  }
+}
+
+export function isTextOrNumber(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string' || typeof value === 'number';
+}
+
+/** The text of a text or a number, null when absent; any other type fails, naming the field. */
+export function textOf(value: unknown, field: string): string | null {
   if (value === undefined || value === null) return null;
-  return String(value).slice(0, max);
+  if (!isTextOrNumber(value)) throw new WrongTypeError(field);
+  return String(value);
+}
+
+export function truncate(value: unknown, max: number, field = 'valor'): string | null {
+  return textOf(value, field)?.slice(0, max) ?? null;
 }
 
 /** The text, or null when it is empty. */
-export function textOrNull(value: unknown): string | null {
-  return isEmpty(value) ? null : String(value);
+export function textOrNull(value: unknown, field = 'valor'): string | null {
+  return isEmpty(value) ? null : textOf(value, field);
 }
 
 export function toDateOnly(value: unknown): string | null {

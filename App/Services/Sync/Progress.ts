@@ -84,7 +84,7 @@ export interface QueuePass<R> {
   /** Handles one row; false when the row was passed over and does not count as processed. */
   handle(row: R): Promise<boolean>;
   keepsGoing(): boolean;
-  afterPage(): Promise<void>;
+  afterPage?(): Promise<void>;
 }
 
 /**
@@ -102,7 +102,7 @@ export async function drainQueue<R extends { id: unknown }>(pass: QueuePass<R>):
       afterId = Number(row.id);
       if (await pass.handle(row)) processed += 1;
     }
-    await pass.afterPage();
+    await pass.afterPage?.();
   }
   return processed;
 }

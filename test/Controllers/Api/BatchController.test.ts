@@ -211,6 +211,15 @@ describe('batch ticket file', () => {
     assert.equal(response.headers.get('content-disposition'), 'attachment; filename="festa-de-sao-joao-area-vip-1-2.csv"');
   });
 
+  it('escapes every number, so one that holds a separator or a line break stays one record', async () => {
+    const batch = await fx.createBatch();
+    for (const number of ['777,=1+1\n999,FORGED,LINE', '=2+2', 'say "x"']) {
+      await fx.createTicket({ batch_id: batch.id, event_id: batch.event_id, category_id: batch.category_id, ticket_number: number });
+    }
+    const { bytes } = await bytesOf(batch.id);
+    assert.equal(bytes.subarray(3).toString('utf8'), '"777,=1+1\n999,FORGED,LINE"\n=2+2\n"say ""x"""');
+  });
+
   it('names a file of unnamed event and batch after the words evento and batch', async () => {
     const event = await fx.createEvent({ name: null });
     const batch = await fx.createBatch({ event_id: event.id, name: null });

@@ -87,6 +87,19 @@ describe('POST /api/distribution-persons/import', () => {
     assert.equal(await Person.where('empresa_id', d.empresa_id).count(), 0);
   });
 
+  test('a long list of bad items names the first 100 and counts the rest; a list past the bound is refused whole', async () => {
+    const d = await fx.createDistribution({ quantity: 1 });
+    const bad = await post('import', { distribution_id: d.id, person: [{ fullname: 'A' }, ...Array.from({ length: 250 }, () => 7)] });
+    const error = bad.body.error as Answer;
+    assert.equal(bad.status, 422);
+    assert.equal(Object.keys(error).length, 101);
+    assert.deepEqual([error['person[1]'], error['person[100]'], error['person[101]']], ['Deve ser um objeto', 'Deve ser um objeto', undefined]);
+    assert.equal(error.person, 'Mais 150 itens com erros não listados');
+
+    const tooLong = await post('import', { distribution_id: d.id, person: Array.from({ length: 100_001 }, () => 0) });
+    assert.deepEqual([tooLong.status, tooLong.body], [422, refusal('Dados inválidos', { person: 'Máximo de 100000 itens por importação' })]);
+  });
+
   test('answers 202 at once and places the list in the background; the row and log hold counts, no names', async () => {
     const d = await fx.createDistribution({ quantity: 250 });
     const people = Array.from({ length: 205 }, (_, i) => ({ fullname: `Guest ${i}`, email: `guest${i}@example.test` }));

@@ -74,7 +74,7 @@ describe('print records', () => {
   const t = testServerForBlock();
   const call = caller(t, 'EDITOR');
 
-  it('records a print for the newest live binding, or for the binding of the number within the event', async () => {
+  it('records a print for the newest live binding, or for the live binding of the number, else the number within the event', async () => {
     const s = await scene(t);
     const path = `/api/distribution-persons/${s.accreditation.id}/print`;
     const none = await call('POST', path, { template_id: s.template });
@@ -93,6 +93,20 @@ describe('print records', () => {
     assert.equal(byNumber.status, 201);
     assert.equal(((await TicketDistributionPrint.find((byNumber.body.data as Body).id as number)) as Body).ticket_distribution_id, older.binding.id);
 
+    // A live binding of another event's ticket is found by its number first, even where the own event has the number too.
+    const elsewhere = await fx.createEvent();
+    const foreign = async (number: string, binding: fx.Fields = {}) => {
+      const made = await fx.createTicket({ event_id: elsewhere.id, category_id: s.distribution.category_id, ticket_number: number });
+      return fx.createBinding({ ticket_distribution_person_id: s.accreditation.id, ticket_id: made.id, ...binding });
+    };
+    const held = await foreign('Q-4');
+    await s.ticket({ ticket_number: 'Q-4' });
+    const foreignPrint = await call('POST', path, { template_id: s.template, ticket_number: 'Q-4' });
+    assert.equal(foreignPrint.status, 201);
+    const printed = (await TicketDistributionPrint.find((foreignPrint.body.data as Body).id as number)) as Body;
+    assert.deepEqual([printed.ticket_distribution_id, printed.ticket_id], [held.id, held.ticket_id]);
+    await foreign('Q-5', { deleted_at: '2024-01-01 00:00:00' });
+
     const stranger = await fx.createDistributionPerson({ distribution_id: s.distribution.id });
     await s.bind(stranger.id, { ticket_number: 'Q-3' });
     await fx.createTicket({ category_id: s.distribution.category_id, ticket_number: 'Q-9' });
@@ -103,6 +117,7 @@ describe('print records', () => {
       [{ template_id: 0 }, 404, fail('Template não encontrado.')],
       [{ template_id: s.template, ticket_number: 'Q-3' }, 404, fail('Ticket não está associado a este distribution_person.')],
       [{ template_id: s.template, ticket_number: 'Q-9' }, 404, fail('Ticket não encontrado.')],
+      [{ template_id: s.template, ticket_number: 'Q-5' }, 404, fail('Ticket não encontrado.')],
     ];
     for (const [body, status, answer] of cases) {
       const got = await call('POST', path, body);
@@ -111,6 +126,6 @@ describe('print records', () => {
     const missing = await call('POST', '/api/distribution-persons/999999/print', { template_id: s.template });
     assert.deepEqual([missing.status, missing.body], [404, fail('DistributionPerson não encontrado.')]);
     assert.equal((await call('POST', '/api/distribution-persons/abc/print', { template_id: 1 })).status, 422);
-    assert.equal((await TicketDistributionPrint.where('template_id', s.template).get()).length, 2);
+    assert.equal((await TicketDistributionPrint.where('template_id', s.template).get()).length, 3);
   });
 });

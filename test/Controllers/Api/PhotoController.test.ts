@@ -15,6 +15,7 @@ import { type Body, caller } from '../../helpers/api';
 import { createBinding, createPerson, createTicket, type Fixture } from '../../helpers/fixtures';
 import { testServerForBlock } from '../../helpers/server';
 import { startFaceService, type FaceServiceDouble } from '../../doubles/FaceService';
+import { bigSvg, dataUriOf, hugePng, hugeWebp } from '../../helpers/images';
 import Ticket from '../../../App/Models/Ticket';
 import TicketDistribution from '../../../App/Models/TicketDistribution';
 
@@ -142,6 +143,24 @@ describe('person photos', () => {
     assert.equal(junkJpeg.status, 400);
     assert.match(String(junkJpeg.body.message), /^Erro ao converter imagem para webp: .+/);
     assert.equal(await Photo.find(person.id), null);
+  });
+
+  it('refuses a picture past the pixel bound, or a vector whatever type it is sent as, before decoding it', async () => {
+    const person = await createPerson();
+    const tooLarge = 'Imagem grande demais: 16383 × 16383 pixels (máximo de 40 megapixels)';
+    const cases: [string, string][] = [
+      [dataUriOf(hugePng()), tooLarge],
+      [dataUriOf(hugeWebp(), 'webp'), tooLarge],
+      [dataUriOf(hugeWebp(), 'jpeg'), tooLarge],
+      [dataUriOf(bigSvg()), 'Formato de imagem não aceito: svg. Envie JPEG, PNG, WebP ou GIF.'],
+      [dataUriOf(bigSvg(), 'webp'), 'Formato de imagem não aceito: svg. Envie JPEG, PNG, WebP ou GIF.'],
+    ];
+    for (const [image, message] of cases) {
+      const answer = await call('POST', `/api/persons/${person.id}/photo`, { image });
+      assert.deepEqual([answer.status, answer.body], [400, envelope(false, message)], image.slice(0, 20));
+    }
+    assert.equal(await Photo.find(person.id), null);
+    assert.equal(fs.existsSync(fileOf(person.id)), false);
   });
 
   it('refuses a WebP upload that no codec reads, with the same answer whether the face test is on or off', async () => {

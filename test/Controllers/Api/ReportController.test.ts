@@ -196,6 +196,35 @@ for (const { driver, skip } of drivers) {
       assert.deepEqual(ids(searched), [f.lines.printNoTicket]);
     });
 
+    it('escapes every field of the three files, so a forged ticket number stays one record and comes back unchanged', async () => {
+      const forged = '777,=1+1\n999,FORGED,LINE';
+      const event = await fx.createEvent();
+      const category = await fx.createCategory();
+      const company = await fx.createCompany();
+      const distribution = await fx.createDistribution({ event_id: event.id, empresa_id: company.id, category_id: category.id });
+      const person = await fx.createPerson({ empresa_id: company.id });
+      const holder = await fx.createDistributionPerson({ distribution_id: distribution.id, person_id: person.id });
+      const ticket = await fx.createTicket({ event_id: event.id, category_id: category.id, ticket_number: forged });
+      const binding = await fx.createBinding({ ticket_id: ticket.id, ticket_distribution_person_id: holder.id });
+      const terminal = await fx.createTerminal({}, [category.id]);
+      const codes = await AccessAction.mapByName();
+      await TicketAccess.insert({
+        ticket_id: ticket.id, event_id: event.id, terminal_id: terminal.id, code: forged, access_date: '2025-03-01 10:00:00',
+        access_action_id: codes.AL, spin: 'IN',
+      });
+      const printer = await fx.createUser();
+      const template = await Template.insert({ name: 'Crachá', active: 1, created_by: printer.id });
+      await TicketDistributionPrint.insert({
+        ticket_distribution_id: binding.id, ticket_id: ticket.id, template_id: template, printed_by: printer.id, created_at: '2025-03-01 09:00:00',
+      });
+      for (const path of ['access/analysis', 'access/summary', 'print/analysis']) {
+        const file = await api(t.base, 'GET', `/api/report/${path}/csv?event_id=${event.id}`, { token: t.tokens.VIEW });
+        const rows = parseCsv(file.text);
+        assert.equal(rows.length, 2, path);
+        assert.equal(rows[1][rows[0].indexOf('Ticket Number')], forged, path);
+      }
+    });
+
     it('exports every line as a CSV file that parses back to the same rows', async () => {
       const response = await fetch(`${t.base}/api/report/access/analysis/csv?event_id=${f.event.id}`, { headers: { authorization: `Bearer ${t.tokens.VIEW}` } });
       assert.equal(response.status, 200);

@@ -9,6 +9,7 @@ import * as fx from '../../helpers/fixtures';
 import { createGate, recordsOf, type Gate } from '../../helpers/gate';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { startFaceService, type FaceServiceDouble } from '../../doubles/FaceService';
+import { bigSvg, dataUriOf, hugePng, hugeWebp } from '../../helpers/images';
 
 type Answer = { status: boolean; message: string | null; data: Record<string, unknown> | null; error?: unknown };
 
@@ -68,6 +69,24 @@ describe('validation by face', () => {
     const garbage = await photoOf(g, Buffer.from('not an image').toString('base64'));
     assert.equal(garbage.status, 400);
     assert.equal(typeof garbage.body.message, 'string');
+    assert.equal(face.requests.length, 0);
+  });
+
+  test('a picture past the pixel bound or a vector answers 400 before any decode, with the face service off too', async () => {
+    const g = await createGate();
+    const tooLarge = 'Imagem grande demais: 16383 × 16383 pixels (máximo de 40 megapixels)';
+    const cases: [string, string][] = [
+      [dataUriOf(hugePng()), tooLarge],
+      [hugeWebp().toString('base64'), tooLarge],
+      [dataUriOf(bigSvg()), 'Formato de imagem não aceito: svg. Envie JPEG, PNG, WebP ou GIF.'],
+    ];
+    for (const enabled of [true, false]) {
+      config.face.enabled = enabled;
+      for (const [image, message] of cases) {
+        const answer = await photoOf(g, image);
+        assert.deepEqual([answer.status, answer.body], [400, { status: false, message, error: null, data: null }], `${enabled} ${image.slice(0, 20)}`);
+      }
+    }
     assert.equal(face.requests.length, 0);
   });
 

@@ -99,6 +99,17 @@ for (const { driver, skip } of drivers) {
       assert.equal(await placedIn(d), 3);
     });
 
+    test('a list failing at one item keeps every item before it and writes none after it', async () => {
+      const d = await distribution(20);
+      const gone = await fx.createPerson({ empresa_id: d.empresa_id, fullname: 'Gone', phone: null, documentFiscalId: null });
+      await fx.createDistributionPerson({ distribution_id: d.id, person_id: gone.id, deleted_at: '2024-01-01 00:00:00' });
+      const list = [{ fullname: 'A1' }, { fullname: 'A2' }, { fullname: 'A3' }, { fullname: 'Gone' }, { fullname: 'A4' }];
+      await assert.rejects(importList(d, list, userId));
+      const names = await Person.where('empresa_id', d.empresa_id).orderBy('id').get();
+      assert.deepEqual(names.map((p) => p.fullname), ['Gone', 'A1', 'A2', 'A3']);
+      assert.equal(await placedIn(d), 3);
+    });
+
     test('a soft-deleted place of the person fails the intake and writes nothing', async () => {
       const d = await distribution(10);
       const person = await fx.createPerson({ empresa_id: d.empresa_id, fullname: 'Gone', phone: null, documentFiscalId: null });

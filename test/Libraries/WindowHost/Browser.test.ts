@@ -2,7 +2,7 @@ import '../../helpers/home';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { browserArguments, findBrowser } from '../../../App/Libraries/WindowHost/Browser';
+import { browserArguments, findBrowser, hasDisplay } from '../../../App/Libraries/WindowHost/Browser';
 
 test('finds the chosen browser, else the first Chromium-family browser on PATH', () => {
   const files = new Set(['/opt/bin/google-chrome', '/usr/bin/chromium', '/custom/edge']);
@@ -26,3 +26,16 @@ test('opens an app window with its own profile, and drops the sandbox only for r
   assert.equal(args.includes('--no-sandbox'), false);
   assert.equal(browserArguments('u', { width: 1, height: 1 }, '/p', true).includes('--no-sandbox'), true);
 });
+
+test('needs a display only where windows are drawn by X11 or Wayland', () => {
+  const cases: Array<[NodeJS.ProcessEnv, NodeJS.Platform, boolean]> = [
+    [{}, 'linux', false],
+    [{ DISPLAY: '' }, 'linux', false],
+    [{ DISPLAY: ':0' }, 'linux', true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', true],
+    [{}, 'win32', true],
+    [{}, 'darwin', true],
+  ];
+  for (const [env, platform, expected] of cases) assert.equal(hasDisplay(env, platform), expected, `${platform} ${JSON.stringify(env)}`);
+});
+

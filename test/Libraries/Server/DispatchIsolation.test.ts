@@ -1,8 +1,8 @@
-import '../helpers/home';
+import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { dispatch } from '../../App/Libraries/Server';
-import { startTestServer } from '../helpers/server';
+import { dispatch } from '../../../App/Libraries/Server';
+import { startTestServer } from '../../helpers/server';
 
 // Its own file: the faults it guards against depend on which kind of dispatch a process makes first.
 describe('in-process dispatch beside requests over TCP', () => {
