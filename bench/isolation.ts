@@ -218,8 +218,11 @@ async function token(home: Home, email: string): Promise<string> {
   return found;
 }
 
-function rssOf(pid: number): number {
-  return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+/** The resident memory of the process, and the part of it that is its own (not mapped pages of the database file). */
+function rssOf(pid: number): { all: number; anon: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0) * 1024;
+  return { all: kib('VmRSS'), anon: kib('RssAnon') };
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -288,13 +291,17 @@ async function main(): Promise<void> {
     });
     await during('30 CSV exports that stop reading', async () => {
       const before = rssOf(pid);
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 100);
+      const peak = { ...before };
+      const sampler = setInterval(() => {
+        const now = rssOf(pid);
+        peak.all = Math.max(peak.all, now.all);
+        peak.anon = Math.max(peak.anon, now.anon);
+      }, 100);
       const leave = await Promise.all(Array.from({ length: 30 }, () => stalledDownload(home, viewer)));
       await sleep(STALL_MS);
       clearInterval(sampler);
       for (const end of leave) end();
-      return `server RSS ${mb(before)} before, peak ${mb(peak)} over ${STALL_MS / 1000} s`;
+      return `server RSS ${mb(before.all)} before, peak ${mb(peak.all)} over ${STALL_MS / 1000} s; of it not file-backed ${mb(before.anon)}, peak ${mb(peak.anon)}`;
     });
     await during('import of 3 000 000 non-objects', async () => {
       const body = `{"distribution_id":1,"person":[${Array(IMPORT_ITEMS).fill('12').join(',')}]}`;
