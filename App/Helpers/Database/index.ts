@@ -76,7 +76,8 @@ export class Database extends StatementQueues {
 
   /** The staff reads' slots and queue, made at their first use; like every statement, only while connected. */
   get reads(): Reader {
-    if (!this.link) throw notConnected();
+    // A reading thread opened while the connection closes would keep the file in WAL mode.
+    if (!this.link || this.closing) throw notConnected();
     this.reader ??= new Reader(this.settings, this.readLimits);
     return this.reader;
   }
