@@ -10,7 +10,7 @@ import { openConnection, text } from './Connect';
 import { applyMigrations, migrationKind } from './Migrator';
 import * as Named from './NamedStatements';
 import { sanitizeParams, type Params } from './Params';
-import { streamRows } from './Reader';
+import { Reader, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
 import { StatementQueues } from './Queues';
 import { TableWrites } from './TableWrites';
 import { WriteGroups } from './WriteGroups';
@@ -18,6 +18,7 @@ import { WriteGroups } from './WriteGroups';
 export type * from './Driver';
 export { DatabaseError } from './Errors';
 export type { Params } from './Params';
+export { ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
 export type { SelectOptions, Conditions } from './NamedStatements';
 
 const MSG = {
@@ -66,12 +67,22 @@ export class Database extends StatementQueues {
   private readonly groups = new WriteGroups((run) => void this.enqueueExclusive(run), () => this.link);
   /** Hears of every statement that may write a table, for caches of the rows the gate reads. */
   readonly writes = new TableWrites();
+  private reader: Reader | undefined;
 
-  constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter) {
+  /** `readLimits` bound the staff reads (tests lower them); the defaults suit the machine. */
+  constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter, private readonly readLimits: Partial<ReadLimits> = {}) {
     super();
     this.config = config;
     this.event = event;
     this.driver = text(config.database?.driver) ?? 'sqlite';
+  }
+
+  /** The staff reads' slots and queue, made at their first use; like every statement, only while connected. */
+  get reads(): Reader {
+    // A reading thread opened while the connection closes would keep the file in WAL mode.
+    if (!this.link || this.closing) throw notConnected();
+    this.reader ??= new Reader(this.settings, this.readLimits);
+    return this.reader;
   }
 
   /** The open better-sqlite3 handle or mysql2 connection; undefined while closed. */
@@ -162,9 +173,21 @@ export class Database extends StatementQueues {
     return sanitizeParams(params);
   }
 
-  /** The rows of one long read in batches, over a connection of its own that the queues do not wait for. */
-  streamRows(sql: string, params: Params = [], batchSize?: number): AsyncGenerator<Row[]> {
-    return streamRows(this.settings, sql, params, batchSize);
+  // Staff reads: on a reading slot of their own, beside the queues. Inside a transaction's callback they read on
+  // the held connection, so a request sees its own writes.
+
+  /** The rows of each statement, read in turn; `ReadsBusy` when the reads' queue is full. */
+  read(statements: readonly Statement[]): Promise<Row[][]> {
+    if (this.isHolding()) return Promise.all(statements.map((s) => this._query<Row[]>(s.sql, s.params)));
+    return this.timed(statements[0]?.sql ?? '', () => this.reads.all(statements));
+  }
+
+  /**
+   * The rows of one statement as text in chunks, taken one at a time; the first step may fail with `ReadsBusy`,
+   * and ends the reading at once when its consumer is `gone` before a slot was free.
+   */
+  readText(statement: Statement, format: TextFormat, gone?: AbortSignal): AsyncGenerator<string> {
+    return this.reads.text(statement, format, gone);
   }
 
   // Transactions. Queued calls made inside a callback (model writes included) run at once inside the transaction.
@@ -327,6 +350,10 @@ export class Database extends StatementQueues {
   }
 
   private async shut(): Promise<void> {
+    // The readers' handles would keep the file in WAL mode.
+    const reader = this.reader;
+    this.reader = undefined;
+    await reader?.close();
     await this.drainQueues();
     const link = this.link;
     this.link = undefined;
@@ -369,6 +396,7 @@ export class Database extends StatementQueues {
       if (durationMs >= SLOW_QUERY_MS) Log.warning(MSG.slow, { durationMs, sql: logged });
       return answer;
     } catch (error) {
+      if (error instanceof ReadsBusy) throw error;
       const durationMs = Date.now() - started;
       const { message, code, errno } = failureFields(error);
       const details = withoutEmpty({ error: message, code, errno, durationMs, sql: logged });
