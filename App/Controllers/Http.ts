@@ -1,5 +1,6 @@
 // Request steps every handler shares: the body and page readers, the refusal answers and the logged 500 answer.
 import type { Request, Response as ExpressResponse } from 'express';
+import { ReadsBusy } from '../Helpers/Database/Reader';
 import { failureFields } from '../Helpers/Database/Errors';
 import Log from '../Helpers/Log';
 import credentialLimit, { MSG_TOO_MANY_FAILURES } from '../Libraries/CredentialLimit';
@@ -12,6 +13,7 @@ import { pageParams, paginationOf } from './Paging';
 export const MESSAGES = {
   invalidData: 'Dados inválidos',
   invalidId: 'ID inválido',
+  readsBusy: 'Muitas consultas em andamento. Tente novamente em instantes.',
 };
 
 /** Anything that answers a page of rows: a model class or a query chain. */
@@ -39,6 +41,18 @@ export async function answerPage<T>(
  */
 export function keyOf(value: unknown): string | number | null {
   return (typeof value === 'string' || typeof value === 'number') && Validator.isNumeric(value) ? value : null;
+}
+
+/**
+ * 200 with the value as JSON, with the headers `res.json` gives it (this app sets no JSON options and no ETag), without
+ * its per-answer look-ups; for the gate's decisions, where every microsecond counts.
+ */
+export function answerJson(res: ExpressResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.end(text);
 }
 
 /** 422 with the field messages of a refused body (or of a path value, with that value's own message). */
@@ -115,6 +129,7 @@ export type FailureDetails = Record<string, unknown>;
 /**
  * Logs a failure at level error (the message without its final full stop, the handler's own details, then the
  * failure's text, code and statement) and answers 500 with the message only: engine texts never reach the client.
+ * A staff read refused because too many are running answers 503 in the same record, with its own message.
  */
 export function answerFailure(
   res: ExpressResponse,
@@ -123,6 +138,11 @@ export function answerFailure(
   body: Record<string, unknown> = Response.error(message, null, null),
   details: FailureDetails = {},
 ): void {
+  if (error instanceof ReadsBusy) {
+    Log.warning(MESSAGES.readsBusy, details);
+    if (!res.headersSent) res.status(503).json({ ...body, message: MESSAGES.readsBusy });
+    return;
+  }
   const { message: text, code, errno } = failureFields(error);
   const sql = typeof error === 'object' && error !== null ? (error as { sql?: unknown }).sql : undefined;
   Log.error(message.replace(/\.$/, ''), {

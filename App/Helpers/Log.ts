@@ -61,11 +61,35 @@ function startWriter(onDone: (answer: WriteDone) => void): LogWriter | null {
   }
 }
 
+// A decision logs about ten lines in one turn: each stream gets them in one write at the turn's end instead of ten.
+class ConsoleLines {
+  private readonly pending = { stdout: [] as string[], stderr: [] as string[] };
+  private scheduled = false;
+
+  add(stream: 'stdout' | 'stderr', line: string): void {
+    this.pending[stream].push(line);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.write());
+  }
+
+  write(): void {
+    this.scheduled = false;
+    for (const stream of ['stdout', 'stderr'] as const) {
+      const lines = this.pending[stream];
+      if (lines.length === 0) continue;
+      this.pending[stream] = [];
+      process[stream].write(`${lines.join('\n')}\n`);
+    }
+  }
+}
+
 class Logger {
   private settings: Settings;
   // Keyed by file name; emptied when the folder changes.
   private buffers = new Map<LogFile, FileBuffer>();
   private readonly writer = startWriter((answer) => this.answered(answer));
+  private readonly console = new ConsoleLines();
   private flushScheduled = false;
 
   constructor() {
@@ -121,6 +145,7 @@ class Logger {
 
   /** Writes every pending file now. */
   flush(): void {
+    this.console.write();
     this.flushScheduled = false;
     for (const buffer of this.buffers.values()) buffer.writeNow();
     if (this.writer && !this.writer.settle()) process.stderr.write(`${MSG_WRITER_STUCK}\n`);
@@ -148,12 +173,7 @@ class Logger {
 
   private write(level: Level, message: string, details: unknown, files: LogFile[]): void {
     const line = formatLine(level, message, details);
-    if (this.settings.consoleEnabled) {
-      if (level === 'INFO') console.log(line);
-      else if (level === 'ERROR') console.error(line);
-      else if (level === 'WARNING') console.warn(line);
-      else console.debug(line);
-    }
+    if (this.settings.consoleEnabled) this.console.add(level === 'ERROR' || level === 'WARNING' ? 'stderr' : 'stdout', line);
     if (!this.settings.fileEnabled || files.length === 0) return;
     for (const name of files) this.buffer(name).add(line, this.settings.maxline);
     if (!this.flushScheduled) {

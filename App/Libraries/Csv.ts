@@ -1,4 +1,4 @@
-// CSV files of the reports: field quoting and the streamed answer (mark, header, one LF-ended line per row).
+// CSV files of the reports: field quoting, the line of a row, and the streamed answer (mark, header, the lines).
 import type { Response as ExpressResponse } from 'express';
 import type { Row } from '../Models/BaseModel';
 
@@ -26,10 +26,13 @@ export interface CsvColumn {
   text?: boolean;
 }
 
-/** Settles when the answer can take more, or is gone; leaves no listener behind. */
-function writable(res: ExpressResponse): Promise<void> {
+/** Settles when the answer can take more, or is gone; an answer that takes nothing for `idleMs` is cut. */
+function writable(res: ExpressResponse, idleMs: number): Promise<void> {
+  if (res.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
+    const idle = setTimeout(() => res.destroy(), idleMs);
     const done = () => {
+      clearTimeout(idle);
       res.off('drain', done);
       res.off('close', done);
       resolve();
@@ -39,40 +42,42 @@ function writable(res: ExpressResponse): Promise<void> {
   });
 }
 
-function lineOf(row: Row, columns: readonly CsvColumn[]): string {
+/** One row as a line of the columns, LF-ended. */
+export function lineOf(row: Row, columns: readonly CsvColumn[]): string {
   return columns.map(({ field }) => csvField(row[field])).join(',') + '\n';
 }
 
 /**
- * Sends the rows as a file while they are read, so memory holds one batch at a time. The first batch is read
+ * Sends the lines as a file while they are read, so memory holds a chunk or two of text. The first chunk is read
  * before anything is sent: a statement that fails at once still gets the JSON failure answer. A failure later on
- * cuts the connection, so a client never takes a truncated file for a whole one.
+ * cuts the connection, so a client never takes a truncated file for a whole one; so does a client that stops
+ * reading for `idleMs`.
  */
 export async function streamCsv(
   res: ExpressResponse,
   filename: string,
   columns: readonly CsvColumn[],
-  batches: AsyncGenerator<Row[]>,
+  chunks: AsyncGenerator<string>,
+  idleMs: number,
 ): Promise<void> {
-  let next = await batches.next();
+  let next = await chunks.next();
   res.status(200)
     .set('Content-Type', 'text/csv; charset=utf-8')
     .set('Content-Disposition', `attachment; filename="${filename}"`);
   try {
     res.write(BOM + columns.map((column) => csvField(column.header)).join(',') + '\n');
     while (!next.done) {
-      const text = next.value.map((row) => lineOf(row, columns)).join('');
-      if (!res.write(text)) {
-        await writable(res);
+      if (!res.write(next.value)) {
+        await writable(res, idleMs);
         if (res.destroyed || res.writableEnded) break;
       }
-      next = await batches.next();
+      next = await chunks.next();
     }
     res.end();
   } catch (error) {
     res.destroy();
     throw error;
   } finally {
-    await batches.return(undefined);
+    await chunks.return(undefined);
   }
 }

@@ -4,6 +4,7 @@ import ImageProcessor from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
 import Photo from '../Models/Photo';
 import FaceSync from './FaceSync';
+import { forgetPhotoListings } from './Gate/PhotoPresence';
 import { decodeImage } from './ImageDecode';
 
 const LOG = {
@@ -51,6 +52,7 @@ export default class PersonPhoto {
     const placeFile = async () => {
       try {
         await staged.place();
+        forgetPhotoListings();
       } catch (error) {
         throw new PhotoFileError(error);
       }
@@ -69,6 +71,7 @@ export default class PersonPhoto {
       } catch (error) {
         Log.warning(LOG.oldFileFailed, { error: messageOf(error) });
       }
+      forgetPhotoListings();
     }
     Log.info(saved.created ? LOG.created : LOG.updated, { personId, imageUrl });
     await FaceSync.invalidatePerson(personId);
@@ -89,6 +92,7 @@ export default class PersonPhoto {
       } catch (error) {
         Log.warning(LOG.fileFailed, { error: messageOf(error) });
       }
+      forgetPhotoListings();
     }
     Log.info(LOG.removed, { personId });
     await FaceSync.removeOnlyPerson(personId);

@@ -126,29 +126,29 @@ function integer(value: unknown): number {
   return Number.isFinite(number) ? Math.trunc(number) : 0;
 }
 
-async function rows(sql: string, params: unknown[]): Promise<Row[]> {
-  const answer = await getDatabase().query(sql, params);
-  return Array.isArray(answer) ? answer : [];
+/** The rows of each statement, all of the event, read together off the main connection. */
+function readAll(eventId: number, ...statements: string[]): Promise<Row[][]> {
+  return getDatabase().read(statements.map((sql) => ({ sql, params: [eventId] })));
 }
 
-async function total(sql: string, params: unknown[]): Promise<number> {
-  return integer((await rows(sql, params))[0]?.total);
-}
+const totalOf = (rows: Row[]) => integer(rows[0]?.total);
 
 /**
  * The review: five totals, the company list, then the four counts of every company from one grouped statement
  * (one pass over the event's records however many companies it has).
  */
 export async function review(eventId: number): Promise<Review> {
+  const [empresasTotal, tickets, checkin, checkout, realizado, companies, passages] = await readAll(
+    eventId, TOTAL_EMPRESAS, TOTAL_TICKETS, PASSAGES('IN'), PASSAGES('OUT'), TOTAL_REALIZADO, COMPANIES, COMPANY_PASSAGES,
+  );
   const totals = {
-    total_empresas: await total(TOTAL_EMPRESAS, [eventId]),
-    total_tickets: await total(TOTAL_TICKETS, [eventId]),
-    total_checkin: await total(PASSAGES('IN'), [eventId]),
-    total_checkout: await total(PASSAGES('OUT'), [eventId]),
-    total_realizado: await total(TOTAL_REALIZADO, [eventId]),
+    total_empresas: totalOf(empresasTotal),
+    total_tickets: totalOf(tickets),
+    total_checkin: totalOf(checkin),
+    total_checkout: totalOf(checkout),
+    total_realizado: totalOf(realizado),
   };
-  const companies = await rows(COMPANIES, [eventId]);
-  const counts = new Map((await rows(COMPANY_PASSAGES, [eventId])).map((row) => [integer(row.empresa_id), row]));
+  const counts = new Map(passages.map((row) => [integer(row.empresa_id), row]));
   const empresas = companies.map((company): CompanyEntry => {
     const id = integer(company.id);
     const found = counts.get(id);
@@ -165,7 +165,7 @@ export async function review(eventId: number): Promise<Review> {
 }
 
 export async function hourByHourCounts(eventId: number): Promise<HourEntry[]> {
-  const found = await rows(hourByHour(dialectOf(getDatabase().driver)), [eventId]);
+  const [found] = await readAll(eventId, hourByHour(dialectOf(getDatabase().driver)));
   return found.map((row) => ({
     dataacesso: row.dataacesso === null || row.dataacesso === undefined ? '' : String(row.dataacesso),
     horaacesso: (row.horaacesso === null || row.horaacesso === undefined ? '' : String(row.horaacesso)).padStart(2, '0'),
@@ -174,7 +174,8 @@ export async function hourByHourCounts(eventId: number): Promise<HourEntry[]> {
 }
 
 export async function resumeByCategory(eventId: number): Promise<ResumeEntry[]> {
-  return (await rows(RESUME, [eventId])).map((row) => ({
+  const [found] = await readAll(eventId, RESUME);
+  return found.map((row) => ({
     category_name: row.category_name === null || row.category_name === undefined ? '' : String(row.category_name),
     tickets: integer(row.tickets),
     distribuidos: integer(row.distribuidos),

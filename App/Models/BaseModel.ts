@@ -27,6 +27,7 @@ const MSG_NO_KEY = 'O modelo não tem coluna chave: ';
 export interface ModelDatabase {
   readonly driver: string;
   query(sql: string, params?: Value[], priority?: string): Promise<unknown>;
+  read(statements: ReadonlyArray<{ sql: string; params: Value[] }>): Promise<Row[][]>;
   insert(sql: string, params?: Value[], priority?: string): Promise<unknown>;
   update(sql: string, params?: Value[], priority?: string): Promise<unknown>;
   delete(sql: string, params?: Value[], priority?: string): Promise<unknown>;

@@ -80,7 +80,7 @@ export default class Batch extends BaseModel {
   static async withUsed(rows: Row[]): Promise<Row[]> {
     if (rows.length === 0) return rows;
     const ids = rows.map((row) => Number(row.id));
-    const counts = (await this.rawQuery<Row[]>(USED_BY_BATCH_SQL(ids.map(() => '?').join(', ')), ids)) ?? [];
+    const [counts] = await getDatabase().read([{ sql: USED_BY_BATCH_SQL(ids.map(() => '?').join(', ')), params: ids }]);
     const used = new Map(counts.map((count) => [Number(count.batch_id), Number(count.used)]));
     return rows.map((row) => ({ ...row, used: used.get(Number(row.id)) ?? 0 }));
   }
@@ -97,10 +97,12 @@ export default class Batch extends BaseModel {
       .first();
   }
 
-  /** Every ticket number of the batch, active or not, in the order the tickets were made. */
-  static async ticketNumbers(batchId: number): Promise<unknown[]> {
-    const rows = await this.rawQuery<Row[]>('SELECT ticket_number FROM ticket WHERE batch_id = ? ORDER BY id', [batchId]);
-    return rows.map((row) => row.ticket_number);
+  /** Every ticket number of the batch, active or not, one per line in the order the tickets were made. */
+  static async ticketNumberLines(batchId: number): Promise<string> {
+    const statement = { sql: 'SELECT ticket_number FROM ticket WHERE batch_id = ? ORDER BY id', params: [batchId] };
+    let text = '';
+    for await (const chunk of getDatabase().readText(statement, { kind: 'lines', field: 'ticket_number' })) text += chunk;
+    return text;
   }
 
   /**

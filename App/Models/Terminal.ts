@@ -1,12 +1,50 @@
 // Model of the `terminal` table: gate terminals, each admitting the categories of its group, and their gate reads.
 import BaseModel, { type DataRecord, type Priority, type Query } from './BaseModel';
 import type { Value } from './Builder/QueryState';
+import { getDatabase } from '../Helpers/Database';
 
 /** Direction of a terminal that names none. */
 export const DEFAULT_DIRECTION = 'BOTH';
 
 const GATE_COLUMNS = ['id', 'pin', 'name', 'category_group_id', 'active', 'direction'];
 const WHOLE_NUMBER = /^\d+$/;
+// Deleting a group deletes its terminals by cascade, without naming the table.
+const GATE_TABLES = ['terminal', 'category_group'];
+// Answers of the id-and-PIN read, misses included; wrong PINs must not grow it without end.
+const CACHED_ANSWERS = 256;
+
+/**
+ * Every decision reads its terminal by id and PIN. The answers are kept per database object until any statement
+ * that may write the terminals runs there; a read that a write overtook is not kept.
+ */
+class GateTerminals {
+  private readonly answers = new Map<string, GateTerminalRow | null>();
+  private generation = 0;
+
+  constructor(watch: (tables: readonly string[], drop: () => void) => void) {
+    watch(GATE_TABLES, () => {
+      this.answers.clear();
+      this.generation += 1;
+    });
+  }
+
+  async read(id: number, pin: string | null, load: () => Promise<GateTerminalRow | null>): Promise<GateTerminalRow | null> {
+    const key = `${id}\u0000${pin ?? '\u0001'}`;
+    let answer = this.answers.get(key);
+    if (answer === undefined) {
+      const generation = this.generation;
+      answer = await load();
+      if (generation === this.generation) {
+        if (this.answers.size >= CACHED_ANSWERS) this.answers.clear();
+        this.answers.set(key, answer);
+      }
+    }
+    // Callers get their own copy.
+    return answer && { ...answer };
+  }
+}
+
+const gateTerminals = new WeakMap<object, GateTerminals>();
 
 /** Whether a PIN is missing: absent, or a text that is empty once its blanks are trimmed. */
 function isBlankPin(pin: unknown): boolean {
@@ -63,7 +101,13 @@ export default class Terminal extends BaseModel {
   /** The terminal of this id and PIN; an id that is not a whole number text matches none. */
   static findByIdAndPin(id: string, pin: string | null): Promise<GateTerminalRow | null> {
     if (!WHOLE_NUMBER.test(id)) return Promise.resolve(null);
-    return this.select(GATE_COLUMNS).where({ id: Number(id), pin }).first<GateTerminalRow>();
+    const db = getDatabase();
+    let cache = gateTerminals.get(db);
+    if (!cache) {
+      cache = new GateTerminals((tables, drop) => db.writes.watch(tables, drop));
+      gateTerminals.set(db, cache);
+    }
+    return cache.read(Number(id), pin, () => this.select(GATE_COLUMNS).where({ id: Number(id), pin }).first<GateTerminalRow>());
   }
 
   /** PINs may be shared: the oldest terminal holding it answers. */

@@ -50,19 +50,16 @@ function keyColumn(): string {
   return dialectOf(Ticket.instance.db.driver) === 'mysql' ? 'ticket.ticket_number_key' : "ltrim(ticket.ticket_number, '0')";
 }
 
-// One row per ticket: the binding is unique per ticket and the photo per person, so nothing is grouped.
+// One row per ticket: the binding is unique per ticket and the photo per person, so nothing else multiplies rows.
 const VIEW_COLUMNS = `ticket.id, ticket.active AS ticket_active, ticket.category_id, ticket.event_id,
   distribution_person.id AS distribution_person_id, person.id AS person_id, person.fullname AS person_fullname,
   person.active AS person_active, distribution_person.active AS distribution_person_active,
   empresa.active AS empresa_active, empresa.name AS empresa_name,
   event.active AS event_active, event.name AS event_name, event.startdate AS event_startdate,
   event.enddate AS event_enddate, category.name AS category_name, category.multiplo AS category_multiplo,
-  photo.image_url AS photo_image_url,
-  (SELECT COUNT(*) FROM ticket_access WHERE ticket_access.ticket_id = ticket.id
-    AND ticket_access.access_action_id = ?) AS validate,
-  (SELECT MAX(ticket_access.access_date) FROM ticket_access WHERE ticket_access.ticket_id = ticket.id
-    AND ticket_access.access_action_id = ?) AS access_date,
-  (SELECT COUNT(*) FROM category_group_items WHERE category_group_items.category_id = ticket.category_id
+  photo.image_url AS photo_image_url`;
+
+const GROUP_ITEMS = `(SELECT COUNT(*) FROM category_group_items WHERE category_group_items.category_id = ticket.category_id
     AND category_group_items.category_group_id = ?) AS group_items`;
 
 const VIEW_JOINS = `LEFT JOIN ticket_distribution ON ticket_distribution.ticket_id = ticket.id
@@ -74,6 +71,38 @@ const VIEW_JOINS = `LEFT JOIN ticket_distribution ON ticket_distribution.ticket_
   LEFT JOIN event ON event.id = ticket.event_id
   LEFT JOIN category ON category.id = ticket.category_id
   LEFT JOIN photo ON photo.person_id = person.id`;
+
+interface ViewStatement {
+  /** Everything before the WHERE clause; its placeholders take the granted action's id, then the group id. */
+  head: string;
+  /** Between the WHERE clause and the tie-break. */
+  grouping: string;
+  bindings(grantedId: number, groupId: number | null): Value[];
+}
+
+// SQLite counts the ticket's grants and finds the latest in one range of the (ticket, action, time) index, the
+// other columns riding along as bare columns of the group. MySQL keeps one subquery for each.
+const VIEW_STATEMENTS: Record<'sqlite' | 'mysql', ViewStatement> = {
+  sqlite: {
+    head: `SELECT ${VIEW_COLUMNS}, COUNT(ticket_access.id) AS validate, MAX(ticket_access.access_date) AS access_date,
+  ${GROUP_ITEMS}
+  FROM ticket ${VIEW_JOINS}
+  LEFT JOIN ticket_access ON ticket_access.ticket_id = ticket.id AND ticket_access.access_action_id = ?`,
+    grouping: ' GROUP BY ticket.id',
+    bindings: (grantedId, groupId) => [groupId, grantedId],
+  },
+  mysql: {
+    head: `SELECT ${VIEW_COLUMNS},
+  (SELECT COUNT(*) FROM ticket_access WHERE ticket_access.ticket_id = ticket.id
+    AND ticket_access.access_action_id = ?) AS validate,
+  (SELECT MAX(ticket_access.access_date) FROM ticket_access WHERE ticket_access.ticket_id = ticket.id
+    AND ticket_access.access_action_id = ?) AS access_date,
+  ${GROUP_ITEMS}
+  FROM ticket ${VIEW_JOINS}`,
+    grouping: '',
+    bindings: (grantedId, groupId) => [grantedId, grantedId, groupId],
+  },
+};
 
 function firstRow<T>(rows: unknown): T | null {
   return Array.isArray(rows) && rows.length > 0 ? (rows[0] as T) : null;
@@ -89,13 +118,14 @@ export async function readTicketView(
   groupId: number | null,
   accreditationId?: number,
 ): Promise<TicketView | null> {
-  const params: Value[] = [grantedId, grantedId, groupId, lookupValue(key)];
+  const statement = VIEW_STATEMENTS[dialectOf(Ticket.instance.db.driver) === 'mysql' ? 'mysql' : 'sqlite'];
+  const params: Value[] = [...statement.bindings(grantedId, groupId), lookupValue(key)];
   let where = `${keyColumn()} = ?`;
   if (accreditationId !== undefined) {
     where += ' AND ticket_distribution.ticket_distribution_person_id = ?';
     params.push(accreditationId);
   }
-  const sql = `SELECT ${VIEW_COLUMNS} FROM ticket ${VIEW_JOINS} WHERE ${where} ORDER BY ticket.id LIMIT 1`;
+  const sql = `${statement.head} WHERE ${where}${statement.grouping} ORDER BY ticket.id LIMIT 1`;
   const view = firstRow<TicketView>(await Ticket.rawQuery(sql, params));
   if (view) {
     view.validate = Number(view.validate ?? 0);

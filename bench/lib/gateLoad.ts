@@ -17,14 +17,15 @@ function nextTicket() {
 }
 function once() {
   const body = JSON.stringify({ terminal_id: terminalId, pin, ticket: nextTicket() });
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const started = process.hrtime.bigint();
     const req = http.request({ host: '127.0.0.1', port, path: '/api/validation', method: 'POST', agent,
       headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
       res.resume();
       res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, status: res.statusCode }));
     });
-    req.on('error', reject);
+    // A connection the server drops (a keep-alive time-out firing after a long stall) counts as an answer by its code.
+    req.on('error', (error) => resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, status: error.code || 'error' }));
     req.end(body);
   });
 }

@@ -59,9 +59,11 @@ const SHARED_INDEXES: Record<string, string[]> = {
 };
 
 const ACCESS_COLUMNS = ['ticket_id', 'event_id', 'terminal_id', 'access_action_id', 'code', 'access_date'];
-// The reports' migration widened the access records' event index.
-const ACCESS_KEPT = ['ticket_id', 'terminal_id', 'access_action_id', 'code', 'access_date'];
-const ACCESS_WIDENED = ['idx_ticket_access_event_date'];
+// The reports' migration widened the access records' event index; the ticket and action indexes gave way to the
+// composite indexes that start with their column.
+const ACCESS_KEPT = ['terminal_id', 'code', 'access_date'];
+const ACCESS_WIDENED = ['idx_ticket_access_event_date', 'idx_ticket_access_ticket_action_date', 'idx_ticket_access_upload'];
+const ACCESS_DROPPED = ['ticket_id', 'access_action_id'];
 
 const INDEXES: Record<DriverName, Record<string, string[]>> = {
   sqlite: {
@@ -177,6 +179,8 @@ for (const { driver, skip } of drivers) {
         assert.deepEqual(expected.filter((index) => !found[table]?.includes(index)), [], `missing indexes of ${table}`);
       }
       assert.equal(found.batch.includes('idx_batch_external_id'), false, 'the plain index gives way to the unique key');
+      const prefix = driver === 'sqlite' ? 'idx_ticket_access_' : 'ticket_access_';
+      assert.deepEqual(suffixed(prefix, ACCESS_DROPPED).filter((index) => found.ticket_access.includes(index)), [], 'prefix indexes dropped');
 
       const permissions = await db.query<Row[]>('SELECT id, name FROM permission ORDER BY id');
       assert.deepEqual(permissions.map((r) => ({ ...r })), [

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 import mysql, { type ConnectionOptions } from 'mysql2/promise';
 import { testHome } from './home';
-import DefaultDatabase, { Database, setDatabase, type DatabaseSettings } from '../../App/Helpers/Database';
+import DefaultDatabase, { Database, setDatabase, type DatabaseSettings, type ReadLimits } from '../../App/Helpers/Database';
 
 export type DriverName = 'sqlite' | 'mysql';
 
@@ -38,6 +38,8 @@ export interface OpenOptions {
   migrate?: boolean;
   /** Make it the process-wide database object, which the models use (default false). */
   global?: boolean;
+  /** Bounds of the staff reads in place of the machine's defaults. */
+  reads?: Partial<ReadLimits>;
 }
 
 /** Server address and login of VINDLE_TEST_MYSQL, without a schema. */
@@ -106,7 +108,7 @@ export async function freshSettings(driver: DriverName): Promise<{ settings: Dat
 /** A connected (by default migrated) database of the driver on a fresh file or schema. */
 export async function openTestDatabase(driver: DriverName, options: OpenOptions = {}): Promise<TestDatabase> {
   const { settings, location } = await freshSettings(driver);
-  const db = new Database(settings);
+  const db = new Database(settings, undefined, options.reads);
   try {
     await db.connect();
     if (options.migrate ?? true) await db.runMigrations();

@@ -4,7 +4,6 @@ import { readInteger } from '../../Helpers/Integer';
 import Response from '../../Helpers/Response';
 import { slugify } from '../../Helpers/String';
 import { startGeneration, startImport } from '../../Libraries/BatchTicketJobs';
-import { csvField } from '../../Libraries/Csv';
 import type { DataRecord, Row } from '../../Models/BaseModel';
 import Batch from '../../Models/Batch';
 import BatchJobValidator from '../../Validations/BatchJobValidator';
@@ -87,7 +86,7 @@ export default class BatchController extends BaseController {
         const value = readInteger(queryValue(req.query[key]));
         if (value) query.where(`batch.${key}`, value);
       }
-      await answerPage<Row>(req, res, query, { orderBy: [['batch.id', 'DESC']] }, (rows) => Batch.withUsed(rows));
+      await answerPage<Row>(req, res, query.onReader(), { orderBy: [['batch.id', 'DESC']] }, (rows) => Batch.withUsed(rows));
     });
   }
 
@@ -166,8 +165,7 @@ export default class BatchController extends BaseController {
       const batchId = readInteger(req.params.id) ?? 0;
       const batch = await Batch.findWithEventName(batchId);
       if (!batch) return answerError(res, 404, MSG.notFound);
-      const numbers = await Batch.ticketNumbers(batchId);
-      const body = BOM + numbers.map(csvField).join('\n');
+      const body = BOM + (await Batch.ticketNumberLines(batchId));
       const filename = `${slugify(nameOr(batch.event_name, 'evento'))}-${slugify(nameOr(batch.name, 'batch'))}.csv`;
       res.status(200)
         .set('Content-Type', 'text/csv; charset=utf-8')

@@ -63,7 +63,7 @@ function columnsOf(body: Record<string, unknown>, req: Request): DataRecord {
 export default class PersonController extends BaseController {
   static async index(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.listFailed, () =>
-      answerPage(req, res, Person.records(filtersOf(req.query)), { orderBy: [['person.id', 'DESC']] }));
+      answerPage(req, res, Person.records(filtersOf(req.query)).onReader(), { orderBy: [['person.id', 'DESC']] }));
   }
 
   static async show(req: Request, res: ExpressResponse): Promise<void> {

@@ -73,7 +73,7 @@ const PRINTS: ListKind = {
 
 function page(kind: ListKind, failure: string) {
   return (req: Request, res: ExpressResponse) =>
-    guard(res, failure, () => answerPage(req, res, kind.query(req), { orderBy: kind.order }));
+    guard(res, failure, () => answerPage(req, res, kind.query(req).onReader(), { orderBy: kind.order }));
 }
 
 function file(kind: ListKind, failure: string) {
@@ -81,7 +81,11 @@ function file(kind: ListKind, failure: string) {
     guard(res, failure, () => {
       const statement = Reports.orderedStatement(kind.query(req), kind.order);
       const filename = `${kind.prefix}${DateHelper.format(new Date(), FILE_STAMP)}.csv`;
-      return streamCsv(res, filename, kind.columns, Database.streamRows(statement.sql, statement.params));
+      // A client that leaves while the export waits for a slot takes the export out of the queue.
+      const gone = new AbortController();
+      res.once('close', () => gone.abort());
+      const lines = Database.readText(statement, { kind: 'csv', columns: kind.columns }, gone.signal);
+      return streamCsv(res, filename, kind.columns, lines, Database.reads.limits.idleMs);
     });
 }
 

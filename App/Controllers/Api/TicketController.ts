@@ -74,7 +74,7 @@ export default class TicketController extends BaseController {
       }
       const search = queryValue(req.query.search);
       if (typeof search === 'string' && search.trim() !== '') query.like('ticket.ticket_number', search.trim());
-      await answerPage(req, res, query, { orderBy: [['ticket.id', 'DESC']] });
+      await answerPage(req, res, query.onReader(), { orderBy: [['ticket.id', 'DESC']] });
     } catch (error) {
       if (failureFields(error).message.includes('no such column')) {
         log.error(LOG.missingColumn, { error: messageOf(error) });

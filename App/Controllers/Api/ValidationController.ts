@@ -4,11 +4,12 @@ import FaceSync from '../../Libraries/FaceSync';
 import ImageProcessor from '../../Helpers/ImageProcessor';
 import Response from '../../Helpers/Response';
 import { decideAccess, type Decision } from '../../Libraries/Gate/AccessDecision';
+import { photoExists } from '../../Libraries/Gate/PhotoPresence';
 import Terminal, { type GateTerminalRow } from '../../Models/Terminal';
 import type { TicketView } from '../../Models/TicketView';
 import ValidationValidator, { fieldText, type GateBody } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
-import { answerError, answerInvalid, bodyOf, countFailure, refusedForFailures } from '../Http';
+import { answerError, answerInvalid, answerJson, bodyOf, countFailure, refusedForFailures } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -63,7 +64,7 @@ function answerImageUrl(view: TicketView): string {
   if (view.person_id === null || view.person_id === undefined) return '';
   const stored = view.photo_image_url;
   const candidate = typeof stored === 'string' && stored !== '' ? stored : ImageProcessor.getImagePath(Number(view.person_id));
-  return ImageProcessor.imageExists(candidate) ? candidate : '';
+  return photoExists(candidate) ? candidate : '';
 }
 
 function refusedAnswer(message: string): unknown {
@@ -147,7 +148,7 @@ export default class ValidationController extends BaseController {
         event_id: decision.eventId,
         person_id: data.person_id,
       });
-      res.json({ status, message: decision.message, data });
+      answerJson(res, { status, message: decision.message, data });
     } catch (error) {
       ValidationController.answerValidateFailure(res, error, {
         stack: error instanceof Error ? error.stack : undefined, terminal_id: body.terminal_id, ticket,

@@ -4,51 +4,102 @@ import { Worker } from 'node:worker_threads';
 
 /** How often the worker copies committed pages into the database file. */
 export const CHECKPOINT_PERIOD_MS = 100;
-/** A WAL file past this size is truncated at the next period. */
-export const WAL_BOUND_BYTES = 64 * 1024 * 1024;
+/** Most PASSIVE checkpoints of one period while commits keep arriving during them. */
+const CATCH_UP_PASSES = 8;
+/**
+ * Past this many bytes of log the worker asks the writer to hold its next write transactions for a moment, copies
+ * what is left, and lets the writer go: its next transaction then starts the log over.
+ */
+export const WAL_RESTART_BYTES = 256 * 1024 * 1024;
+/** Longest such moment on the worker's side; the writer never waits longer than twice this. */
+export const WRITE_HOLD_MS = 50;
+/** The size the writer cuts the WAL file back to once the log starts over (its `journal_size_limit`). */
+export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
-// Plain CommonJS, so the worker needs no TypeScript loader. A PASSIVE checkpoint never blocks a writer; the WAL is
-// truncated when it has grown past the bound or when a period went by without a new frame.
+// Plain CommonJS, so the worker needs no TypeScript loader. Its connection never waits for a lock, and it never
+// holds the writer's lock while writes flow: PASSIVE checkpoints never take it, and TRUNCATE (which does) runs only
+// after a period in which no other connection committed (data_version did not move), giving up at once if anyone
+// is in the way. SQLite starts the log over only when a writer begins while everything is copied, which writes
+// closer together than a checkpoint's sync never allow; so past a bound, once a pass has copied all it saw (no
+// reader holds older frames), the worker raises the hold flag, copies until a pass saw no new commit, and lowers it.
 const WORKER_SOURCE = `
-const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 1000');
-const wal = workerData.file + '-wal';
-let lastFrames = -1;
-function tick() {
-  const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
-  let size = 0;
-  try { size = fs.statSync(wal).size; } catch {}
-  const idle = passive.log > 0 && passive.log === lastFrames && passive.checkpointed === passive.log;
-  lastFrames = passive.log;
-  if (size > workerData.bound || idle) {
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    lastFrames = -1;
+const db = new Database(workerData.file, { fileMustExist: true, timeout: 0 });
+const hold = new Int32Array(workerData.hold);
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
+const checkpoint = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
+const isCopied = (state) => state.busy === 0 && state.log > 0 && state.checkpointed === state.log;
+function restartSoon() {
+  Atomics.store(hold, 0, 1);
+  const until = Date.now() + workerData.holdMs;
+  let last = -1;
+  for (let state = checkpoint('PASSIVE'); Date.now() < until; state = checkpoint('PASSIVE')) {
+    if (isCopied(state) && state.log === last) break;
+    last = state.log;
   }
+  Atomics.store(hold, 0, 0);
+}
+let lastVersion = -1;
+function tick() {
+  const version = db.pragma('data_version', { simple: true });
+  // Each pass copies what was committed during the one before.
+  let state = checkpoint('PASSIVE');
+  for (let pass = 1; pass < workerData.passes && state.busy === 0 && state.checkpointed < state.log; pass++) {
+    state = checkpoint('PASSIVE');
+  }
+  const quiet = version === lastVersion;
+  lastVersion = version;
+  if (isCopied(state) && quiet) checkpoint('TRUNCATE');
+  else if (isCopied(state) && state.log * frameBytes > workerData.restartBytes) restartSoon();
 }
 const timer = setInterval(tick, workerData.period);
 parentPort.on('message', () => {
   clearInterval(timer);
+  Atomics.store(hold, 0, 0);
   db.close();
   parentPort.close();
 });
 `;
 
+const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+
 export class Checkpointer {
-  private constructor(private readonly worker: Worker) {}
+  private constructor(
+    private readonly worker: Worker,
+    private readonly hold: Int32Array,
+  ) {}
 
   /** Starts the worker on the file; `onFailure` hears why it stopped on its own. */
   static start(file: string, onFailure: (error: Error) => void): Checkpointer {
+    const hold = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, module: require.resolve('better-sqlite3'), period: CHECKPOINT_PERIOD_MS, bound: WAL_BOUND_BYTES },
+      workerData: {
+        file,
+        module: require.resolve('better-sqlite3'),
+        period: CHECKPOINT_PERIOD_MS,
+        passes: CATCH_UP_PASSES,
+        restartBytes: WAL_RESTART_BYTES,
+        holdMs: WRITE_HOLD_MS,
+        hold: hold.buffer,
+      },
     });
     worker.on('error', onFailure);
     // A database left open must not keep the process alive.
     worker.unref();
-    return new Checkpointer(worker);
+    return new Checkpointer(worker, hold);
+  }
+
+  /** Whether the writer should wait before its next write transaction. */
+  get holding(): boolean {
+    return Atomics.load(this.hold, 0) === 1;
+  }
+
+  /** Waits, without blocking the loop, until the worker lets writes go or twice its longest hold has passed. */
+  async released(): Promise<void> {
+    const until = Date.now() + 2 * WRITE_HOLD_MS;
+    while (this.holding && Date.now() < until) await pause();
   }
 
   /** Stops the worker and waits until its connection is closed. */

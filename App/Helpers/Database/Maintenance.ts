@@ -49,6 +49,7 @@ export async function deleteAllRows(db: Database, tables: string[]): Promise<voi
 /** MySQL: truncates the tables with foreign key checks off, switched on again whatever happens; answers the count. */
 export async function truncateTables(db: Database, tables: string[]): Promise<number> {
   const connection = db.connection as MysqlConnection;
+  db.writes.dropAll();
   await connection.query('SET FOREIGN_KEY_CHECKS = 0');
   let count = 0;
   try {
@@ -72,6 +73,7 @@ export async function executeSqlFile(db: Database, filename: string, missing: (n
   const file = path.join(migrationsDir(db), filename);
   if (!fs.existsSync(file)) throw new Error(missing(filename));
   const text = await fs.promises.readFile(file, 'utf8');
+  db.writes.dropAll();
   if (isMysql(db)) {
     const connection = db.connection as MysqlConnection;
     for (const statement of splitStatements(text)) await connection.query(statement);

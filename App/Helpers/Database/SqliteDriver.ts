@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import Log from '../Log';
 import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row, WriteResult } from './Driver';
-import { Checkpointer } from './Checkpointer';
+import { Checkpointer, WAL_SIZE_LIMIT_BYTES } from './Checkpointer';
 import { normaliseSqliteError } from './Errors';
 import { sqliteBindings, type Params } from './Params';
 
@@ -11,11 +11,13 @@ const MSG_PRAGMAS_FAILED = 'Aviso: Falha ao aplicar PRAGMAs do SQLite:';
 const MSG_CHECKPOINT_FAILED = 'Checkpoint WAL antes de fechar o SQLite falhou';
 const MSG_CHECKPOINTER_FAILED = 'Checkpoint WAL em segundo plano parou; o SQLite volta ao checkpoint automático';
 
-// Checkpoints run in the background (see Checkpointer); the automatic one returns only if that stops. Reads go
+// Checkpoints run in the background (see Checkpointer); the automatic one returns only if that stops. A WAL file
+// grown past the limit (a long reader held it) is cut back by the first commit after the log starts over. Reads go
 // through a 256 MiB memory map instead of a copy per page; writes still go through the WAL.
 const CONNECTION_PRAGMAS =
   'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; ' +
-  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 0; PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;';
+  'PRAGMA busy_timeout = 5000; PRAGMA wal_autocheckpoint = 0; PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456; ' +
+  `PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES};`;
 const AUTOMATIC_CHECKPOINT = 'PRAGMA wal_autocheckpoint = 1000';
 // Leaves one file in rollback-journal mode, without -wal and -shm beside it.
 const CLOSING_PRAGMAS = 'PRAGMA wal_checkpoint(TRUNCATE); PRAGMA journal_mode = DELETE;';
@@ -63,6 +65,7 @@ export class SqliteDriver implements SqliteLink {
   }
 
   async query(sql: string, params?: Params): Promise<Row[]> {
+    if (this.asked(sql)) await this.checkpointer?.released();
     return this.attempt(sql, (statement, args) => {
       if (statement.reader) return statement.all(...args) as Row[];
       statement.run(...args);
@@ -71,10 +74,12 @@ export class SqliteDriver implements SqliteLink {
   }
 
   async write(sql: string, params?: Params): Promise<number | bigint> {
+    if (this.asked()) await this.checkpointer?.released();
     return this.attempt(sql, (statement, args) => statement.run(...args).lastInsertRowid, params);
   }
 
   async run(sql: string, params?: Params): Promise<SqliteRun> {
+    if (this.asked()) await this.checkpointer?.released();
     return this.attempt(sql, (statement, args) => {
       const info = statement.run(...args);
       return { lastID: info.lastInsertRowid, changes: info.changes };
@@ -88,6 +93,7 @@ export class SqliteDriver implements SqliteLink {
   }
 
   async execute(sql: string, params?: Params): Promise<SqliteExecute> {
+    if (this.asked()) await this.checkpointer?.released();
     return this.attempt(sql, (statement, args) => {
       const info = statement.run(...args);
       return { id: info.lastInsertRowid, changes: info.changes };
@@ -104,7 +110,14 @@ export class SqliteDriver implements SqliteLink {
 
   // BEGIN IMMEDIATE takes the write lock at once, so a transaction never fails half-way on an upgrade.
   async begin(): Promise<void> {
+    if (this.asked()) await this.checkpointer?.released();
     this.exec('BEGIN IMMEDIATE');
+  }
+
+  // The checkpointer asks for a moment between write transactions to start the log over; a read never waits.
+  private asked(sql?: string): boolean {
+    if (!this.checkpointer?.holding || this.handle.inTransaction) return false;
+    return sql === undefined || !this.prepare(sql).reader;
   }
 
   async commit(): Promise<void> {

@@ -10,13 +10,15 @@ import { openConnection, text } from './Connect';
 import { applyMigrations, migrationKind } from './Migrator';
 import * as Named from './NamedStatements';
 import { sanitizeParams, type Params } from './Params';
-import { streamRows } from './Reader';
+import { Reader, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
 import { StatementQueues } from './Queues';
+import { TableWrites } from './TableWrites';
 import { WriteGroups } from './WriteGroups';
 
 export type * from './Driver';
 export { DatabaseError } from './Errors';
 export type { Params } from './Params';
+export { ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
 export type { SelectOptions, Conditions } from './NamedStatements';
 
 const MSG = {
@@ -63,12 +65,24 @@ export class Database extends StatementQueues {
   private opening: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   private readonly groups = new WriteGroups((run) => void this.enqueueExclusive(run), () => this.link);
+  /** Hears of every statement that may write a table, for caches of the rows the gate reads. */
+  readonly writes = new TableWrites();
+  private reader: Reader | undefined;
 
-  constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter) {
+  /** `readLimits` bound the staff reads (tests lower them); the defaults suit the machine. */
+  constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter, private readonly readLimits: Partial<ReadLimits> = {}) {
     super();
     this.config = config;
     this.event = event;
     this.driver = text(config.database?.driver) ?? 'sqlite';
+  }
+
+  /** The staff reads' slots and queue, made at their first use; like every statement, only while connected. */
+  get reads(): Reader {
+    // A reading thread opened while the connection closes would keep the file in WAL mode.
+    if (!this.link || this.closing) throw notConnected();
+    this.reader ??= new Reader(this.settings, this.readLimits);
+    return this.reader;
   }
 
   /** The open better-sqlite3 handle or mysql2 connection; undefined while closed. */
@@ -122,18 +136,18 @@ export class Database extends StatementQueues {
 
   /** Critical queue. SQLite: `{ id, changes }`. MySQL: the result header (rows for a statement with rows). */
   execute<T = ExecuteAnswer>(sql: string, params: Params = []): Promise<T> {
-    const run = () => this.unqueued((link) => link.execute(sql, sanitizeParams(params)) as Promise<T>);
+    const run = () => this.unqueued((link) => link.execute(sql, sanitizeParams(params)) as Promise<T>, sql);
     return this.timed(sql, () => this.enqueue(run, 'critical'));
   }
 
   // Unqueued calls: for transaction callbacks, maintenance and the few readers that must not wait behind the queues.
 
   _query<T = QueryAnswer>(sql: string, params?: Params): Promise<T> {
-    return this.unqueued((link) => link.query(sql, sanitizeParams(params)) as Promise<T>);
+    return this.unqueued((link) => link.query(sql, sanitizeParams(params)) as Promise<T>, sql);
   }
 
   _insert<T = WriteAnswer>(sql: string, params?: Params): Promise<T> {
-    return this.unqueued((link) => link.write(sql, sanitizeParams(params)) as Promise<T>);
+    return this.unqueued((link) => link.write(sql, sanitizeParams(params)) as Promise<T>, sql);
   }
 
   _update<T = WriteAnswer>(sql: string, params?: Params): Promise<T> {
@@ -146,12 +160,12 @@ export class Database extends StatementQueues {
 
   /** SQLite: `{ lastID, changes }`. MySQL: the pair [result header, undefined]. */
   _run<T = RunAnswer>(sql: string, params?: Params): Promise<T> {
-    return this.unqueued((link) => link.run(sql, sanitizeParams(params)) as Promise<T>);
+    return this.unqueued((link) => link.run(sql, sanitizeParams(params)) as Promise<T>, sql);
   }
 
   /** One write reported in the same shape under either driver: first and last new row id, rows changed. */
   _change(sql: string, params?: Params): Promise<WriteResult> {
-    return this.unqueued((link) => link.change(sql, sanitizeParams(params)));
+    return this.unqueued((link) => link.change(sql, sanitizeParams(params)), sql);
   }
 
   /** The parameters with every absent value, in maps and lists too, replaced by NULL. */
@@ -159,9 +173,21 @@ export class Database extends StatementQueues {
     return sanitizeParams(params);
   }
 
-  /** The rows of one long read in batches, over a connection of its own that the queues do not wait for. */
-  streamRows(sql: string, params: Params = [], batchSize?: number): AsyncGenerator<Row[]> {
-    return streamRows(this.settings, sql, params, batchSize);
+  // Staff reads: on a reading slot of their own, beside the queues. Inside a transaction's callback they read on
+  // the held connection, so a request sees its own writes.
+
+  /** The rows of each statement, read in turn; `ReadsBusy` when the reads' queue is full. */
+  read(statements: readonly Statement[]): Promise<Row[][]> {
+    if (this.isHolding()) return Promise.all(statements.map((s) => this._query<Row[]>(s.sql, s.params)));
+    return this.timed(statements[0]?.sql ?? '', () => this.reads.all(statements));
+  }
+
+  /**
+   * The rows of one statement as text in chunks, taken one at a time; the first step may fail with `ReadsBusy`,
+   * and ends the reading at once when its consumer is `gone` before a slot was free.
+   */
+  readText(statement: Statement, format: TextFormat, gone?: AbortSignal): AsyncGenerator<string> {
+    return this.reads.text(statement, format, gone);
   }
 
   // Transactions. Queued calls made inside a callback (model writes included) run at once inside the transaction.
@@ -174,8 +200,13 @@ export class Database extends StatementQueues {
     return this.unqueued((link) => link.commit());
   }
 
-  rollback(): Promise<void> {
-    return this.unqueued((link) => link.rollback());
+  // Rows read inside the transaction may have been cached and are undone with it.
+  async rollback(): Promise<void> {
+    try {
+      await this.unqueued((link) => link.rollback());
+    } finally {
+      this.writes.dropAll();
+    }
   }
 
   /**
@@ -200,7 +231,10 @@ export class Database extends StatementQueues {
       if (link?.kind !== 'sqlite') throw notConnected();
       link.exec('PRAGMA foreign_keys = OFF');
       try {
-        return await callback((sql, params) => link.run(sql, sanitizeParams(params)));
+        return await callback((sql, params) => {
+          this.writes.note(sql);
+          return link.run(sql, sanitizeParams(params));
+        });
       } finally {
         link.exec('PRAGMA foreign_keys = ON');
       }
@@ -225,7 +259,11 @@ export class Database extends StatementQueues {
   async runMigrations(): Promise<void> {
     const link = this.link;
     if (!link) throw notConnected();
-    await applyMigrations(link, migrationKind(this.settings.driver));
+    try {
+      await applyMigrations(link, migrationKind(this.settings.driver));
+    } finally {
+      this.writes.dropAll();
+    }
   }
 
   // Named connections: offered beside the one connection; nothing in the system registers any.
@@ -307,19 +345,26 @@ export class Database extends StatementQueues {
   }
 
   private async open(): Promise<void> {
+    this.writes.dropAll();
     this.link = await openConnection(this.settings);
   }
 
   private async shut(): Promise<void> {
+    // The readers' handles would keep the file in WAL mode.
+    const reader = this.reader;
+    this.reader = undefined;
+    await reader?.close();
     await this.drainQueues();
     const link = this.link;
     this.link = undefined;
+    this.writes.dropAll();
     await link?.close();
   }
 
-  private async unqueued<T>(work: (link: Driver) => Promise<T>): Promise<T> {
+  private async unqueued<T>(work: (link: Driver) => Promise<T>, sql?: string): Promise<T> {
     const link = this.link;
     if (!link) throw notConnected();
+    if (sql !== undefined) this.writes.note(sql);
     return work(link);
   }
 
@@ -338,6 +383,7 @@ export class Database extends StatementQueues {
   // Inside a transaction's callback the write is part of that transaction already.
   private grouped<T>(sql: string, params: Params): Promise<T> {
     if (this.isHolding()) return this._insert<T>(sql, params);
+    this.writes.note(sql);
     return this.groups.add(sql, sanitizeParams(params)) as Promise<T>;
   }
 
@@ -350,6 +396,7 @@ export class Database extends StatementQueues {
       if (durationMs >= SLOW_QUERY_MS) Log.warning(MSG.slow, { durationMs, sql: logged });
       return answer;
     } catch (error) {
+      if (error instanceof ReadsBusy) throw error;
       const durationMs = Date.now() - started;
       const { message, code, errno } = failureFields(error);
       const details = withoutEmpty({ error: message, code, errno, durationMs, sql: logged });

@@ -7,7 +7,8 @@ import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
 import { resolveAppPath } from '../../Helpers/Path';
 import { tooDeep } from './BodyDepth';
-import { handOffLarge, parseHandedOff, streamLarge } from './LargeBody';
+import { gateBody } from './GateBody';
+import { handOffLarge, LARGE_BODY_BYTES, parseHandedOff, streamLarge } from './LargeBody';
 
 const MSG = {
   notFound: 'Rota não encontrada',
@@ -20,6 +21,8 @@ const MSG = {
 
 export const BODY_LIMIT_BYTES = 52428800;
 export const PERSON_UPLOAD_LIMIT_BYTES = 10485760;
+/** The terminal login, ticket and face validations. */
+const GATE_PATH = '/api/validation';
 
 interface RouteModule {
   default: new () => { register(): Router };
@@ -103,8 +106,12 @@ export function buildApplication(): Express {
 
   app.use(cors());
   if (development) app.use(developmentTrace);
+  const json = express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: handOffLarge(jsonCheck(development)) });
+  // The gate's bodies skip the general parsers; in development every body goes through them for their trace. Large
+  // ones go on to the body worker like any other.
+  if (!development) app.use(GATE_PATH, gateBody(json, LARGE_BODY_BYTES, (bytes) => !tooDeep(bytes)));
   app.use(streamLarge(BODY_LIMIT_BYTES));
-  app.use(express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: handOffLarge(jsonCheck(development)) }));
+  app.use(json);
   app.use(parseHandedOff);
   app.use(
     express.urlencoded({

@@ -33,9 +33,12 @@ export interface CountQueryAnswer {
   perPage: number;
 }
 
-/** What a query needs of its model: the table description and the queued read call. */
+/** What a query needs of its model: the table description, the queued read call and the staff read call. */
 export interface QueryOwner extends TableInfo {
-  readonly db: { query(sql: string, params?: Value[]): Promise<unknown> };
+  readonly db: {
+    query(sql: string, params?: Value[]): Promise<unknown>;
+    read?(statements: ReadonlyArray<{ sql: string; params: Value[] }>): Promise<unknown[][]>;
+  };
 }
 
 const MAX_PER_PAGE = 100;
@@ -68,8 +71,15 @@ export class Query implements QueryState {
   _joins: Join[] = [];
   _groupBy = '';
   _having: HavingPart[] = [];
+  private staffRead = false;
 
   constructor(private readonly owner: QueryOwner) {}
+
+  /** The page's count and rows are read off the main connection, as one staff read (see the database's `read`). */
+  onReader(): this {
+    this.staffRead = true;
+    return this;
+  }
 
   resetBuilder(): this {
     Object.assign(this, initialState());
@@ -247,8 +257,12 @@ export class Query implements QueryState {
       const totalStatement = buildTotal(this.owner, this);
       this.limit(size, (current - 1) * size);
       const rowsStatement = this.buildSelect();
-      const total = countOf(asRows<Row>(await this.owner.db.query(totalStatement.sql, totalStatement.params)));
-      const data = asRows<T>(await this.owner.db.query(rowsStatement.sql, rowsStatement.params));
+      const { db } = this.owner;
+      const [totalRows, rows] = this.staffRead && db.read
+        ? await db.read([totalStatement, rowsStatement])
+        : [await db.query(totalStatement.sql, totalStatement.params), await db.query(rowsStatement.sql, rowsStatement.params)];
+      const total = countOf(asRows<Row>(totalRows));
+      const data = asRows<T>(rows);
       return { data, total, page: current, perPage: size, lastPage: Math.max(1, Math.ceil(total / size)) };
     } finally {
       this.resetBuilder();

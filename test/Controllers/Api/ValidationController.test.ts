@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from '../../../App/Helpers/Database';
+import sharp from 'sharp';
 import ImageProcessor from '../../../App/Helpers/ImageProcessor';
+import PersonPhoto from '../../../App/Libraries/PersonPhoto';
 import Photo from '../../../App/Models/Photo';
 import Terminal from '../../../App/Models/Terminal';
 import TicketAccess from '../../../App/Models/TicketAccess';
@@ -126,6 +128,27 @@ describe('ticket validation', () => {
     fs.writeFileSync(standard, 'webp');
     const data = (await validate(g.terminal, g.ticket.ticket_number)).body.data as Record<string, unknown>;
     assert.equal(data.image_url, '');
+  });
+
+  test('a decision answers with the headers of every other JSON answer of the server', async () => {
+    const g = await createGate();
+    const decision = await validate(g.terminal, g.ticket.ticket_number);
+    const refusal = await validate({ ...g.terminal, pin: '0000' }, g.ticket.ticket_number);
+    const named = ['content-type', 'x-powered-by', 'access-control-allow-origin', 'etag'];
+    assert.deepEqual(named.map((h) => decision.headers.get(h)), named.map((h) => refusal.headers.get(h)));
+    assert.equal(decision.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.equal(Number(decision.headers.get('content-length')), Buffer.byteLength(JSON.stringify(decision.body)));
+  });
+
+  test('a photo stored or removed through the person shows in the very next answer', async () => {
+    const g = await createGate();
+    const imageUrl = (ticket: unknown) => validate(g.terminal, ticket).then((a) => (a.body.data as Record<string, unknown>).image_url);
+    assert.equal(await imageUrl(g.ticket.ticket_number), '');
+    const webp = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#888' } }).webp().toBuffer();
+    const stored = await PersonPhoto.store(g.person.id, webp);
+    assert.equal(await imageUrl(g.ticket.ticket_number), stored.imageUrl);
+    await PersonPhoto.remove(g.person.id);
+    assert.equal(await imageUrl(g.ticket.ticket_number), '');
   });
 
   test('an unknown number answers the empty data block and records nothing', async () => {

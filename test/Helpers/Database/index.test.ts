@@ -33,8 +33,8 @@ describe('SQLite connection', () => {
     const handle = handleOf(db);
     const pragma = (name: string): unknown => handle.pragma(name, { simple: true });
     assert.deepEqual(
-      ['journal_mode', 'synchronous', 'foreign_keys', 'busy_timeout', 'wal_autocheckpoint'].map(pragma),
-      ['wal', 1, 1, 5000, 0],
+      ['journal_mode', 'synchronous', 'foreign_keys', 'busy_timeout', 'wal_autocheckpoint', 'journal_size_limit'].map(pragma),
+      ['wal', 1, 1, 5000, 0, 64 * 1024 * 1024],
     );
   });
 

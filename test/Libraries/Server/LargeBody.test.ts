@@ -72,6 +72,8 @@ describe('JSON bodies past the threshold', () => {
       ['gzip', '/api/auth/login', { ...JSON_TYPE, 'content-encoding': 'gzip' }, '{"email":"a@b.test"}', (s) => zlib.gzipSync(s)],
       ['a form', '/api/auth/login', { 'content-type': 'application/x-www-form-urlencoded' }, 'email=a%40b.test&password=x&pad='],
       ['plain text', '/api/auth/login', { 'content-type': 'text/plain' }, '{"email":"a@b.test"}'],
+      ['a gate validation', '/api/validation', JSON_TYPE, '{"terminal_id":1,"pin":"0000","ticket":"0000000001"}'],
+      ['a gate validation nested past the bound', '/api/validation', JSON_TYPE, `{"ticket":${'['.repeat(300)}`],
       ['a list at the top', '/api/distribution-persons/import', JSON_TYPE, '[1,2]'],
       ['import items with errors', '/api/distribution-persons/import', JSON_TYPE, importBody(people)],
       ['import past the bound', '/API/Distribution-Persons/Import/', JSON_TYPE, importBody(Array(IMPORT_MAX_ITEMS + 1).fill(0))],

@@ -1,0 +1,220 @@
+// Staff reads in worker threads, one read per thread at a time: each thread keeps a read-only handle on the SQLite
+// file or a MySQL connection of its own, so a long sort, count or row stream holds that thread and never the event
+// loop. A thread that dies fails its read and is left out; the next read starts a new one.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import SqliteDatabase from 'better-sqlite3';
+import type { ConnectionOptions } from 'mysql2';
+import type { ConfigSection } from '../../Config/Config';
+import { mysqlOptions, sqlitePath } from './Connect';
+import type { Row } from './Driver';
+import { normaliseSqliteError } from './Errors';
+import { sanitizeParams, sqliteBindings } from './Params';
+import type { Statement } from './Reader';
+import type { TextFormat } from './ReadText';
+
+const MSG = {
+  noPath: 'Caminho do banco de dados não configurado',
+  stopped: 'Leitor do banco de dados parou',
+};
+
+export interface WorkerFailure {
+  message: string;
+  code?: string;
+  errno?: number;
+  sqlite: boolean;
+}
+
+/** What a thread reads from. */
+export type ReadTarget = { kind: 'sqlite'; file: string } | { kind: 'mysql'; options: ConnectionOptions };
+
+export type ToWorker =
+  | { type: 'all'; id: number; statements: Array<{ sql: string; args: unknown[] }> }
+  | { type: 'text'; id: number; sql: string; args: unknown[]; format: TextFormat; chunkChars: number }
+  | { type: 'more' | 'cancel'; id: number }
+  | { type: 'stop' };
+
+export type FromWorker =
+  | { id: number; rows: Row[][] }
+  | { id: number; text: string; done: boolean }
+  | { id: number; error: WorkerFailure };
+
+type Answer = Exclude<FromWorker, { error: WorkerFailure }>;
+
+// The thread shares the application's modules (the CSV line), so under the TypeScript loader it registers that
+// loader for itself; it is given no flags of the main thread.
+const ENTRY = path.join(__dirname, `ReadWorker${path.extname(__filename)}`);
+const BOOT = `
+const { workerData } = require('node:worker_threads');
+if (workerData.loader) require(workerData.loader).register();
+require(workerData.entry);
+`;
+
+// The failure in the shape the shared connection gives: SQLite's normalised, MySQL's with its code and number.
+function failureOf(failure: WorkerFailure, sql: string): Error {
+  if (failure.sqlite) {
+    return normaliseSqliteError(new SqliteDatabase.SqliteError(failure.message, failure.code ?? 'SQLITE_ERROR'), sql) as Error;
+  }
+  return Object.assign(new Error(failure.message), { code: failure.code, errno: failure.errno, sql });
+}
+
+/** One thread and the one answer it is awaited for. */
+class ReadThread {
+  private readonly worker: Worker;
+  private waiter: { id: number; resolve(answer: FromWorker): void; reject(error: Error): void } | null = null;
+  private ended: Promise<void>;
+  alive = true;
+
+  constructor(target: ReadTarget, onEnd: (thread: ReadThread) => void) {
+    this.worker = new Worker(BOOT, {
+      eval: true,
+      execArgv: [],
+      workerData: { target, entry: ENTRY, loader: ENTRY.endsWith('.ts') ? require.resolve('tsx/cjs/api') : null },
+    });
+    // An idle thread must not keep the process alive.
+    this.worker.unref();
+    let failure: Error | undefined;
+    this.worker.on('error', (error) => (failure = error));
+    this.worker.on('message', (message: FromWorker) => {
+      if (this.waiter?.id !== message.id) return;
+      const { resolve } = this.waiter;
+      this.settle();
+      resolve(message);
+    });
+    this.ended = new Promise((resolve) => {
+      this.worker.once('exit', () => {
+        this.alive = false;
+        const waiter = this.waiter;
+        this.settle();
+        waiter?.reject(failure ?? new Error(MSG.stopped));
+        onEnd(this);
+        resolve();
+      });
+    });
+  }
+
+  /** Sends the message and waits for the answer of its id. */
+  ask(message: Exclude<ToWorker, { type: 'cancel' | 'stop' }>, sql: string): Promise<Answer> {
+    if (!this.alive) return Promise.reject(new Error(MSG.stopped));
+    return new Promise<FromWorker>((resolve, reject) => {
+      this.waiter = { id: message.id, resolve, reject };
+      this.worker.ref();
+      this.worker.postMessage(message);
+    }).then((answer) => {
+      if ('error' in answer) throw failureOf(answer.error, sql);
+      return answer;
+    });
+  }
+
+  /** Gives up the text read of the id: an answer already on its way is dropped. */
+  cancel(id: number): void {
+    if (this.waiter?.id === id) this.settle();
+    if (this.alive) this.worker.postMessage({ type: 'cancel', id } satisfies ToWorker);
+  }
+
+  /** Ends the thread, for tests that show a lost thread is replaced. */
+  terminate(): Promise<void> {
+    void this.worker.terminate();
+    return this.ended;
+  }
+
+  /** Closes the thread's handle and waits until the thread has ended. */
+  stop(): Promise<void> {
+    if (this.alive) {
+      this.worker.ref();
+      this.worker.postMessage({ type: 'stop' } satisfies ToWorker);
+    }
+    return this.ended;
+  }
+
+  private settle(): void {
+    this.waiter = null;
+    if (this.alive) this.worker.unref();
+  }
+}
+
+export class ReadWorkers {
+  private readonly target: ReadTarget | undefined;
+  private readonly idle: ReadThread[] = [];
+  private readonly threads = new Set<ReadThread>();
+  private nextId = 1;
+
+  constructor(settings: ConfigSection) {
+    if (settings.driver === 'mysql') this.target = { kind: 'mysql', options: mysqlOptions(settings) };
+    else {
+      const file = sqlitePath(settings);
+      this.target = file ? { kind: 'sqlite', file } : undefined;
+    }
+  }
+
+  // SQLite takes dates and flags as numbers; MySQL the values as sent.
+  private argsOf(statement: Statement): unknown[] {
+    const params = sanitizeParams(statement.params);
+    if (this.target?.kind === 'sqlite') return sqliteBindings(params);
+    return Array.isArray(params) ? [...params] : [];
+  }
+
+  async all(statements: readonly Statement[]): Promise<Row[][]> {
+    const thread = this.take();
+    try {
+      const message = { type: 'all' as const, id: this.nextId++, statements: statements.map((s) => ({ sql: s.sql, args: this.argsOf(s) })) };
+      const answer = await thread.ask(message, statements[0]?.sql ?? '');
+      return 'rows' in answer ? answer.rows : [];
+    } finally {
+      this.put(thread);
+    }
+  }
+
+  async *text(statement: Statement, format: TextFormat, chunkChars: number): AsyncGenerator<string> {
+    const thread = this.take();
+    const id = this.nextId++;
+    let finished = false;
+    try {
+      let answer = thread.ask({ type: 'text', id, sql: statement.sql, args: this.argsOf(statement), format, chunkChars }, statement.sql);
+      for (;;) {
+        const chunk = await answer;
+        if (!('text' in chunk) || chunk.done) {
+          finished = true;
+          if ('text' in chunk && chunk.text !== '') yield chunk.text;
+          return;
+        }
+        // The next chunk is made while this one is written: the reading holds at most two. Its failure is
+        // taken up when it is awaited.
+        answer = thread.ask({ type: 'more', id }, statement.sql);
+        answer.catch(() => undefined);
+        yield chunk.text;
+      }
+    } finally {
+      if (!finished) thread.cancel(id);
+      this.put(thread);
+    }
+  }
+
+  /** The running threads, for tests that end one. */
+  get running(): readonly ReadThread[] {
+    return [...this.threads];
+  }
+
+  async close(): Promise<void> {
+    const threads = [...this.threads];
+    this.idle.length = 0;
+    await Promise.all(threads.map((thread) => thread.stop()));
+  }
+
+  private take(): ReadThread {
+    const found = this.idle.pop();
+    if (found) return found;
+    if (!this.target) throw new Error(MSG.noPath);
+    const thread = new ReadThread(this.target, (ended) => {
+      this.threads.delete(ended);
+      const at = this.idle.indexOf(ended);
+      if (at >= 0) this.idle.splice(at, 1);
+    });
+    this.threads.add(thread);
+    return thread;
+  }
+
+  private put(thread: ReadThread): void {
+    if (thread.alive) this.idle.push(thread);
+  }
+}

@@ -1,0 +1,151 @@
+import '../../helpers/home';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import Database from '../../../App/Helpers/Database';
+import { type Body, caller } from '../../helpers/api';
+import { drivers, openTestDatabase, type TestDatabase } from '../../helpers/db';
+import { createGate, grant, type Gate } from '../../helpers/gate';
+import { startTestServer, type TestServer } from '../../helpers/server';
+
+const BUSY = 'Muitas consultas em andamento. Tente novamente em instantes.';
+// One slot and one waiting read, so a held export shows at once what waits and what is refused.
+const LIMITS = { slots: 1, queue: 1, chunkChars: 16 * 1024, idleMs: 300 };
+// 2^17 records with names as wide as the columns take: a file of about 90 MB, more than the sockets of loopback
+// hold for a client that stops reading.
+const DOUBLINGS = 17;
+const WIDE = {
+  company: { name: 'E'.repeat(250) }, event: { name: 'V'.repeat(100) }, category: { name: 'C'.repeat(200) },
+  terminal: { name: 'T'.repeat(50) }, person: { fullname: 'P'.repeat(50) },
+};
+const RECORDS = 2 ** DOUBLINGS;
+const COPY_RECORDS =
+  'INSERT INTO ticket_access (ticket_id, event_id, terminal_id, code, access_date, access_action_id, spin)' +
+  ' SELECT ticket_id, event_id, terminal_id, code, access_date, access_action_id, spin FROM ticket_access';
+
+interface HeldExport {
+  /** Reads the rest; answers whether the whole file came (false when the server cut it). */
+  resume(): Promise<boolean>;
+  /** Ends the download from the client's side. */
+  leave(): void;
+}
+
+/** Starts a download, takes its first bytes and then stops reading. */
+function holdExport(t: TestServer, path: string): Promise<HeldExport> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${t.base}${path}`, { headers: { authorization: `Bearer ${t.tokens.VIEW}` } }, (res) => {
+      assert.equal(res.statusCode, 200);
+      const ended = new Promise<boolean>((done) => res.socket.once('close', () => done(res.complete)));
+      res.once('data', () => {
+        res.pause();
+        resolve({ resume: () => (res.resume(), ended), leave: () => req.destroy() });
+      });
+    });
+    req.on('error', () => undefined);
+    req.once('error', reject);
+  });
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+for (const { driver, skip } of drivers) {
+  describe(`staff reads on ${driver}`, { skip }, () => {
+    let database: TestDatabase;
+    const t = {} as TestServer;
+    let g: Gate;
+    before(async () => {
+      database = await openTestDatabase(driver, { global: true, reads: LIMITS });
+      Object.assign(t, await startTestServer());
+      g = await createGate(WIDE);
+      await grant(g, '2025-03-01 10:00:00');
+      for (let i = 0; i < DOUBLINGS; i++) await Database.query(COPY_RECORDS);
+    });
+    after(async () => {
+      if (t.stop) await t.stop();
+      await database?.close();
+    });
+    const call = caller(t, 'VIEW');
+    const analysis = (file = '') => `/api/report/access/analysis${file}?event_id=${g.event.id}`;
+    const validate = (gate: Gate) =>
+      call('POST', '/api/validation', { terminal_id: gate.terminal.id, pin: gate.terminal.pin, ticket: gate.ticket.ticket_number });
+    const freed = () => until(() => database.db.reads.pending === 0);
+
+    it('reads a report beside the gate, each answering right', async () => {
+      const gates = [await createGate(), await createGate(), await createGate()];
+      const [page, hours, ...decisions] = await Promise.all([
+        call('GET', `${analysis()}&perPage=3&search=${g.ticket.ticket_number}`),
+        call('GET', `/api/report/access/h2h/${g.event.id}`),
+        ...gates.map(validate),
+      ]);
+      assert.deepEqual(page.body.pagination, { page: 1, perPage: 3, total: RECORDS, lastPage: Math.ceil(RECORDS / 3) });
+      assert.deepEqual((page.body.data as Body[]).map((row) => row.ticket_number), Array(3).fill(g.ticket.ticket_number));
+      assert.deepEqual(hours.body.data, [{ dataacesso: '2025-03-01', horaacesso: '10', quantidade: 1 }]);
+      assert.deepEqual(decisions.map((answer) => [answer.status, answer.body.message]), Array(3).fill([200, 'Acesso Liberado']));
+    });
+
+    it('keeps a stalled export to its slot until it is cut; a read beyond the queue answers 503 in its route\'s record', async () => {
+      const held = await holdExport(t, analysis('/csv'));
+      const waiting = call('GET', `${analysis()}&perPage=1`);
+      await until(() => database.db.reads.pending === 2);
+      const refusals: [string, Body][] = [
+        [analysis(), { status: false, message: BUSY, error: null, data: null }],
+        [analysis('/csv'), { status: false, message: BUSY, error: null, data: null }],
+        ['/api/distribution-persons?search=a', { status: false, message: BUSY, error: null, data: null }],
+        ['/api/persons?search=a', { status: false, message: BUSY, error: null, data: null }],
+      ];
+      for (const [path, body] of refusals) {
+        const answer = await call('GET', path);
+        assert.deepEqual([answer.status, answer.body], [503, body], path);
+      }
+      const answer = await waiting;
+      assert.deepEqual([answer.status, (answer.body.pagination as Body).total], [200, RECORDS]);
+      assert.equal(await held.resume(), false);
+    });
+
+    it('frees the slot of an export its client leaves midway', async () => {
+      const held = await holdExport(t, analysis('/csv'));
+      held.leave();
+      await freed();
+      const answer = await call('GET', `${analysis()}&perPage=1`);
+      assert.equal(answer.status, 200);
+    });
+
+    it('takes an export out of the queue when its client leaves before it started', async () => {
+      const held = await holdExport(t, analysis('/csv'));
+      const queued = http.get(`${t.base}${analysis('/csv')}`, { headers: { authorization: `Bearer ${t.tokens.VIEW}` } });
+      queued.on('error', () => undefined);
+      await until(() => database.db.reads.pending === 2);
+      queued.destroy();
+      await until(() => database.db.reads.pending === 1);
+      held.leave();
+      await freed();
+    });
+
+    it('answers a read that fails in its slot with the route\'s 500', async () => {
+      await Database.query('ALTER TABLE terminal RENAME TO terminal_gone');
+      try {
+        const page = await call('GET', analysis());
+        assert.deepEqual([page.status, page.body], [500, { status: false, message: 'Erro ao gerar relatório analítico.', error: null, data: null }]);
+        const file = await call('GET', analysis('/csv'));
+        assert.deepEqual([file.status, file.body.message], [500, 'Erro ao exportar relatório analítico em CSV.']);
+      } finally {
+        await Database.query('ALTER TABLE terminal_gone RENAME TO terminal');
+      }
+      assert.equal((await call('GET', analysis())).status, 200);
+    });
+
+    it('replaces a reading thread that dies; its export is cut and the next report works', async () => {
+      const workers = database.db.reads.backend;
+      const held = await holdExport(t, analysis('/csv'));
+      const [thread] = workers.running;
+      await thread.terminate();
+      assert.equal(await held.resume(), false);
+      await freed();
+      const answer = await call('GET', `${analysis()}&perPage=1`);
+      assert.deepEqual([answer.status, (answer.body.pagination as Body).total], [200, RECORDS]);
+      assert.equal(workers.running.includes(thread), false);
+    });
+  });
+}
