@@ -1,6 +1,7 @@
 // JSON bodies past a megabyte are checked for nesting and parsed in a worker thread, so a large import never holds
-// the loop that answers the gate. express.json still reads them (its limit, encodings, charset and their failures
-// stay its own); its verify step hands the bytes over instead of letting the parse run on this thread.
+// the loop that answers the gate. A plain UTF-8 body of a stated length goes there chunk by chunk as it arrives; any
+// other is read by express.json (its limit, encodings, charset and their failures stay its own), whose verify step
+// then hands the bytes over instead of letting the parse run on this thread.
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Worker } from 'node:worker_threads';
