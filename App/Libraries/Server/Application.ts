@@ -8,6 +8,7 @@ import Log from '../../Helpers/Log';
 import { resolveAppPath } from '../../Helpers/Path';
 import { tooDeep } from './BodyDepth';
 import { gateBody } from './GateBody';
+import { handOffLarge, LARGE_BODY_BYTES, parseHandedOff, streamLarge } from './LargeBody';
 
 const MSG = {
   notFound: 'Rota não encontrada',
@@ -105,10 +106,13 @@ export function buildApplication(): Express {
 
   app.use(cors());
   if (development) app.use(developmentTrace);
-  const json = express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: jsonCheck(development) });
-  // The gate's bodies skip the general parsers; in development every body goes through them for their trace.
-  if (!development) app.use(GATE_PATH, gateBody(json, BODY_LIMIT_BYTES, (bytes) => !tooDeep(bytes)));
+  const json = express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: handOffLarge(jsonCheck(development)) });
+  // The gate's bodies skip the general parsers; in development every body goes through them for their trace. Large
+  // ones go on to the body worker like any other.
+  if (!development) app.use(GATE_PATH, gateBody(json, LARGE_BODY_BYTES, (bytes) => !tooDeep(bytes)));
+  app.use(streamLarge(BODY_LIMIT_BYTES));
   app.use(json);
+  app.use(parseHandedOff);
   app.use(
     express.urlencoded({
       extended: true,
