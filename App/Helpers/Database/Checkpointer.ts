@@ -13,8 +13,13 @@ const CATCH_UP_PASSES = 8;
 export const WAL_RESTART_BYTES = 256 * 1024 * 1024;
 /** Longest such moment on the worker's side; the writer never waits longer than twice this. */
 export const WRITE_HOLD_MS = 50;
-/** The size the writer cuts the WAL file back to once the log starts over (its `journal_size_limit`). */
-export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * The size the writer cuts the WAL file back to once the log starts over (its `journal_size_limit`). Above the size
+ * the log reaches before the worker starts it over, so under a steady load no commit pays for cutting the file
+ * (the file system frees the blocks inside that commit, about half a millisecond per megabyte here); only a file
+ * that a long reader let grow past it is cut back, once.
+ */
+export const WAL_SIZE_LIMIT_BYTES = WAL_RESTART_BYTES + 64 * 1024 * 1024;
 
 // Plain CommonJS, so the worker needs no TypeScript loader. Its connection never waits for a lock, and it never
 // holds the writer's lock while writes flow: PASSIVE checkpoints never take it, and TRUNCATE (which does) runs only
