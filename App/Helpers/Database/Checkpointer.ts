@@ -13,8 +13,18 @@ const CATCH_UP_PASSES = 8;
 export const WAL_RESTART_BYTES = 256 * 1024 * 1024;
 /** Longest such moment on the worker's side; the writer never waits longer than twice this. */
 export const WRITE_HOLD_MS = 50;
-/** The size the writer cuts the WAL file back to once the log starts over (its `journal_size_limit`). */
-export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * The size the writer cuts the WAL file back to once the log starts over (its `journal_size_limit`). Above the size
+ * the log reaches before the worker starts it over, so under a steady load no commit pays for cutting the file
+ * (the file system frees the blocks inside that commit, about half a millisecond per megabyte here); only a file
+ * that a long reader let grow past it is cut back, once.
+ */
+export const WAL_SIZE_LIMIT_BYTES = WAL_RESTART_BYTES + 64 * 1024 * 1024;
+/** Longest wait of a writer for a TRUNCATE to end, as long as the connection's own busy wait. */
+const TRUNCATE_WAIT_MS = 5000;
+// Values of the hold flag.
+const HOLD = 1;
+const TRUNCATING = 2;
 
 // Plain CommonJS, so the worker needs no TypeScript loader. Its connection never waits for a lock, and it never
 // holds the writer's lock while writes flow: PASSIVE checkpoints never take it, and TRUNCATE (which does) runs only
@@ -22,6 +32,9 @@ export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 // is in the way. SQLite starts the log over only when a writer begins while everything is copied, which writes
 // closer together than a checkpoint's sync never allow; so past a bound, once a pass has copied all it saw (no
 // reader holds older frames), the worker raises the hold flag, copies until a pass saw no new commit, and lowers it.
+// Cutting the file back holds the writer lock as long as the file system takes to free its blocks (a tenth of a
+// second for a few hundred megabytes), so the flag stands during a TRUNCATE too: a write that comes meanwhile waits
+// for it off the event loop instead of sleeping on the lock.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
@@ -31,7 +44,7 @@ const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 const checkpoint = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
 const isCopied = (state) => state.busy === 0 && state.log > 0 && state.checkpointed === state.log;
 function restartSoon() {
-  Atomics.store(hold, 0, 1);
+  Atomics.store(hold, 0, ${HOLD});
   const until = Date.now() + workerData.holdMs;
   let last = -1;
   for (let state = checkpoint('PASSIVE'); Date.now() < until; state = checkpoint('PASSIVE')) {
@@ -50,7 +63,14 @@ function tick() {
   }
   const quiet = version === lastVersion;
   lastVersion = version;
-  if (isCopied(state) && quiet) checkpoint('TRUNCATE');
+  if (isCopied(state) && quiet) {
+    Atomics.store(hold, 0, ${TRUNCATING});
+    try {
+      checkpoint('TRUNCATE');
+    } finally {
+      Atomics.store(hold, 0, 0);
+    }
+  }
   else if (isCopied(state) && state.log * frameBytes > workerData.restartBytes) restartSoon();
 }
 const timer = setInterval(tick, workerData.period);
@@ -93,13 +113,19 @@ export class Checkpointer {
 
   /** Whether the writer should wait before its next write transaction. */
   get holding(): boolean {
-    return Atomics.load(this.hold, 0) === 1;
+    return Atomics.load(this.hold, 0) !== 0;
   }
 
-  /** Waits, without blocking the loop, until the worker lets writes go or twice its longest hold has passed. */
+  /**
+   * Waits, without blocking the loop, until the worker lets writes go, or twice its longest hold has passed (for a
+   * TRUNCATE, as long as the connection's busy wait).
+   */
   async released(): Promise<void> {
-    const until = Date.now() + 2 * WRITE_HOLD_MS;
-    while (this.holding && Date.now() < until) await pause();
+    const began = Date.now();
+    for (let state = Atomics.load(this.hold, 0); state !== 0; state = Atomics.load(this.hold, 0)) {
+      if (Date.now() - began >= (state === TRUNCATING ? TRUNCATE_WAIT_MS : 2 * WRITE_HOLD_MS)) return;
+      await pause();
+    }
   }
 
   /** Stops the worker and waits until its connection is closed. */

@@ -345,14 +345,26 @@ export async function savePersonPhoto(ctx: SyncContext, personId: number, imageU
   }
 }
 
+// People looked at by one statement of the backfill: the search scans every person, so it goes by id ranges.
+const BACKFILL_RANGE = 2000;
+
+/** Synced people without a live place, in id order, read a range of ids at a time. */
+async function* peopleWithoutPlace(): AsyncGenerator<{ id: unknown; empresa_id: unknown }> {
+  const [last] = await Person.rawQuery<Row[]>('SELECT MAX(id) AS id FROM person');
+  const highest = Number(last?.id ?? 0);
+  for (let from = 0; from < highest; from += BACKFILL_RANGE) {
+    yield* await Person.select(['person.id', 'person.empresa_id'])
+      .isNotNull('person.external_id')
+      .whereRaw('person.id > ? AND person.id <= ?', [from, from + BACKFILL_RANGE])
+      .whereRaw('NOT EXISTS (SELECT 1 FROM distribution_person WHERE distribution_person.person_id = person.id AND distribution_person.deleted_at IS NULL)')
+      .orderBy('person.id', 'ASC')
+      .get<{ id: unknown; empresa_id: unknown }>();
+  }
+}
+
 export async function backfillDistributionPersons(ctx: SyncContext): Promise<void> {
-  const people = await Person.select(['person.id', 'person.empresa_id'])
-    .isNotNull('person.external_id')
-    .whereRaw('NOT EXISTS (SELECT 1 FROM distribution_person WHERE distribution_person.person_id = person.id AND distribution_person.deleted_at IS NULL)')
-    .orderBy('person.id', 'ASC')
-    .get<{ id: unknown; empresa_id: unknown }>();
   const turn = new LoopTurn();
-  for (const person of people) {
+  for await (const person of peopleWithoutPlace()) {
     await turn.pass();
     const personId = Number(person.id);
     try {

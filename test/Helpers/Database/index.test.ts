@@ -10,6 +10,7 @@ import { SqliteDriver } from '../../../App/Helpers/Database/SqliteDriver';
 import Log from '../../../App/Helpers/Log';
 import { testHome } from '../../helpers/home';
 import { MYSQL_SKIP, MYSQL_URL, freshSettings, mysqlServerOptions, openTestDatabase } from '../../helpers/db';
+import { WAL_SIZE_LIMIT_BYTES } from '../../../App/Helpers/Database/Checkpointer';
 
 function sqliteAt(file: string, driver = 'sqlite'): Database {
   return new Database({ database: { driver, sqlite: { path: file } } });
@@ -34,7 +35,7 @@ describe('SQLite connection', () => {
     const pragma = (name: string): unknown => handle.pragma(name, { simple: true });
     assert.deepEqual(
       ['journal_mode', 'synchronous', 'foreign_keys', 'busy_timeout', 'wal_autocheckpoint', 'journal_size_limit'].map(pragma),
-      ['wal', 1, 1, 5000, 0, 64 * 1024 * 1024],
+      ['wal', 1, 1, 5000, 0, WAL_SIZE_LIMIT_BYTES],
     );
   });
 

@@ -210,11 +210,16 @@ describe('accreditation', () => {
     assert.deepEqual([again.active, again.face_sended_at], [1, '2025-01-02 10:00:00']);
   });
 
-  it('the backfill places a synced person without a live place', async () => {
+  it('the backfill places synced people without a live place, far apart in id too', async () => {
     const person = await fx.createPerson({ external_id: 555, empresa_id: ctx.empresaByName.get('acme') });
+    // Past the ids the backfill looks at in one statement.
+    const far = { id: Number(person.id) + 4321 };
+    await query('INSERT INTO person (id, fullname, external_id, empresa_id, active) VALUES (?, ?, ?, ?, 1)', [far.id, 'Far', 556, ctx.empresaByName.get('acme')]);
     await fx.createDistribution({ event_id: ctx.localEventId, empresa_id: ctx.empresaByName.get('acme'), category_id: ctx.categoryByExternal.get(7) });
     await Accreditation.backfillDistributionPersons(ctx);
-    const places = await query('SELECT d.category_id FROM distribution_person dp JOIN distribution d ON d.id = dp.distribution_id WHERE dp.person_id = ?', [person.id]);
-    assert.deepEqual(places, [{ category_id: ctx.categoryByExternal.get(7) }]);
+    for (const id of [person.id, far.id]) {
+      const places = await query('SELECT d.category_id FROM distribution_person dp JOIN distribution d ON d.id = dp.distribution_id WHERE dp.person_id = ?', [id]);
+      assert.deepEqual(places, [{ category_id: ctx.categoryByExternal.get(7) }]);
+    }
   });
 });
