@@ -5,7 +5,7 @@ import { startGateLoad } from './lib/gateLoad';
 import { benchHome } from './lib/setting';
 import { countStatements } from './lib/statements';
 import { seedGate } from './lib/GateDatabase';
-import { gateAlone, loadLine, migrateEmpty } from './lib/jobBench';
+import { gateAlone, loadLine, migrateEmpty, runBench, stopServer } from './lib/jobBench';
 
 const PEOPLE = 10_000;
 const TICKETS = 10_000;
@@ -70,15 +70,8 @@ async function main(): Promise<void> {
     console.log(loadLine('gate during the intake', busy));
     console.log(`ratio p99 during/alone: ${(busy.p99 / idle.p99).toFixed(2)}   ratio p50: ${(busy.p50 / idle.p50).toFixed(2)}`);
   } finally {
-    await server.stop();
-    await db.close();
-    (require('../App/Helpers/Log') as typeof import('../App/Helpers/Log')).default.flush();
+    await stopServer(server, db);
   }
 }
 
-void main()
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => place.remove());
+runBench(main, () => place.remove());

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type LoadResult, startGateLoad } from './lib/gateLoad';
 import { seedGate } from './lib/GateDatabase';
-import { gateAlone, loadLine, login, migrateEmpty } from './lib/jobBench';
+import { gateAlone, loadLine, login, migrateEmpty, runBench, stopServer } from './lib/jobBench';
 import { benchHome } from './lib/setting';
 
 const TICKETS = 10_000;
@@ -115,19 +115,12 @@ async function main(): Promise<void> {
       console.log(`  worst p99 ${p99.toFixed(2)} ms (${(p99 / Math.max(idle.p99, 5)).toFixed(2)}× idle, idle taken as at least 5 ms)   worst max ${max.toFixed(2)} ms`);
     }
   } finally {
-    await server.stop();
-    await db.close();
-    (require('../App/Helpers/Log') as typeof import('../App/Helpers/Log')).default.flush();
+    await stopServer(server, db);
   }
 }
 
-void main()
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    place.remove();
-    // The taken import's job may still be writing; its figures are not this benchmark's.
-    process.exit();
-  });
+runBench(main, () => {
+  place.remove();
+  // The taken import's job may still be writing; its figures are not this benchmark's.
+  process.exit();
+});

@@ -34,3 +34,21 @@ export async function login(base: string, email: string, password: string): Prom
   if (!token) throw new Error(`login failed with ${answer.status}`);
   return token;
 }
+
+/** Stops the benchmark's server and database and writes out what the log still holds. */
+export async function stopServer(server: { stop(): Promise<unknown> }, db: Database): Promise<void> {
+  await server.stop();
+  await db.close();
+  /* eslint-disable-next-line @typescript-eslint/no-require-imports */
+  (require('../../App/Helpers/Log') as typeof import('../../App/Helpers/Log')).default.flush();
+}
+
+/** Runs a benchmark, reporting a failure through the exit code, then `cleanup` whatever happened. */
+export function runBench(main: () => Promise<void>, cleanup: () => void): void {
+  void main()
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    })
+    .finally(cleanup);
+}
