@@ -6,6 +6,11 @@ import type { ReadEngine, RowSource } from './ReadWorker';
 
 type Values = Parameters<mysql.Connection['execute']>[1];
 
+// An export sorts every record of the event; with the server's usual sort buffer that sort merges through temporary
+// files, and that disk traffic is what stalls the gate's commits on the same server. The buffer is taken only as far
+// as a sort needs it, and only by these connections. Without it (a server that refuses the value) reads still work.
+const SESSION_SQL = 'SET SESSION sort_buffer_size = 67108864';
+
 export class MysqlReadEngine implements ReadEngine {
   private connection: mysql.Connection | null = null;
 
@@ -52,6 +57,7 @@ export class MysqlReadEngine implements ReadEngine {
   private live(): mysql.Connection {
     if (this.connection) return this.connection;
     const connection = mysql.createConnection(this.options);
+    connection.query(SESSION_SQL, () => undefined);
     connection.on('error', () => {
       if (this.connection === connection) this.connection = null;
     });

@@ -123,6 +123,14 @@ for (const { driver, skip } of drivers) {
       await freed();
     });
 
+    it('sorts with a larger buffer on the reading connections only', { skip: driver !== 'mysql' }, async () => {
+      const sql = 'SELECT @@SESSION.sort_buffer_size AS size';
+      const [[read]] = await Database.read([{ sql, params: [] }]);
+      const [shared] = (await Database.query(sql)) as Body[];
+      assert.equal(Number(read.size), 64 * 1024 * 1024);
+      assert.notEqual(Number(shared.size), 64 * 1024 * 1024);
+    });
+
     it('answers a read that fails in its slot with the route\'s 500', async () => {
       await Database.query('ALTER TABLE terminal RENAME TO terminal_gone');
       try {
