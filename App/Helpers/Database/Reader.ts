@@ -3,9 +3,9 @@
 // bounded queue. A read sees what was committed before its statement began.
 //
 // The slots are shared fairly. Each user runs at most one export and one row read (a page, its count, figures) at a
-// time, and their further reads wait behind their own; exports never take the last slot, so a page never waits
-// behind them; a free slot goes to the user served least recently. A read whose client has gone leaves the queue,
-// or is stopped where it runs.
+// time, and never all the slots; their further reads wait behind their own. Exports never take the last slot, so a
+// page never waits behind them. A free slot goes to the user served least recently. A read whose client has gone
+// leaves the queue, or is stopped where it runs.
 import os from 'node:os';
 import { type ConfigSection, READ_MAX_SECONDS_DEFAULT } from '../../Config/Config';
 import type { Row } from './Driver';
@@ -195,7 +195,7 @@ export class Reader {
     if (busy >= this.limits.slots || (kind === 'text' && this.running.text >= this.limits.slots - 1)) return undefined;
     let best: { entry: Waiting; served: number } | undefined;
     for (const state of this.owners.values()) {
-      if (state.running[kind] > 0) continue;
+      if (state.running[kind] > 0 || state.running.rows + state.running.text >= this.limits.slots - 1) continue;
       // A user's reads of one kind run in the order they came.
       const entry = state.waiting.find((waiting) => waiting.kind === kind);
       if (!entry) continue;

@@ -103,6 +103,18 @@ describe('reading slots', () => {
     assert.equal(s.reader.pending, 4);
   });
 
+  it('never gives one user every slot', async () => {
+    const s = setUp({ slots: 2 });
+    void s.file('view-file', 'view');
+    void s.page('view-page', 'view');
+    void s.page('admin-page', 'admin');
+    await settle();
+    assert.deepEqual(s.backend.labels, ['view-file', 'admin-page']);
+    s.backend.finish('view-file');
+    await settle();
+    assert.deepEqual(s.backend.labels, ['admin-page', 'view-page']);
+  });
+
   it('refuses a user\'s read beyond their share of the queue while others still get in, and anyone\'s beyond the queue', async () => {
     const s = setUp({ slots: 2, queue: 4, ownerQueue: 2 });
     for (const label of ['v1', 'v2', 'v3', 'v4']) void s.file(label, 'view');
@@ -123,7 +135,7 @@ describe('reading slots', () => {
     const waiting = new AbortController();
     void s.page('first', 'view', running.signal);
     void s.page('second', 'view', waiting.signal);
-    void s.file('export', 'view', waiting.signal);
+    void s.file('export', 'admin', waiting.signal);
     await settle();
     assert.deepEqual([s.backend.labels, s.reader.pending], [['first', 'export'], 3]);
     waiting.abort();

@@ -13,9 +13,9 @@ import { createGate, grant, type Gate } from '../../helpers/gate';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
 const BUSY = 'Muitas consultas em andamento. Tente novamente em instantes.';
-// One slot for exports beside the one kept for pages, and one waiting read a user, so a held export shows at once
+// Two slots for exports beside the one kept for pages, and one waiting read a user, so a held export shows at once
 // what waits, what is refused and what is still answered. A stalled export is cut after a second and a half.
-const LIMITS = { slots: 2, queue: 4, ownerQueue: 1, chunkChars: 16 * 1024, idleMs: 1500 };
+const LIMITS = { slots: 3, queue: 4, ownerQueue: 1, chunkChars: 16 * 1024, idleMs: 1500 };
 // 2^17 records with names as wide as the columns take: a file of about 90 MB, more than the sockets of loopback
 // hold for a client that stops reading.
 const DOUBLINGS = 17;
