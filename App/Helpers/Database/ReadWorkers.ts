@@ -115,21 +115,31 @@ class ReadThread {
     });
   }
 
-  /** Sends the message and waits for the answer of its id; `gone` gives the read up, stopping it in the thread. */
+  /**
+   * Sends the message and waits for the answer of its id; `gone` gives the read up, stopping it in the thread. A
+   * row read given up still waits for the thread to answer, so its slot is free only once its thread is; a text
+   * read's step ends at once (the thread answers nothing more for it).
+   */
   ask(message: Exclude<ToWorker, { type: 'cancel' | 'stop' }>, sql: string, gone?: AbortSignal): Promise<Answer> {
     if (!this.alive) return Promise.reject(new Error(MSG.stopped));
     if (gone?.aborted) return Promise.reject(new ReadLeft());
+    let left = false;
     return new Promise<Reply>((resolve, reject) => {
       const leave = () => {
-        this.cancel(message.id);
-        reject(new ReadLeft());
+        left = true;
+        if (message.type !== 'all') {
+          this.cancel(message.id);
+          reject(new ReadLeft());
+        } else if (this.alive) {
+          this.worker.postMessage({ type: 'cancel', id: message.id } satisfies ToWorker);
+        }
       };
       gone?.addEventListener('abort', leave, { once: true });
       const done = () => gone?.removeEventListener('abort', leave);
       this.waiter = {
         id: message.id,
-        resolve: (answer) => (done(), resolve(answer)),
-        reject: (error) => (done(), reject(error)),
+        resolve: (answer) => (done(), left ? reject(new ReadLeft()) : resolve(answer)),
+        reject: (error) => (done(), reject(left ? new ReadLeft() : error)),
       };
       this.worker.ref();
       this.worker.postMessage(message);

@@ -2,10 +2,10 @@
 // reading slots (worker threads, each with a read-only SQLite handle or a MySQL connection of its own) behind a
 // bounded queue. A read sees what was committed before its statement began.
 //
-// The slots are shared fairly. Each user runs at most one export and one row read (a page, its count, figures) at a
-// time, and never all the slots; their further reads wait behind their own. Exports never take the last slot, so a
-// page never waits behind them. A free slot goes to the user served least recently. A read whose client has gone
-// leaves the queue, or is stopped where it runs.
+// The slots are shared fairly. Each user runs at most one export at a time and never holds every slot; their
+// further reads wait behind their own. Exports never take the last slot, so a page (a row read: a list page, its
+// count, figures) never waits behind them. A free slot goes to the user served least recently. A read whose client
+// has gone leaves the queue, or is stopped where it runs.
 import os from 'node:os';
 import { type ConfigSection, READ_MAX_SECONDS_DEFAULT } from '../../Config/Config';
 import type { Row } from './Driver';
@@ -48,7 +48,7 @@ export interface ReadLimits {
 export const DEFAULT_READ_LIMITS: ReadLimits = {
   slots: Math.max(2, Math.floor(os.availableParallelism() / 4)),
   queue: 32,
-  ownerQueue: 8,
+  ownerQueue: 24,
   chunkChars: 64 * 1024,
   idleMs: 30_000,
   statementSeconds: READ_MAX_SECONDS_DEFAULT,
@@ -195,7 +195,7 @@ export class Reader {
     if (busy >= this.limits.slots || (kind === 'text' && this.running.text >= this.limits.slots - 1)) return undefined;
     let best: { entry: Waiting; served: number } | undefined;
     for (const state of this.owners.values()) {
-      if (state.running[kind] > 0 || state.running.rows + state.running.text >= this.limits.slots - 1) continue;
+      if ((kind === 'text' && state.running.text > 0) || state.running.rows + state.running.text >= this.limits.slots - 1) continue;
       // A user's reads of one kind run in the order they came.
       const entry = state.waiting.find((waiting) => waiting.kind === kind);
       if (!entry) continue;
