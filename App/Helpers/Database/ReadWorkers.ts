@@ -199,6 +199,7 @@ export class ReadWorkers {
   private readonly idle: ReadThread[] = [];
   private readonly threads = new Set<ReadThread>();
   private nextId = 1;
+  private closed = false;
 
   /** `statementSeconds` bounds each MySQL reading statement (0 for no bound). */
   constructor(settings: ConfigSection, statementSeconds = 0) {
@@ -261,12 +262,15 @@ export class ReadWorkers {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const threads = [...this.threads];
     this.idle.length = 0;
     await Promise.all(threads.map((thread) => thread.stop()));
   }
 
   private take(): ReadThread {
+    // No thread is started once the reads are closing: it would outlive the connection it reads beside.
+    if (this.closed) throw new Error(MSG.stopped);
     const found = this.idle.pop();
     if (found) return found;
     if (!this.target) throw new Error(MSG.noPath);

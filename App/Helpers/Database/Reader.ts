@@ -17,6 +17,8 @@ import type { TextFormat } from './ReadText';
 export { ReadLeft, ReadsBusy };
 export type { TextFormat };
 
+const MSG_CLOSED = 'Leitor do banco de dados parou';
+
 export interface Statement {
   sql: string;
   params: Params;
@@ -76,6 +78,7 @@ interface Waiting {
   owner: string;
   arrived: number;
   admit(): void;
+  fail(error: Error): void;
 }
 
 interface OwnerState {
@@ -93,6 +96,7 @@ export class Reader {
   private readonly owners = new Map<string, OwnerState>();
   private waitingCount = 0;
   private clock = 0;
+  private closed = false;
 
   constructor(settings: ConfigSection, limits: Partial<ReadLimits> = {}, backend?: ReadBackend) {
     const merged = { ...DEFAULT_READ_LIMITS, ...configuredSeconds(settings), ...limits };
@@ -128,12 +132,21 @@ export class Reader {
     }
   }
 
+  /** Fails the reads still waiting, refuses new ones, and stops the running ones with their threads. */
   close(): Promise<void> {
+    this.closed = true;
+    for (const owner of this.owners.values()) {
+      for (const entry of [...owner.waiting]) {
+        this.drop(owner, entry);
+        entry.fail(new Error(MSG_CLOSED));
+      }
+    }
     return this.backend.close();
   }
 
   private acquire(kind: Kind, by: ReadBy): Promise<() => void> {
     const { gone } = by;
+    if (this.closed) return Promise.reject(new Error(MSG_CLOSED));
     if (gone?.aborted) return Promise.reject(new ReadLeft());
     const name = String(by.owner ?? '');
     const owner = this.stateOf(name);
@@ -145,6 +158,10 @@ export class Reader {
         admit: () => {
           gone?.removeEventListener('abort', leave);
           resolve(() => this.release(kind, owner));
+        },
+        fail: (error) => {
+          gone?.removeEventListener('abort', leave);
+          reject(error);
         },
       };
       const leave = () => {
