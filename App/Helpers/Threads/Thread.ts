@@ -30,9 +30,10 @@ export interface Reply<A> {
 
 /** A request whose input is written after it was sent, chunk by chunk. */
 export interface OpenRequest<A> {
-  answer: Promise<A>;
   write(bytes: Uint8Array): void;
   end(): void;
+  /** Its answers as `stream` gives them: one, or each of a streaming handler's. */
+  answers: AsyncGenerator<A>;
 }
 
 export interface ThreadOptions<Init> {
@@ -49,7 +50,7 @@ interface Pending {
   owed: boolean;
   /** The process stays alive while it is owed. */
   holds: boolean;
-  receive(message: Exclude<FromThread, { type: 'failure' }>): void;
+  receive(message: Arrival): void;
   fail(error: Error): void;
   detach(): void;
 }
@@ -61,6 +62,32 @@ interface Live {
   exited: Promise<void>;
   failure?: Error;
   stopping: boolean;
+}
+
+type Arrival = Exclude<FromThread, { type: 'failure' }>;
+
+/** The messages of one streamed request, waiting for their reader. */
+class Inbox {
+  private readonly arrived: Arrival[] = [];
+  private failure: Error | null = null;
+  private wake: (() => void) | null = null;
+
+  readonly receive = (message: Arrival): void => {
+    this.arrived.push(message);
+    this.wake?.();
+  };
+
+  readonly fail = (error: Error): void => {
+    this.failure = error;
+    this.wake?.();
+  };
+
+  async next(): Promise<Arrival> {
+    while (this.arrived.length === 0 && !this.failure) await new Promise<void>((resolve) => (this.wake = resolve));
+    const message = this.arrived.shift();
+    if (!message) throw this.failure;
+    return message;
+  }
 }
 
 function reasonOf(signal: AbortSignal): Error {
@@ -107,64 +134,25 @@ export class Thread<D extends AnyDefinition> {
     });
   }
 
-  /** A request whose handler reads `job.input`: the chunks written here, until `end`. */
+  /** A request whose handler reads `job.input`: the chunks written here, until `end`. Sent at once. */
   open(request: RequestOf<D>, options: Omit<RunOptions, 'transfer'> = {}): OpenRequest<AnswerOf<D>> {
-    let id = 0;
-    const answer = new Promise<AnswerOf<D>>((resolve, reject) => {
-      id = this.post(request, options, true, {
-        receive: (message) => (message.type === 'answer' ? resolve(message.value as AnswerOf<D>) : reject(new Error(MSG.notSingle))),
-        fail: reject,
-      });
-    });
+    const inbox = new Inbox();
+    const id = this.post(request, options, true, inbox);
     const live = this.live;
     const tell = (message: ToThread) => {
       if (this.pending.has(id) && this.live === live) live?.port.postMessage(message);
     };
-    return { answer, write: (bytes) => tell({ type: 'chunk', id, bytes }), end: () => tell({ type: 'end', id }) };
+    return { write: (bytes) => tell({ type: 'chunk', id, bytes }), end: () => tell({ type: 'end', id }), answers: this.read(id, inbox) };
   }
 
   /**
-   * The answers of a streaming handler, in order. The next is asked for as soon as one arrives, so the thread makes
-   * it while the caller uses this one, and never more than that; leaving the loop early ends the handler's stream.
+   * The answers of a streaming handler, in order (a handler that answers once gives one). The next is asked for as
+   * soon as one arrives, so the thread makes it while the caller uses this one, and never more than that; leaving
+   * the loop early ends the handler's stream.
    */
   async *stream(request: RequestOf<D>, options: RunOptions = {}): AsyncGenerator<AnswerOf<D>> {
-    const arrived: Array<Exclude<FromThread, { type: 'failure' }>> = [];
-    let failure: Error | null = null;
-    let wake: (() => void) | null = null;
-    const id = this.post(request, options, false, {
-      receive: (message) => {
-        arrived.push(message);
-        wake?.();
-      },
-      fail: (error) => {
-        failure = error;
-        wake?.();
-      },
-    });
-    let finished = false;
-    try {
-      for (;;) {
-        while (arrived.length === 0 && !failure) await new Promise<void>((resolve) => (wake = resolve));
-        const message = arrived.shift();
-        if (!message) {
-          finished = true;
-          throw failure;
-        }
-        if (message.type === 'done') {
-          finished = true;
-          return;
-        }
-        if (message.type === 'answer') {
-          finished = true;
-          yield message.value as AnswerOf<D>;
-          return;
-        }
-        this.pull(id);
-        yield message.value as AnswerOf<D>;
-      }
-    } finally {
-      if (!finished) this.cancel(id);
-    }
+    const inbox = new Inbox();
+    yield* this.read(this.post(request, options, false, inbox), inbox);
   }
 
   /**
@@ -231,6 +219,21 @@ export class Thread<D extends AnyDefinition> {
     job.owed = true;
     this.refresh();
     this.live.port.postMessage({ type: 'pull', id } satisfies ToThread);
+  }
+
+  // A request already answered in full is no longer pending, so leaving it early cancels nothing.
+  private async *read(id: number, inbox: Inbox): AsyncGenerator<AnswerOf<D>> {
+    try {
+      for (;;) {
+        const message = await inbox.next();
+        if (message.type === 'done') return;
+        if (message.type === 'chunk') this.pull(id);
+        yield message.value as AnswerOf<D>;
+        if (message.type === 'answer') return;
+      }
+    } finally {
+      this.cancel(id);
+    }
   }
 
   private cancel(id: number): void {

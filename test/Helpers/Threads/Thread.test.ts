@@ -13,7 +13,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function probe(onLost?: (error: Error) => void) {
   const counters = new Int32Array(new SharedArrayBuffer(32));
-  const thread = new Thread<typeof ProbeThread>(PROBE, { init: { counters: counters.buffer as SharedArrayBuffer }, onLost });
+  const lost = (code: number) => new Error(`probe ended (${code})`);
+  const thread = new Thread<typeof ProbeThread>(PROBE, { init: { counters: counters.buffer as SharedArrayBuffer }, lost, onLost });
   return { thread, counters };
 }
 
@@ -91,7 +92,7 @@ describe('a thread', () => {
     body.write(Uint8Array.from([1, 2, 3]));
     body.write(Uint8Array.from([250]));
     body.end();
-    assert.equal(await body.answer, 256);
+    assert.deepEqual(await collect(body.answers), [256]);
   });
 
   test('a thread that dies fails what it held, is heard, and the next request starts another', async (t) => {
@@ -107,7 +108,9 @@ describe('a thread', () => {
     assert.equal(await thread.run({ kind: 'whoami' }), 2);
     assert.equal(Atomics.load(counters, STARTS), 2);
 
+    const cut = thread.run({ kind: 'wait' });
     await thread.terminate();
+    await assert.rejects(cut, { message: 'probe ended (1)' });
     assert.equal(lost.length, 2, 'an end from outside is heard too');
     assert.equal(await thread.run({ kind: 'whoami' }), 3);
   });
