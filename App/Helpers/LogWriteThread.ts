@@ -17,6 +17,8 @@ export interface Rewritten {
 
 export function rewrite({ file, text }: Rewrite): Rewritten {
   try {
+    // One fixed name per log file: the next rewrite overwrites what a crash left, where a name per process would pile
+    // up in a folder that the start's clean-up does not sweep.
     const temp = `${file}.tmp`;
     writeOwnerOnly(temp, text);
     fs.renameSync(temp, file);
