@@ -1,5 +1,4 @@
 // The SQLite connection: one better-sqlite3 handle in WAL mode, with the answer shapes SQLite callers expect.
-import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import Log from '../Log';
 import { createOwnerOnlyIfMissing } from '../OwnerOnly';
