@@ -126,10 +126,12 @@ class Server {
     this.post({ type: 'failure', id, failure: failureOf(error) });
   }
 
-  // A stream given up is ended, so its handler's clean-up (a cursor, a statement) runs.
+  // A stream given up is ended, so its handler's clean-up (a cursor, a statement) runs; a handler reading its input
+  // finds it ended.
   private forget(id: number, job: Running): void {
     this.running.delete(id);
     job.controller.abort();
+    job.input?.end();
     job.stream?.return?.().catch(() => undefined);
   }
 

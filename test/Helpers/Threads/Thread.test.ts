@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { Thread } from '../../../App/Helpers/Threads/Thread';
 import { ThreadPool } from '../../../App/Helpers/Threads/ThreadPool';
-import { ABORTS, CLOSES, MADE, STARTS, STREAM_ENDS, type default as ProbeThread } from '../../helpers/threads/ProbeThread';
+import { ABORTS, CLOSES, INPUT_ENDS, MADE, STARTS, STREAM_ENDS, type default as ProbeThread } from '../../helpers/threads/ProbeThread';
 
 const PROBE = require.resolve('../../helpers/threads/ProbeThread');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -85,14 +85,22 @@ describe('a thread', () => {
     assert.deepEqual(await collect(thread.stream({ kind: 'echo', value: 'one' })), ['one']);
   });
 
-  test('an opened request reads the chunks written into it', async (t) => {
-    const { thread } = probe();
+  test('an opened request reads the chunks written into it; one given up ends its input', async (t) => {
+    const { thread, counters } = probe();
     t.after(() => thread.stop());
     const body = thread.open({ kind: 'sum' });
     body.write(Uint8Array.from([1, 2, 3]));
     body.write(Uint8Array.from([250]));
     body.end();
     assert.deepEqual(await collect(body.answers), [256]);
+
+    const leave = new AbortController();
+    const dropped = thread.open({ kind: 'sum' }, { signal: leave.signal });
+    dropped.write(Uint8Array.from([1]));
+    leave.abort();
+    await assert.rejects(collect(dropped.answers), { name: 'AbortError' });
+    await until(() => Atomics.load(counters, INPUT_ENDS) === 2);
+    assert.equal(thread.held, 0);
   });
 
   test('a thread that dies fails what it held, is heard, and the next request starts another', async (t) => {

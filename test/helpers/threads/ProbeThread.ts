@@ -8,6 +8,7 @@ export const CLOSES = 1;
 export const ABORTS = 2;
 export const STREAM_ENDS = 3;
 export const MADE = 4;
+export const INPUT_ENDS = 5;
 
 export interface ProbeInit {
   counters: SharedArrayBuffer;
@@ -55,6 +56,7 @@ export default defineThread((init: ProbeInit) => {
           return (async () => {
             let sum = 0;
             for await (const chunk of job.input) for (const byte of chunk) sum += byte;
+            Atomics.add(counters, INPUT_ENDS, 1);
             return sum;
           })();
         case 'bytes': {
