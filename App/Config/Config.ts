@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ini from 'ini';
 import { leadingInteger } from '../Helpers/Integer';
+import { narrowToOwner, replaceOwnerOnly } from '../Helpers/OwnerOnly';
 
 export type ConfigValue = string | number | boolean | null | undefined | ConfigSection;
 export interface ConfigSection {
@@ -69,16 +70,7 @@ export function writeIniFile(file: string, data: object): void {
 
 /** Replaces the file with `text` atomically (temporary file, then rename), readable by its owner only. */
 export function writeIniText(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
-  fs.renameSync(temp, file);
-  fs.chmodSync(file, 0o600);
-}
-
-/** Makes a file of secrets that group or others may reach owner-only (0600); Windows has no such bits. */
-export function narrowToOwner(file: string): void {
-  if (process.platform === 'win32') return;
-  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  replaceOwnerOnly(file, text);
 }
 
 export function readIniFile(file: string): ConfigSection {

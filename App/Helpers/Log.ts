@@ -6,6 +6,7 @@ import { leadingInteger } from './Integer';
 import { FileBuffer } from './LogFile';
 import { formatLine, type Level } from './LogLine';
 import { LogWriter, type WriteDone } from './LogWriter';
+import { ownerOnlyFolder } from './OwnerOnly';
 
 const MSG_DIR_CREATED = 'Diretório de logs criado: ';
 const MSG_DIR_FAILED = 'Erro ao criar diretório de logs:';
@@ -20,7 +21,6 @@ const DEFAULT_MAXLINE = 1024;
 // Files are rewritten at most once per window, so a busy gate does not rewrite 1024 lines per request.
 const FLUSH_WINDOW_MS = 50;
 const LOG_FILES = ['log.txt', 'error.txt', 'warning.txt'] as const;
-const LOG_FOLDER_MODE = 0o700;
 type LogFile = (typeof LOG_FILES)[number];
 
 export type LogDetails = unknown;
@@ -164,7 +164,7 @@ class Logger {
     const { fileEnabled, logPath } = this.settings;
     if (!fileEnabled || fs.existsSync(logPath)) return;
     try {
-      fs.mkdirSync(logPath, { recursive: true, mode: LOG_FOLDER_MODE });
+      ownerOnlyFolder(logPath);
       process.stdout.write(`${MSG_DIR_CREATED}${logPath}\n`);
     } catch (error) {
       process.stderr.write(`${MSG_DIR_FAILED} ${String(error)}\n`);

@@ -1,7 +1,7 @@
 // The SQLite connection: one better-sqlite3 handle in WAL mode, with the answer shapes SQLite callers expect.
-import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import Log from '../Log';
+import { createOwnerOnlyIfMissing } from '../OwnerOnly';
 import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row, WriteResult } from './Driver';
 import { Checkpointer, WAL_SIZE_LIMIT_BYTES } from './Checkpointer';
 import { normaliseSqliteError } from './Errors';
@@ -26,13 +26,8 @@ const STATEMENT_CACHE_SIZE = 256;
 
 // The file holds password hashes and terminal PINs. SQLite gives its -wal and -shm files the mode of the database
 // file, so creating that one owner-only covers all three.
-function createOwnerOnly(file: string): void {
-  if (file === ':memory:' || file === '') return;
-  try {
-    fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, 0o600));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+function createDatabaseFile(file: string): void {
+  if (file !== ':memory:' && file !== '') createOwnerOnlyIfMissing(file);
 }
 
 export class SqliteDriver implements SqliteLink {
@@ -44,7 +39,7 @@ export class SqliteDriver implements SqliteLink {
 
   /** Opens (creating when missing) the file and applies the connection PRAGMAs; a PRAGMA failure only warns. */
   static open(file: string): SqliteDriver {
-    createOwnerOnly(file);
+    createDatabaseFile(file);
     const handle = new SqliteDatabase(file, { fileMustExist: false });
     try {
       handle.exec(CONNECTION_PRAGMAS);
