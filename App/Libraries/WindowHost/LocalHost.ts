@@ -189,8 +189,10 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
     return window;
   }
 
+  // The configuration page, else the tray's, so that what a tray action reports shows with the configuration closed.
   private dialogPage(): LocalWindow | undefined {
-    return [...this.all.values()].find((window) => window.kind === 'channels' && window.connected);
+    const connected = [...this.all.values()].filter((window) => window.connected);
+    return connected.find((window) => window.kind === 'channels') ?? connected.find((window) => window.kind === 'tray');
   }
 
   private connected(window: LocalWindow, socket: WebSocket): void {

@@ -123,6 +123,19 @@ describe('the shell\'s windows in a real browser on a display', { skip: skip ?? 
         assert.equal(shell.tray?.isDestroyed(), false);
       });
 
+      test('with the configuration closed, what a tray action reports shows in the tray, brought forward', async () => {
+        const config = await display.shown(CONFIG);
+        display.keys(config, 'ctrl+w');
+        await until(() => shell.configWindow?.isVisible() === false, 'the configuration to close');
+        const answer = host.dialogs.showMessageBox({ type: 'info', title: 'Backup Concluído', message: 'Backup do banco de dados criado com sucesso!' });
+        // The tray came back minimised: the message brings it forward.
+        const tray = await display.shown(TRAY);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        display.screenshot(tray, path.join(artefacts, `${label}-tray-dialog.png`));
+        display.keys(tray, 'Return');
+        assert.deepEqual(await answer, { response: 0 });
+      });
+
       test('"Sair" closes every window and ends every browser process', async () => {
         assert.ok(browserProcesses(testHome).length > 0);
         const quit = buildTrayMenu(shell).find((item) => item.label === 'Sair');
