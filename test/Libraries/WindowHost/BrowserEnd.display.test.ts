@@ -53,4 +53,25 @@ describe('no browser process outlives the shell', { skip: skip ?? false }, () =>
       assert.doesNotMatch(output, /Abra no navegador/, 'the pages were shown in windows, not printed');
     });
   }
+
+  test('a process that exits on its own while a window shows takes its browser with it', async () => {
+    const home = fs.mkdtempSync(path.join(testHome, 'exit-'));
+    const script = `
+      const { LocalHost } = require(${JSON.stringify(path.join(ROOT, 'App', 'Libraries', 'WindowHost', 'LocalHost'))});
+      const host = new LocalHost({ baseDir: require('node:path').join(process.env.HOME, 'tavorin') });
+      host.whenReady().then(() => {
+        const window = host.createWindow({ width: 400, height: 300, title: 'x', bridge: 'events' });
+        window.loadHTML('<!doctype html><title>x</title><script src="/__host/bridge.js"></script>');
+        window.on('did-finish-load', () => process.exit(0));
+        window.show();
+      });`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: ROOT,
+      env: { ...process.env, HOME: home, DISPLAY: display.name, VINDLE_BROWSER: findChromium() },
+      stdio: 'ignore',
+    });
+    assert.equal(await new Promise((resolve) => child.once('exit', resolve)), 0);
+    // Killed at our exit; the system takes a moment to remove them.
+    await until(() => browserProcesses(home).length === 0, 'no browser process after the exit');
+  });
 });
