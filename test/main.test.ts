@@ -85,7 +85,7 @@ describe('entry points', () => {
     assert.equal((readIniFile(configPath()).server as Record<string, unknown>).autostart, true);
   });
 
-  // A browser that cannot show a window (no display) exits at once: 1 is what Chromium answers, 0 a handed-off window.
+  // A browser that cannot show a window (no display) exits at once: 1 is what Chromium answers, 0 one that handed off.
   const headless: Array<{ name: string; exitCode: number; display: string | undefined }> = [
     { name: 'a browser that exits with 1', exitCode: 1, display: ':99' },
     { name: 'a browser that exits with 0 and never shows the page', exitCode: 0, display: ':99' },
@@ -111,8 +111,9 @@ describe('entry points', () => {
         assert.equal((await fetch(`http://127.0.0.1:${port}/api/nothing`)).status, 404);
         assert.deepEqual(shell.output().match(/Abra no navegador: \S+/g), [`Abra no navegador: ${address}`]);
         assert.doesNotMatch(shell.output(), /Vindle - Inicialização - Abra no navegador/);
-        // The browser was tried for every window only where a display exists.
-        assert.equal(fs.existsSync(calls) && fs.readFileSync(calls, 'utf8').includes(address), display !== undefined);
+        // The browser was tried only where a display exists, and never given a page's token in its arguments.
+        assert.equal(fs.existsSync(calls), display !== undefined);
+        if (display) assert.doesNotMatch(fs.readFileSync(calls, 'utf8'), /token=/);
         const page = await PageClient.connect(address);
         assert.equal((await page.invoke('check-server-status')).status, 'running');
         await page.close();
