@@ -4,6 +4,7 @@ import type { PeerConfig, RTCDataChannel, RTCIceServer, RTCPeerConnection } from
 import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
 import DataChannelProtocol, { CHANNEL_LABEL, type ResponseEnvelope, type RequestEnvelope } from './DataChannelProtocol';
+import type { RemotePeer } from '../Server/ClientKey';
 import type { SignalingMessage } from './SignalingClient';
 
 const MSG = {
@@ -38,7 +39,7 @@ export interface BrokerPoster {
 }
 
 export interface RequestAdapter {
-  handle(request: RequestEnvelope, peer?: string): Promise<ResponseEnvelope>;
+  handle(request: RequestEnvelope, peer?: RemotePeer): Promise<ResponseEnvelope>;
 }
 
 export interface IdentityReader {
@@ -92,6 +93,18 @@ export function withoutFallbackStun(pc: RTCPeerConnection, iceServers: readonly 
   const hasStun = iceServers.some((server) => [server.urls].flat().some((url) => /^stuns?:/i.test(String(url))));
   if (hasStun) return;
   for (const transport of pc.iceTransports) (transport.connection as { stunServer?: unknown }).stunServer = undefined;
+}
+
+/**
+ * The address the client's connection comes from, "" before one is chosen. A client behind a relay is known by its
+ * allocation there, since every client of that relay shares its address.
+ */
+export function sourceOf(pc: RTCPeerConnection): string {
+  for (const transport of pc.iceTransports) {
+    const remote = transport.connection.nominated?.remoteCandidate;
+    if (remote) return remote.type === 'relay' ? `relay ${remote.host} ${remote.port}` : remote.host;
+  }
+  return '';
 }
 
 function offerDescription(payload: unknown): { type: 'offer' | 'answer'; sdp: string } {
@@ -296,7 +309,7 @@ export default class PeerConnectionManager {
       channel,
       (request) => {
         record.lastActivityAt = Date.now();
-        return this.adapter.handle(request, clientId);
+        return this.adapter.handle(request, { clientId, source: sourceOf(record.pc) });
       },
       clientId,
       { maxInFlight: this.options.maxInFlight },
