@@ -135,7 +135,7 @@ describe('remote access through the API server', () => {
     const client = await connect('c3');
     // Not awaited: the stop closes this very channel, so the answer may never come.
     void client.request({ id: 7, method: 'POST', path: '/api/services/stop-all', headers: { authorization: `Bearer ${t.adminToken}` } });
-    await until(() => t.server.getWebRTCStatus().running === false);
+    await until(() => t.server.getWebRTCStatus().registered === false);
     const stopped = t.server.getWebRTCStatus();
     assert.deepEqual([stopped.registered, stopped.connectedClients, stopped.clients], [false, 0, []]);
 

@@ -52,6 +52,8 @@ export interface PeerManagerOptions {
   maxInFlight?: number;
   /** Further settings of each peer connection (the ICE server list always comes from the reader). */
   peerConfig?: Partial<PeerConfig>;
+  /** Called whenever what `getStatusSnapshot` answers may have changed. */
+  onChange?: () => void;
 }
 
 export interface ClientSnapshot {
@@ -166,6 +168,7 @@ export default class PeerConnectionManager {
     const pc = new webrtc.RTCPeerConnection({ ...this.options.peerConfig, iceServers });
     const record: PeerRecord = { clientId, pc, lastActivityAt: Date.now(), queued: [] };
     this.peers.set(clientId, record);
+    this.changed();
     this.wirePeer(record, vindleId, token);
 
     const description = offerDescription(payload);
@@ -207,6 +210,7 @@ export default class PeerConnectionManager {
     if (!record) return;
     Log.info(MSG.closing, { client_id: clientId });
     this.peers.delete(clientId);
+    this.changed();
     clearTimeout(record.connectTimer);
     try {
       record.channel?.close();
@@ -246,6 +250,10 @@ export default class PeerConnectionManager {
     }));
   }
 
+  private changed(): void {
+    this.options.onChange?.();
+  }
+
   private isCurrent(record: PeerRecord): boolean {
     return this.peers.get(record.clientId) === record;
   }
@@ -270,6 +278,7 @@ export default class PeerConnectionManager {
         return;
       }
       record.channel = channel;
+      this.changed();
       this.serveChannel(record, channel);
     });
     pc.onIceCandidate.subscribe((candidate) => {
@@ -281,6 +290,7 @@ export default class PeerConnectionManager {
     });
     pc.connectionStateChange.subscribe((state) => {
       Log.info(MSG.state, { client_id: clientId, state });
+      this.changed();
       if (state === 'connected') clearTimeout(record.connectTimer);
       if (state === 'failed' || state === 'closed') this.drop(record);
     });
@@ -298,6 +308,7 @@ export default class PeerConnectionManager {
     };
     if (channel.readyState === 'open') opened();
     channel.stateChanged.subscribe((state) => {
+      this.changed();
       if (state === 'open') opened();
       if (state === 'closed') {
         Log.info(MSG.channelClosed, { client_id: clientId });
@@ -309,6 +320,7 @@ export default class PeerConnectionManager {
       channel,
       (request) => {
         record.lastActivityAt = Date.now();
+        this.changed();
         return this.adapter.handle(request, { clientId, source: sourceOf(record.pc) });
       },
       clientId,
