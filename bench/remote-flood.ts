@@ -1,6 +1,7 @@
 // A flood of remote access beside the gate: one remote client sends 2 000 requests at once over its data channel
 // (requests with no token, and wrong logins over three client ids), while the gate is probed over HTTP; the gate's p99
 // and worst answer against the gate alone, the flood's answers by status, and the server's resident-memory growth.
+// FLOOD_RUNS (3) and FLOOD_KINDS ("no token,wrong logins") narrow a run, for profiling.
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
