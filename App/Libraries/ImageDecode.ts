@@ -83,6 +83,17 @@ function judge(header: Metadata, limit: number, megapixels: number): void {
   throw new ImageRefusal(frames === 1 ? MESSAGES.tooLarge(width, height, megapixels) : MESSAGES.tooManyFrames(frames, width, height, megapixels));
 }
 
+/** The picture's header, read in turn with the decodes of `turn` once its metadata is weighed; nothing else judged. */
+export function readHeader(bytes: Uint8Array, turn: DecodeTurn = 'staff'): Promise<Metadata> {
+  return TURNS[turn].run(() => weighedHeader(bytes));
+}
+
+async function weighedHeader(bytes: Uint8Array): Promise<Metadata> {
+  // The header read inflates every text and profile chunk, so those are weighed first.
+  if (await pngMetadataExceeds(bytes, MAX_METADATA_BYTES)) throw new ImageRefusal(MESSAGES.metadataTooLarge(MAX_METADATA_BYTES / 1048576));
+  return sharp(bytes, { limitInputPixels: false }).metadata();
+}
+
 /**
  * In its turn with the other decodes of `turn`: weighs the picture's metadata, reads its header, refuses it as
  * `ImageRefusal` when it is no raster picture or too large, then runs `encode` on a decoder held to the same bound
@@ -96,10 +107,8 @@ export async function decodeImage<T>(
   const megapixels = maxMegapixels();
   const limit = Math.floor(megapixels * 1_000_000);
   return TURNS[turn].run(async () => {
-    // The header read inflates every text and profile chunk, so those are weighed first.
-    if (await pngMetadataExceeds(bytes, MAX_METADATA_BYTES)) throw new ImageRefusal(MESSAGES.metadataTooLarge(MAX_METADATA_BYTES / 1048576));
     // The header alone is read here, so the bound is judged on it rather than left to the decoder's terser refusal.
-    const header = await sharp(bytes, { limitInputPixels: false }).metadata();
+    const header = await weighedHeader(bytes);
     judge(header, limit, megapixels);
     return encode(sharp(bytes, { limitInputPixels: limit }), header);
   });
