@@ -82,6 +82,20 @@ function stream(req: IncomingMessage, worker: LargeBodyWorker, rule: BodyRule, l
   return () => body.drop();
 }
 
+// The parser stops keeping a body at its limit but reads the rest through before it answers; the bytes are counted
+// here too, so such a body is answered at once and its connection closed rather than drained.
+function cutPastLimit(req: IncomingMessage, res: ServerResponse, limit: number, go: (error?: unknown) => void): void {
+  let received = 0;
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= limit) return;
+    req.off('data', count);
+    res.setHeader('Connection', 'close');
+    go(tooLargeFailure());
+  };
+  req.on('data', count);
+}
+
 function bodyTrace(development: boolean): ((label: string, size: number) => void) | null {
   return development ? (label, size) => Log.debug(`${label} ${size}`) : null;
 }
@@ -132,6 +146,7 @@ export function bodyStep(rule: BodyRule): RequestHandler {
       if (!(error instanceof HandOff)) return go(error, req.body);
       rule.worker!.parse(error.bytes, { encoding: error.encoding, maxValues: rule.maxValues, list: rule.list }).then((body) => go(undefined, body), go);
     });
+    cutPastLimit(req, res, rule.limit, go);
   };
 
   return (req: Request, res: Response, next: NextFunction) => {
@@ -151,7 +166,11 @@ export function bodyStep(rule: BodyRule): RequestHandler {
       drop();
       go(new BodyTooSlow());
     });
-    if (kind === null) form(req, res, (error?: unknown) => go(error, req.body));
-    else kind(req, res, go, (cut) => (drop = cut));
+    if (kind === null) {
+      form(req, res, (error?: unknown) => go(error, req.body));
+      cutPastLimit(req, res, rule.limit, go);
+    } else {
+      kind(req, res, go, (cut) => (drop = cut));
+    }
   };
 }
