@@ -2,7 +2,8 @@
 // 2 000 000 numbers (past the bound, 35 MB) and of 1 000 000 (17 MB, taken); the gate's p99 and worst answer
 // (200 validations/s) while each import is read and answered, against the gate alone, and each import's answer time.
 // Then hostile bodies from the event's network and a hostile management server's answer, each with the gate's worst
-// answer and the server's resident memory growth. `npm run bench -- large-body hostile` runs those alone.
+// answer and the server's resident memory growth. `npm run bench -- large-body hostile` runs those alone, `imports`
+// the imports alone.
 import bcrypt from 'bcryptjs';
 import BetterSqlite3 from 'better-sqlite3';
 import { once } from 'node:events';
@@ -186,7 +187,7 @@ async function main(): Promise<void> {
     const idle = await gateAlone(load, IDLE_MS);
     console.log(loadLine('gate alone', idle));
     // Before the imports: the last of them leaves a job writing.
-    await runHostile(load, token);
+    if (only !== 'imports') await runHostile(load, token);
     if (only === 'hostile') return;
     for (const { label, body, path: target, runs } of loads) {
       const answers: string[] = [];

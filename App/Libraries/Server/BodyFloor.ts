@@ -48,6 +48,8 @@ function hasBody(req: IncomingMessage): boolean {
 export function watchBody(req: IncomingMessage, res: ServerResponse, onSlow: () => void): void {
   const socket = req.socket as (typeof req.socket & { bytesRead?: number }) | undefined;
   if (watched.has(req) || req.complete || typeof socket?.bytesRead !== 'number' || !hasBody(req)) return;
+  // Already all here, as a gate's few fields usually are when their route runs.
+  if (req.readableLength >= Number(req.headers['content-length'])) return;
   watched.add(req);
   const { windowMs, bytesPerSecond } = floor;
   const needed = (bytesPerSecond * windowMs) / 1000;

@@ -26,6 +26,8 @@ export interface BodyRule {
 const PLAIN_JSON = /^application\/json\s*(?:;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
 const FORM_FIELDS = 1000;
 
+type Settle = (error?: unknown, body?: unknown) => void;
+
 class HandOff extends Error {
   constructor(
     readonly bytes: Buffer,
@@ -64,7 +66,7 @@ function collect(req: IncomingMessage, done: (error: Error | null, bytes?: Buffe
 }
 
 // Sends the body to the worker chunk by chunk as it arrives, so this thread never joins it.
-function stream(req: IncomingMessage, worker: LargeBodyWorker, rule: BodyRule, length: number, done: (error?: unknown, body?: unknown) => void): (() => void) | null {
+function stream(req: IncomingMessage, worker: LargeBodyWorker, rule: BodyRule, length: number, done: Settle): (() => void) | null {
   const body = worker.open(length, { maxValues: rule.maxValues, list: rule.list });
   if (!body) return null;
   let ended = false;
@@ -84,7 +86,7 @@ function stream(req: IncomingMessage, worker: LargeBodyWorker, rule: BodyRule, l
 
 // The parser stops keeping a body at its limit but reads the rest through before it answers; the bytes are counted
 // here too, so such a body is answered at once and its connection closed rather than drained.
-function cutPastLimit(req: IncomingMessage, res: ServerResponse, limit: number, go: (error?: unknown) => void): void {
+function cutPastLimit(req: IncomingMessage, res: ServerResponse, limit: number, go: Settle): void {
   let received = 0;
   const count = (chunk: Buffer) => {
     received += chunk.length;
@@ -121,7 +123,10 @@ export function bodyStep(rule: BodyRule): RequestHandler {
     verify: (_req, _res, buffer) => trace?.('URL-encoded buffer size:', buffer.length),
   });
 
-  const readJson = (req: Request, res: Response, go: (error?: unknown, body?: unknown) => void, cut: (drop: () => void) => void) => {
+  // Each answers through `go`; a body sent on to the worker comes with the way to drop it there.
+  type Read = (req: Request, res: Response, go: Settle) => (() => void) | undefined;
+
+  const readJson: Read = (req, res, go) => {
     const length = plainLength(req);
     if (length > 0 && length <= inline) {
       collect(req, (error, bytes) => {
@@ -134,43 +139,45 @@ export function bodyStep(rule: BodyRule): RequestHandler {
           go(failure);
         }
       });
-      return;
+      return undefined;
     }
     if (length > 0 && rule.worker) {
       const drop = stream(req, rule.worker, rule, length, go);
-      if (!drop) return go(new BodyQueueFull());
-      cut(drop);
-      return;
+      if (!drop) go(new BodyQueueFull());
+      return drop ?? undefined;
     }
     json(req, res, (error?: unknown) => {
       if (!(error instanceof HandOff)) return go(error, req.body);
       rule.worker!.parse(error.bytes, { encoding: error.encoding, maxValues: rule.maxValues, list: rule.list }).then((body) => go(undefined, body), go);
     });
     cutPastLimit(req, res, rule.limit, go);
+    return undefined;
+  };
+
+  const readForm: Read = (req, res, go) => {
+    form(req, res, (error?: unknown) => go(error, req.body));
+    cutPastLimit(req, res, rule.limit, go);
+    return undefined;
   };
 
   return (req: Request, res: Response, next: NextFunction) => {
-    const kind = req.is('application/json') ? readJson : req.is('application/x-www-form-urlencoded') ? null : undefined;
-    if (kind === undefined) return next();
+    const read = req.is('application/json') ? readJson : req.is('application/x-www-form-urlencoded') ? readForm : null;
+    if (!read) return next();
     if (Number(req.headers['content-length']) > rule.limit) return next(tooLargeFailure());
+    // The first outcome answers: a body cut for its pace may still be failed by its reader afterwards.
     let settled = false;
-    let drop = () => {};
-    const go = (error?: unknown, body?: unknown) => {
+    const go: Settle = (error, body) => {
       if (settled) return;
       settled = true;
       if (error) return next(error);
       req.body = body;
       next();
     };
+    let drop: (() => void) | undefined;
     watchBody(req, res as ServerResponse, () => {
-      drop();
+      drop?.();
       go(new BodyTooSlow());
     });
-    if (kind === null) {
-      form(req, res, (error?: unknown) => go(error, req.body));
-      cutPastLimit(req, res, rule.limit, go);
-    } else {
-      kind(req, res, go, (cut) => (drop = cut));
-    }
+    drop = read(req, res, go);
   };
 }

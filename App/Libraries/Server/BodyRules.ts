@@ -21,7 +21,7 @@ export const FACE_BODY: BodyRule = {
   limit: Math.ceil(PHOTO_BYTES / 3) * 4 + OPEN_BODY_BYTES,
   worker: terminalBodyWorker,
   inline: OPEN_BODY_BYTES,
-  // A terminal id, a PIN and a photo; the fields' count of any body a few kilobytes could hold.
+  // A terminal id, a PIN and a photo: a handful of values, where megabytes of empty ones would cost seconds to rebuild.
   maxValues: 1000,
 };
 

@@ -14,6 +14,10 @@ export type { ListBound } from './BodyProtocol';
 export const LARGE_BODY_BYTES = 1024 * 1024;
 /** Bodies held by the staff's worker at once, parsing or waiting; past it a body is refused as busy. */
 export const LARGE_BODY_QUEUE = 8;
+/** Face photos held by the terminals' worker at once. */
+const TERMINAL_BODY_QUEUE = 4;
+/** Long answers of peers held at once; the services ask them one at a time. */
+const ANSWER_QUEUE = 4;
 
 export const MSG = {
   queueFull: 'Fila de corpos JSON grandes cheia',
@@ -247,6 +251,6 @@ function jobOf(rule: ReadRule): Job {
 /** Staff bodies, read only once their request's checks have passed. */
 export const largeBodyWorker = new LargeBodyWorker(LARGE_BODY_QUEUE);
 /** Terminals' face photos: their own few turns, so a flood of them refuses no staff body. */
-export const terminalBodyWorker = new LargeBodyWorker(4);
+export const terminalBodyWorker = new LargeBodyWorker(TERMINAL_BODY_QUEUE);
 /** Peers' long answers. */
-export const answerWorker = new LargeBodyWorker(4);
+export const answerWorker = new LargeBodyWorker(ANSWER_QUEUE);
