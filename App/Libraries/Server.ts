@@ -8,6 +8,7 @@ import Log from '../Helpers/Log';
 import ServiceManager from '../Services/ServiceManager';
 import credentialLimit, { type CredentialLimitOptions } from './CredentialLimit';
 import { buildApplication } from './Server/Application';
+import { type BodyFloorOptions, configureBodyFloor } from './Server/BodyFloor';
 import { BROADCAST_ADDRESS, DiscoveryBroadcast } from './Server/Discovery';
 import {
   type RemoteAccessFactory,
@@ -52,6 +53,8 @@ export interface ServerOptions {
   createRemoteAccess?: RemoteAccessFactory;
   /** Failed credential checks a client may make per window before it is refused (the defaults otherwise). */
   credentialLimit?: Partial<CredentialLimitOptions>;
+  /** The pace below which a request body is cut (the defaults otherwise). */
+  bodyFloor?: Partial<BodyFloorOptions>;
 }
 
 export interface StopOptions {
@@ -102,6 +105,7 @@ export class Server {
     this.broadcast = new DiscoveryBroadcast(options.broadcastAddress ?? BROADCAST_ADDRESS);
     this.createRemoteAccess = options.createRemoteAccess ?? loadRemoteAccessService;
     if (options.credentialLimit) credentialLimit.configure(options.credentialLimit);
+    if (options.bodyFloor) configureBodyFloor(options.bodyFloor);
   }
 
   private section(name: string): ConfigSection | undefined {
