@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import {
   ORMUND_DEFAULT_URL,
   configPath,
+  ensureBaseFolder,
   readIniFile,
   writeIniFile,
   type ConfigSection,
@@ -14,7 +15,7 @@ import Log from '../App/Helpers/Log';
 import DatabaseManagementService from '../App/Services/DatabaseManagementService';
 import type { Server, ServerOptions } from '../App/Libraries/Server';
 import type { HostTray, HostWindow, WindowHost } from '../App/Libraries/WindowHost/Host';
-import { ensureTavorinBase, getTavorinBaseDir } from './Base';
+import { ensureTavorinBase } from './Base';
 import { registerChannels } from './Channels';
 import type { SearchCodeMaker } from './Channels/StatusChannels';
 import { defaultSecurityConfig, type SecurityConfig } from './Security';
@@ -176,8 +177,7 @@ export class Shell {
   }
 
   initializeConfig(): ConfigSection {
-    const baseDir = getTavorinBaseDir();
-    fs.mkdirSync(baseDir, { recursive: true });
+    const baseDir = ensureBaseFolder();
     const file = configPath();
     if (!fs.existsSync(file)) {
       writeIniFile(file, shellDefaults(baseDir));

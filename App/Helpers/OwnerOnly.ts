@@ -18,6 +18,13 @@ export function ownerOnlyFolder(folder: string): string {
   return folder;
 }
 
+/** Takes every right of group and others from an existing folder; the owner's stay as they are (none is added). */
+export function narrowFolderToOwner(folder: string): void {
+  if (process.platform === 'win32') return;
+  const mode = fs.statSync(folder).mode & 0o777;
+  if ((mode & 0o077) !== 0) fs.chmodSync(folder, mode & 0o700);
+}
+
 /** Opens the file empty and owner-only before a byte is written; a file that stood wider is narrowed. */
 function openOwnerOnly(file: string): number {
   const fd = fs.openSync(file, 'w', OWNER_FILE_MODE);
