@@ -110,9 +110,12 @@ export async function until(done: () => boolean, what: string, timeoutMs = 20000
 /** Whether a fresh home for an unprivileged user can be made here (root with setpriv); else why not. */
 export function unprivilegedUser(): { user: string } | { skip: string } {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return { skip: 'needs root on Linux to run as another user' };
-  if (spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', 'true']).status !== 0) {
-    return { skip: 'setpriv cannot run as nobody here' };
-  }
+  // The user must also reach the program's tree (a checkout under a private folder it cannot).
+  const probe = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, '--import', 'tsx', '-e', '0'], {
+    cwd: ROOT,
+    env: { ...process.env, HOME: '/tmp' },
+  });
+  if (probe.status !== 0) return { skip: 'nobody cannot run the program from this tree (setpriv missing or the tree is private)' };
   return { user: 'nobody' };
 }
 
