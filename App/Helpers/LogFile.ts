@@ -1,5 +1,6 @@
 // One newest-first log file capped at maxline lines: the lines in memory, the file rewritten whole by the writer thread.
 import fs from 'node:fs';
+import { writeConsole } from './ConsoleOutput';
 import type { LogWriter, WriteDone } from './LogWriter';
 import { writeOwnerOnly } from './OwnerOnly';
 
@@ -33,7 +34,7 @@ function newestFirst(entries: readonly string[], cap: number): string {
 }
 
 function reportFailure(error: unknown): void {
-  process.stderr.write(`${MSG_WRITE_FAILED} ${String(error)}\n`);
+  writeConsole('stderr', `${MSG_WRITE_FAILED} ${String(error)}\n`);
 }
 
 /**

@@ -20,6 +20,13 @@ export function ownerOnlyFolder(folder: string): string {
   return folder;
 }
 
+/** Takes every right of group and others from an existing folder; the owner's stay as they are (none is added). */
+export function narrowFolderToOwner(folder: string): void {
+  if (process.platform === 'win32') return;
+  const mode = fs.statSync(folder).mode & 0o777;
+  if ((mode & 0o077) !== 0) fs.chmodSync(folder, mode & 0o700);
+}
+
 /** Opens the file empty and owner-only before a byte is written; a file that stood wider is narrowed. */
 function openOwnerOnly(file: string): number {
   const fd = fs.openSync(file, 'w', OWNER_FILE_MODE);
@@ -65,7 +72,14 @@ export function writeOwnerOnly(file: string, data: string | Uint8Array): void {
 export function replaceOwnerOnly(file: string, data: string | Uint8Array): void {
   const temp = stagingPath(file);
   try {
-    writeOwnerOnly(temp, data);
+    const fd = openOwnerOnly(temp);
+    try {
+      fs.writeFileSync(fd, data);
+      // On disk before the rename, so a power cut leaves the old file or the new one, never an empty one.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });

@@ -37,7 +37,10 @@ export class SqliteDriver implements SqliteLink {
 
   constructor(readonly handle: SqliteHandle) {}
 
-  /** Opens (creating when missing) the file and applies the connection PRAGMAs; a PRAGMA failure only warns. */
+  /**
+   * Opens (creating when missing) the file and applies the connection PRAGMAs; a PRAGMA failure only warns. A file
+   * that can only be read is refused: SQLite would open it and fail every write after.
+   */
   static open(file: string): SqliteDriver {
     createDatabaseFile(file);
     const handle = new SqliteDatabase(file, { fileMustExist: false });
@@ -45,6 +48,12 @@ export class SqliteDriver implements SqliteLink {
       handle.exec(CONNECTION_PRAGMAS);
     } catch (error) {
       process.stderr.write(`${MSG_PRAGMAS_FAILED} ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+    try {
+      handle.pragma(`user_version = ${Number(handle.pragma('user_version', { simple: true }))}`);
+    } catch (error) {
+      handle.close();
+      throw error;
     }
     const driver = new SqliteDriver(handle);
     if (handle.pragma('journal_mode', { simple: true }) === 'wal') driver.checkpointInBackground(file);

@@ -126,7 +126,7 @@ export function findBrowser(lookup: BrowserLookup = systemLookup): string | unde
 }
 
 /** The printed line of one address; only the page to open reads as one to open. */
-function addressLine(url: string, options: OpenOptions): string {
+export function addressLine(url: string, options: OpenOptions): string {
   const label = options.printAs === 'open' ? MSG.openHere : options.printAs === 'transient' ? MSG.transient : MSG.address;
   return `${options.title ? `${options.title} - ` : ''}${label} ${url}\n`;
 }

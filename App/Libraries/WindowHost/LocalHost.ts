@@ -3,8 +3,9 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
+import { writeConsole } from '../../Helpers/ConsoleOutput';
 import { messageOf } from '../../Helpers/Errors';
-import type { PageOpener, ShownWindow } from './Browser';
+import { addressLine, type PageOpener, type ShownWindow } from './Browser';
 import { defaultOpener } from './DrivenBrowser';
 import { type DialogDriver, InPageDialogs } from './Dialogs';
 import type { ChannelHandler, HostLifecycleEvent, HostTray, HostWindow, WindowHost, WindowOptions } from './Host';
@@ -88,9 +89,17 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
     return this.pages.origin;
   }
 
-  requestSingleInstanceLock(): Promise<boolean> {
+  /** A second launch is told the address of the page to open, and prints it in its own terminal. */
+  async requestSingleInstanceLock(): Promise<boolean> {
     fs.mkdirSync(this.options.baseDir, { recursive: true });
-    return this.lock.acquire(() => this.emit('second-instance'));
+    const lock = await this.lock.acquire(async () => {
+      await this.whenReady();
+      this.emit('second-instance');
+      const pages = [...this.all.values()].filter((window) => !window.isDestroyed() && window.options.printAs === 'open');
+      return pages.map((window) => addressLine(window.address, window.options)).join('');
+    });
+    if (!lock.held && lock.answer) writeConsole('stdout', lock.answer);
+    return lock.held;
   }
 
   whenReady(): Promise<void> {
