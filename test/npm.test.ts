@@ -7,8 +7,8 @@ import { before, describe, test } from 'node:test';
 import { baseFolder, configPath, loadConfig, readIniFile, writeIniFile } from '../App/Config/Config';
 import { descendants, isAlive, run, until } from './helpers/entry';
 
-// SIGTERM to the npm process (what `kill <pid>` or a service manager sends) ends our process too: npm hands it to the
-// shell that runs the script, which ends without handing it on, and our process follows its shell.
+// A signal to the npm process (what `kill <pid>` or a service manager sends) ends our process too, and a Ctrl+C, which
+// reaches npm and our process at once and then reaches ours a second time through npm, ends it as cleanly.
 
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -26,11 +26,15 @@ describe('signals through npm', { skip: process.platform === 'win32' ? 'process 
     loadConfig();
   });
 
-  for (const [script, signal] of [
-    ['server', 'SIGTERM'],
-    ['start', 'SIGTERM'],
+  for (const [script, signal, toAll] of [
+    ['server', 'SIGTERM', false],
+    ['start', 'SIGTERM', false],
+    ['server', 'SIGINT', false],
+    ['start', 'SIGINT', false],
+    ['server', 'SIGINT', true],
+    ['start', 'SIGINT', true],
   ] as const) {
-    test(`${signal} to the npm of \`npm ${script === 'start' ? 'start' : 'run server'}\` ends every process under it`, async () => {
+    test(`${signal} to the npm${toAll ? ' and every process' : ''} of \`npm ${script === 'start' ? 'start' : 'run server'}\` ends every process under it`, async () => {
       const data = readIniFile(configPath());
       data.server = { ...(data.server as object), port: 0, autostart: script === 'start' };
       data.logging = { ...(data.logging as object), console: true };
@@ -40,6 +44,7 @@ describe('signals through npm', { skip: process.platform === 'win32' ? 'process 
       const ours = descendants(npm.child.pid ?? 0);
       assert.ok(ours.length > 0);
       npm.child.kill(signal);
+      if (toAll) for (const pid of ours) process.kill(pid, signal);
       await npm.exited();
       await until(() => ours.every((pid) => !isAlive(pid)), 'every process under npm to end');
       assert.equal(await refused(Number(port)), true);
