@@ -1,13 +1,16 @@
-// Runs the API server alone: configuration, database, migrations, listener; SIGINT and SIGTERM stop it cleanly.
+// Runs the API server alone: configuration, database, migrations, listener; a start that cannot serve ends with one
+// message, and SIGINT, SIGTERM, SIGHUP or the end of its npm stop it cleanly.
 import config from './App/Config/Config';
 import Database from './App/Helpers/Database';
+import { loadSettings } from './App/Helpers/EntrySettings';
 import { messageOf } from './App/Helpers/Errors';
 import Log from './App/Helpers/Log';
+import { onProcessEnd } from './App/Helpers/ProcessEnd';
 import { type Server, startServer } from './App/Libraries/Server';
+import { startFailureMessage } from './App/Libraries/StartFailure';
 import DatabaseManagementService from './App/Services/DatabaseManagementService';
 
 const MSG = {
-  startFailed: 'Não foi possível iniciar o servidor',
   stopping: 'Encerrando servidor',
   stopFailed: 'Erro ao encerrar servidor',
 };
@@ -20,25 +23,25 @@ async function closeDatabase(): Promise<void> {
   }
 }
 
-/** Starts the server with its own copy of the configuration and stops it on the first SIGINT or SIGTERM. */
+/** Starts the server with its own copy of the configuration and stops it at the first signal to end. */
 export async function runServer(): Promise<Server | undefined> {
-  Log.reloadFromConfig();
   let server: Server;
+  const settings = structuredClone(config.all);
   try {
     await DatabaseManagementService.removeStaleStaging();
-    server = await startServer(structuredClone(config.all));
+    server = await startServer(settings);
   } catch (error) {
-    Log.error(MSG.startFailed, { error: messageOf(error) });
+    Log.error(startFailureMessage(error, settings));
     await closeDatabase();
     Log.flush();
-    process.exitCode = 1;
-    return undefined;
+    // A server that cannot serve must not look alive: nothing of it is left to wait for.
+    process.exit(1);
   }
   let stopping = false;
-  const stop = async (signal: NodeJS.Signals): Promise<void> => {
+  const stop = async (reason: string): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    Log.info(MSG.stopping, { signal });
+    Log.info(MSG.stopping, { signal: reason });
     try {
       await server.stop();
     } catch (error) {
@@ -49,9 +52,8 @@ export async function runServer(): Promise<Server | undefined> {
     // Nothing of the server is left to wait for; a stray timer elsewhere must not keep the process up.
     process.exit(process.exitCode ?? 0);
   };
-  process.on('SIGINT', (signal) => void stop(signal));
-  process.on('SIGTERM', (signal) => void stop(signal));
+  onProcessEnd((reason) => void stop(reason));
   return server;
 }
 
-if (require.main === module) void runServer();
+if (require.main === module && loadSettings()) void runServer();

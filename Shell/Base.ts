@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ensureBaseFolder } from '../App/Config/Config';
 import Log from '../App/Helpers/Log';
 import { ownerOnlyFolder } from '../App/Helpers/OwnerOnly';
 
@@ -24,10 +25,9 @@ export function getTavorinBaseDir(): string {
 }
 
 export function ensureTavorinBase(): TavorinFolders {
-  const baseDir = getTavorinBaseDir();
+  const baseDir = ensureBaseFolder();
   const logsDir = path.join(baseDir, 'logs');
   const backupsDir = path.join(baseDir, 'backups');
-  fs.mkdirSync(baseDir, { recursive: true });
   // The logs and the database copies are the system's own: owner-only, also where an older run made them wider.
   for (const folder of [logsDir, backupsDir]) ownerOnlyFolder(folder);
   return { baseDir, logsDir, backupsDir };

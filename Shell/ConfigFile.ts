@@ -1,8 +1,8 @@
-// config.ini as the configuration page saves it: every section rebuilt from the page, secrets kept, values checked.
+// config.ini as the configuration page saves it: the page's sections rebuilt, every other key kept, secrets kept, values checked.
 import crypto from 'node:crypto';
 import path from 'node:path';
 import ini from 'ini';
-import { ORMUND_DEFAULT_URL, type ConfigSection, type ConfigValue } from '../App/Config/Config';
+import { ORMUND_DEFAULT_URL, parseFlatConfig, type ConfigSection, type ConfigValue } from '../App/Config/Config';
 
 const MSG = {
   lineBreak: (key: string) => `Valor inválido em ${key}: quebras de linha não são permitidas`,
@@ -82,26 +82,46 @@ export function maskSecrets(config: ConfigSection): ConfigSection {
   return copy;
 }
 
-function render(sections: Array<[string, Entries]>): string {
-  const lines: string[] = [];
+function isSection(value: unknown): value is ConfigSection {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The written sections as the INI writer takes them: "database.sqlite" nested under "database", in the given order.
+function nest(sections: Array<[string, Entries]>): ConfigSection {
+  const root: ConfigSection = {};
   for (const [name, entries] of sections) {
-    lines.push(`[${name}]`);
+    let node = root;
+    for (const part of name.split('.')) {
+      const next = isSection(node[part]) ? (node[part] as ConfigSection) : {};
+      node[part] = next;
+      node = next;
+    }
     for (const [key, value] of entries) {
       // A line break would start a key or section of its own in the file.
       if (/[\r\n]/.test(value)) throw new Error(MSG.lineBreak(`${name}.${key}`));
-      // Plain values are written as they are; one that the reader would cut (";", "#", quotes, outer blanks) is quoted.
-      lines.push(`${key}=${ini.safe(value)}`);
+      node[key] = value;
     }
-    lines.push('');
   }
-  return lines.join('\n');
+  return root;
+}
+
+// Sections and keys the save does not write stay as the file holds them, after the written ones.
+function keepUnwritten(written: ConfigSection, held: ConfigSection): ConfigSection {
+  for (const [key, value] of Object.entries(held)) {
+    const mine = written[key];
+    if (mine === undefined) written[key] = value;
+    else if (isSection(mine) && isSection(value)) keepUnwritten(mine, value);
+  }
+  return written;
 }
 
 /**
- * Builds config.ini from the page's configuration. `current` is the file as it holds now (for the token secret,
- * secrets sent back masked and an omitted SQLite path). Refuses values with line breaks and unknown drivers.
+ * Builds config.ini from the page's configuration over `file`, the file as the INI reader gives it now: it gives
+ * the token secret, secrets sent back masked and an omitted SQLite path, and every section and key the page does
+ * not write. Refuses values with line breaks and unknown drivers.
  */
-export function buildSavedConfig(page: ConfigSection, current: ConfigSection, baseDir: string): SavedConfig {
+export function buildSavedConfig(page: ConfigSection, file: ConfigSection, baseDir: string): SavedConfig {
+  const current = parseFlatConfig(file);
   const database = sectionAt(page, ['database']) ?? {};
   const driver = or(database.driver, 'sqlite');
   if (driver !== 'sqlite' && driver !== 'mysql') throw new Error(MSG.badDriver(driver));
@@ -112,8 +132,8 @@ export function buildSavedConfig(page: ConfigSection, current: ConfigSection, ba
     const kept = sectionAt(current, ['database', 'sqlite'])?.path;
     // An empty or omitted path keeps the one the file holds: a section without a path could not be opened.
     const sent = sqlite?.path;
-    const file = !isEmpty(sent) ? String(sent) : isEmpty(kept) ? path.join(baseDir, 'database.sqlite') : String(kept);
-    sections.push(['database.sqlite', [['path', file], ['charset', 'utf8']]]);
+    const chosen = !isEmpty(sent) ? String(sent) : isEmpty(kept) ? path.join(baseDir, 'database.sqlite') : String(kept);
+    sections.push(['database.sqlite', [['path', chosen], ['charset', 'utf8']]]);
   }
   const mysql = sectionAt(page, ['database', 'mysql']);
   if (driver === 'mysql' && mysql) {
@@ -194,7 +214,8 @@ export function buildSavedConfig(page: ConfigSection, current: ConfigSection, ba
     ],
   ]);
 
-  const text = render(sections);
+  // Values the reader would cut (";", "#", quotes, outer blanks) are quoted by the writer.
+  const text = ini.encode(keepUnwritten(nest(sections), structuredClone(file)), { platform: process.platform });
   const written = Object.fromEntries(webrtc);
   return {
     text,

@@ -3,6 +3,7 @@ import { configPath, readIniFile, writeIniFile, type ConfigSection } from '../Ap
 import { messageOf } from '../App/Helpers/Errors';
 import Log from '../App/Helpers/Log';
 import { type StopOptions, startServer as startApiServer } from '../App/Libraries/Server';
+import { startFailureMessage } from '../App/Libraries/StartFailure';
 import type { Shell } from './Shell';
 
 const MSG = {
@@ -40,7 +41,8 @@ async function launch(shell: Shell): Promise<StartAnswer> {
     shell.apiServer = await startApiServer(shell.config, shell.serverOptions);
   } catch (error) {
     Log.error(MSG.startFailed, { error: messageOf(error) });
-    throw error;
+    // The page, the tray's error box and the autostart's log line say the cause and the setting to change.
+    throw new Error(startFailureMessage(error, shell.config), { cause: error });
   }
   serverSection(shell.config).autostart = true;
   saveConfig(shell);

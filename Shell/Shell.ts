@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import {
   ORMUND_DEFAULT_URL,
   configPath,
+  ensureBaseFolder,
   readIniFile,
   writeIniFile,
   type ConfigSection,
@@ -13,8 +14,9 @@ import { messageOf } from '../App/Helpers/Errors';
 import Log from '../App/Helpers/Log';
 import DatabaseManagementService from '../App/Services/DatabaseManagementService';
 import type { Server, ServerOptions } from '../App/Libraries/Server';
+import { startFailureMessage } from '../App/Libraries/StartFailure';
 import type { HostTray, HostWindow, WindowHost } from '../App/Libraries/WindowHost/Host';
-import { ensureTavorinBase, getTavorinBaseDir } from './Base';
+import { ensureTavorinBase } from './Base';
 import { registerChannels } from './Channels';
 import type { SearchCodeMaker } from './Channels/StatusChannels';
 import { defaultSecurityConfig, type SecurityConfig } from './Security';
@@ -176,8 +178,7 @@ export class Shell {
   }
 
   initializeConfig(): ConfigSection {
-    const baseDir = getTavorinBaseDir();
-    fs.mkdirSync(baseDir, { recursive: true });
+    const baseDir = ensureBaseFolder();
     const file = configPath();
     if (!fs.existsSync(file)) {
       writeIniFile(file, shellDefaults(baseDir));
@@ -190,6 +191,9 @@ export class Shell {
 
   handleInitializeAppError(error: unknown): void {
     Log.error(MSG.startupFailed, { error: messageOf(error), stack: stackOf(error) });
+    // While quitting no window may open again.
+    if (this.isQuitting) return;
+    const hadWindow = this.configWindow !== undefined && !this.configWindow.isDestroyed();
     closeSplashScreen(this);
     this.showStartupError(error);
     try {
@@ -198,11 +202,25 @@ export class Shell {
     } catch (fatal) {
       Log.error(MSG.criticalWindow, { error: messageOf(fatal), stack: stackOf(fatal) });
     }
+    // A window made just now has no page yet, so the box went to the terminal: its page shows it once loaded.
+    if (!hadWindow) this.showOnFirstLoad(error);
   }
 
+  private showOnFirstLoad(error: unknown): void {
+    const window = this.configWindow;
+    if (!window || window.isDestroyed()) return;
+    let shown = false;
+    window.on('did-finish-load', () => {
+      if (shown) return;
+      shown = true;
+      this.showStartupError(error);
+    });
+  }
+
+  /** The error box; a failed server start or database says its cause and the setting to change. */
   showStartupError(error: unknown, context = 'inicialização'): void {
-    const message = error instanceof Error ? error.message : String(error);
     try {
+      const message = startFailureMessage(error, this.config);
       this.host.dialogs.showErrorBox(MSG.errorTitle, `Ocorreu um erro durante a ${context}.\n\n${message}\n\n${MSG.errorOutro}`);
     } catch {
       // nothing more can be shown

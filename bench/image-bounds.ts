@@ -1,11 +1,14 @@
-// Hostile pictures against the decode bound: a 16383×16383 PNG, a lossless WebP of that size and an SVG sent as
-// data:image/png, each alone and four at once, through the photo route and the face route (time and the server's
-// resident-memory growth), and through the photo store in process (the path of the sync and the face registration);
-// then a 12-megapixel JPEG stored through the photo route, all in the same run.
+// Hostile pictures against the decode bound: a 16383×16383 PNG, a lossless WebP of that size, an SVG sent as
+// data:image/png, a 1×1 PNG whose 40 zTXt chunks inflate to 8 MB each and a 40-frame 2000×2000 animated WebP, each
+// alone and four at once, through the photo route and the face route (time and the server's resident-memory growth),
+// and through the photo store in process (the path of the sync and the face registration); then 70 terminals
+// flooding the face route while staff store photos; then a 12-megapixel JPEG stored through the photo route, all in
+// the same run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { animatedWebp, textBombPng } from '../test/helpers/images';
 import { BENCH_PIN, memoryOf, resetPeak, samplePhoto, startPhotoServer, type PhotoServer } from './lib/photoServer';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-image-bounds-'));
@@ -19,6 +22,8 @@ const { default: FaceSync } = require('../App/Libraries/FaceSync') as typeof imp
 const SIDE = 16383;
 const STORES = 5;
 const ROUND_TRIPS = 50;
+const FLOOD_CLIENTS = 70;
+const FLOOD_MS = 5000;
 
 interface Input {
   name: string;
@@ -30,12 +35,16 @@ async function hostileInputs(): Promise<Input[]> {
   const blank = () => sharp({ create: { width: SIDE, height: SIDE, channels: 3, background: '#fff' }, limitInputPixels: false });
   const png = await blank().toColourspace('b-w').png({ compressionLevel: 9 }).toBuffer();
   const webp = await blank().webp({ lossless: true }).toBuffer();
+  const zText = textBombPng(40, 8 * 1024 * 1024);
+  const animation = animatedWebp(40, 2000);
   const svg = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="16000" height="16000"><rect width="16000" height="16000" fill="red"/></svg>`);
   const uri = (bytes: Buffer, type: string) => `data:image/${type};base64,${bytes.toString('base64')}`;
   return [
     { name: `${SIDE}x${SIDE} PNG (${(png.length / 1024).toFixed(0)} KiB)`, bytes: png, uri: uri(png, 'png') },
     { name: `${SIDE}x${SIDE} WebP (${(webp.length / 1024).toFixed(0)} KiB)`, bytes: webp, uri: uri(webp, 'webp') },
     { name: `16000x16000 SVG as image/png (${svg.length} B)`, bytes: svg, uri: uri(svg, 'png') },
+    { name: `1x1 PNG, 40 zTXt chunks of 8 MB (${(zText.length / 1024).toFixed(0)} KiB)`, bytes: zText, uri: uri(zText, 'png') },
+    { name: `40-frame 2000x2000 WebP (${animation.length} B)`, bytes: animation, uri: uri(animation, 'webp') },
   ];
 }
 
@@ -89,6 +98,39 @@ async function refusals(server: PhotoServer, inputs: Input[]): Promise<void> {
   }
 }
 
+/**
+ * `FLOOD_CLIENTS` terminals sending face checks back to back, each a 4000×4000 picture that takes a while to decode,
+ * while staff store a photo after another: the answers of both and the server's growth.
+ */
+async function terminalFlood(server: PhotoServer, photo: string): Promise<void> {
+  const flat = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#5a5a5a' } }).png().toBuffer();
+  const check = JSON.stringify({ terminal_id: 1, pin: BENCH_PIN, image: `data:image/png;base64,${flat.toString('base64')}` });
+  const faces: Record<string, number> = {};
+  const staff: Record<string, number> = {};
+  const count = (into: Record<string, number>, status: number) => (into[status] = (into[status] ?? 0) + 1);
+  const result = await measured(server.pid, async () => {
+    const until = Date.now() + FLOOD_MS;
+    const terminal = async () => {
+      while (Date.now() < until) {
+        const answer = await fetch(`${server.base}/api/validation/face`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: check });
+        await answer.arrayBuffer();
+        count(faces, answer.status);
+      }
+    };
+    const desk = async () => {
+      for (let i = 0; Date.now() < until; i++) {
+        const person = 20 + (i % 80);
+        const answer = await fetch(`${server.base}/api/persons/${person}/photo`, { method: 'POST', headers: server.headers, body: photo });
+        await answer.arrayBuffer();
+        count(staff, answer.status);
+      }
+    };
+    await Promise.all([...Array.from({ length: FLOOD_CLIENTS }, terminal), desk()]);
+    return `face checks ${JSON.stringify(faces)}, staff photo uploads ${JSON.stringify(staff)}`;
+  });
+  line(`${FLOOD_CLIENTS} terminals flooding POST /api/validation/face for ${FLOOD_MS / 1000} s, staff storing photos`, result);
+}
+
 async function main(): Promise<void> {
   const inputs = await hostileInputs();
   const jpeg = await samplePhoto(4000, 3000);
@@ -100,7 +142,10 @@ async function main(): Promise<void> {
     });
     console.log(`GET /api/install/health (one bare round trip, baseline)${(bare.ms / ROUND_TRIPS).toFixed(1).padStart(15)} ms\n`);
     await refusals(server, inputs);
+    console.log();
     const body = JSON.stringify({ image: `data:image/jpeg;base64,${jpeg.toString('base64')}` });
+    const small = await samplePhoto(640, 480);
+    await terminalFlood(server, JSON.stringify({ image: `data:image/jpeg;base64,${small.toString('base64')}` }));
     let person = 10;
     const store = await measured(server.pid, async () => {
       for (let i = 0; i < STORES; i++) {

@@ -1,6 +1,9 @@
 // Large JSON imports beside the gate: a person import of 3 000 000 items that are no objects (9 MB), batch imports of
 // 2 000 000 numbers (past the bound, 35 MB) and of 1 000 000 (17 MB, taken); the gate's p99 and worst answer
 // (200 validations/s) while each import is read and answered, against the gate alone, and each import's answer time.
+// Then hostile bodies from the event's network and a hostile management server's answer, each with the gate's worst
+// answer and the server's resident memory growth. `npm run bench -- large-body hostile` runs those alone, `imports`
+// the imports alone.
 import bcrypt from 'bcryptjs';
 import BetterSqlite3 from 'better-sqlite3';
 import { once } from 'node:events';
@@ -8,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type LoadResult, startGateLoad } from './lib/gateLoad';
+import { Hostile, type SendTask } from './lib/hostile';
 import { seedGate } from './lib/GateDatabase';
 import { gateAlone, loadLine, login, migrateEmpty, runBench, stopServer } from './lib/jobBench';
 import { benchHome } from './lib/setting';
@@ -60,6 +64,95 @@ parentPort.once('message', () => {
 });
 `;
 
+interface HostileRow {
+  label: string;
+  tasks: SendTask[];
+  /** Bodies sent in the background first, then cut after the tasks. */
+  background?: SendTask;
+  /** Memory growth allowed, in MB. */
+  rssGoal: number;
+}
+
+const GATE_GOAL_MS = 100;
+const JSON_GZIP = { 'content-encoding': 'gzip' };
+// Time the trickles get to take what they can before the staff import.
+const TRICKLE_LEAD_MS = 3000;
+
+function hostileRows(token: string): HostileRow[] {
+  const staff = { authorization: `Bearer ${token}` };
+  return [
+    { label: '2. gzip list (48 MB inflated) at the gate', rssGoal: 300, tasks: [{ kind: 'gzip-list', path: '/api/validation', count: 1, headers: JSON_GZIP }] },
+    { label: '3. plain list (45 MB) at the gate', rssGoal: 300, tasks: [{ kind: 'plain-list', path: '/api/validation', count: 1 }] },
+    { label: '4. 30 gzip lists at once at the gate', rssGoal: 300, tasks: [{ kind: 'gzip-list', path: '/api/validation', count: 30, headers: JSON_GZIP }] },
+    { label: '5a. 45 MB password at the login', rssGoal: 300, tasks: [{ kind: 'password', path: '/api/auth/login', count: 1, headers: { 'app-version': '9.9.9' } }] },
+    { label: '5b. 45 MB ticket at the gate', rssGoal: 300, tasks: [{ kind: 'ticket', path: '/api/validation', count: 1 }] },
+    { label: '5c. 2 000 000 keys at the gate', rssGoal: 300, tasks: [{ kind: 'keys', path: '/api/validation', count: 1 }] },
+    { label: '6. 24 chunked 40 MB lists at the gate', rssGoal: 600, tasks: [{ kind: 'chunked', path: '/api/validation', count: 24, chunked: true }] },
+    {
+      label: '7. 8 trickled 40 MB bodies, then a staff import',
+      rssGoal: 300,
+      background: { path: '/api/validation', count: 8, trickle: 40_000_000, background: true },
+      tasks: [{ kind: 'import', path: '/api/batches/import', count: 1, headers: staff }],
+    },
+  ];
+}
+
+function hostileLine(label: string, gate: LoadResult, growth: number, goal: number, answers: string): string {
+  const held = gate.max <= GATE_GOAL_MS && growth <= goal ? 'holds' : 'FAILS';
+  return `${label.padEnd(48)} gate worst ${gate.max.toFixed(0).padStart(6)} ms   RSS +${growth.toFixed(0).padStart(5)} MB (goal ${goal})   ${held}   ${answers}`;
+}
+
+function summary(answers: Array<{ status: number | string; ms: number }>): string {
+  const counts: Record<string, number> = {};
+  for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+  const slowest = Math.max(...answers.map((a) => a.ms));
+  return `answers ${JSON.stringify(counts)}, slowest ${slowest} ms`;
+}
+
+async function runHostile(load: Parameters<typeof startGateLoad>[0], token: string): Promise<void> {
+  const hostile = new Hostile(load.port);
+  try {
+    console.log(`\nhostile input (gate goal: worst answer ${GATE_GOAL_MS} ms)`);
+    for (const row of hostileRows(token)) {
+      const base = await hostile.sample();
+      const stop = startGateLoad({ ...load, warmupMs: 0 });
+      await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+      if (row.background) {
+        await hostile.send(row.background);
+        await new Promise((resolve) => setTimeout(resolve, TRICKLE_LEAD_MS));
+      }
+      const answers = [];
+      for (const task of row.tasks) answers.push(...(await hostile.send(task)).answers);
+      if (row.background) await hostile.cut();
+      const gate = await stop();
+      const peak = await hostile.peak();
+      console.log(hostileLine(row.label, gate, peak - base, row.rssGoal, summary(answers)));
+    }
+    await peerRow(hostile, load);
+  } finally {
+    hostile.end();
+  }
+}
+
+// The answer is read as the synchronisation reads it, on this process's loop, while the gate is measured.
+async function peerRow(hostile: Hostile, load: Parameters<typeof startGateLoad>[0]): Promise<void> {
+  /* eslint-disable-next-line @typescript-eslint/no-require-imports */
+  const { default: OrmundApiClient } = require('../App/Libraries/OrmundApiClient') as typeof import('../App/Libraries/OrmundApiClient');
+  const { url } = await hostile.serve();
+  const base = await hostile.sample();
+  const stop = startGateLoad({ ...load, warmupMs: 0 });
+  await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+  const began = Date.now();
+  const outcome = await new OrmundApiClient('bench-key', url).get('/me').then(
+    (answer) => `answered ${typeof answer}`,
+    (error: Error) => `refused: ${error.message}`,
+  );
+  const ms = Date.now() - began;
+  const gate = await stop();
+  const peak = await hostile.peak();
+  console.log(hostileLine('13. management server: 20 M empty objects', gate, peak - base, 300, `${outcome} in ${ms} ms`));
+}
+
 interface Load {
   label: string;
   path: string;
@@ -89,9 +182,13 @@ async function main(): Promise<void> {
     // Taken, so its job then writes a million tickets: run once and last.
     { label: 'batch import, 1 000 000 numbers', path: '/api/batches/import', runs: 1, body: { kind: 'numbers', count: 1_000_000, from: 5_000_000 } },
   ];
+  const only = process.argv[3];
   try {
     const idle = await gateAlone(load, IDLE_MS);
     console.log(loadLine('gate alone', idle));
+    // Before the imports: the last of them leaves a job writing.
+    if (only !== 'imports') await runHostile(load, token);
+    if (only === 'hostile') return;
     for (const { label, body, path: target, runs } of loads) {
       const answers: string[] = [];
       const during: LoadResult[] = [];

@@ -87,6 +87,8 @@ async function main(): Promise<void> {
       await phase(`beside a ${HOLD_MS / 1000} s reader`, load, file);
       reader.postMessage('stop');
       console.log(`  (the reader held its snapshot ${await holds} times)`);
+      // Its message listener would keep this process running.
+      await reader.terminate();
       await phase('after the reader', load, file);
     } finally {
       await new Promise<void>((resolve) => {

@@ -1,55 +1,14 @@
 import { testHome } from './helpers/home';
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { baseFolder, configPath, loadConfig, readIniFile, writeIniFile } from '../App/Config/Config';
+import { run } from './helpers/entry';
 import { PageClient } from './helpers/shellPage';
 
 // The two entry points as users run them: `npm start` (the shell) and `npm run server` (the API server alone).
-
-const ROOT = path.resolve(__dirname, '..');
-
-interface Run {
-  child: ChildProcess;
-  output(): string;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
-  stop(signal: NodeJS.Signals): Promise<number | null>;
-}
-
-// No browser unless a test gives one: the shell prints the addresses of its pages.
-function run(entry: string, envChanges: Record<string, string | undefined> = { VINDLE_BROWSER: path.join(testHome, 'no-browser') }): Run {
-  let output = '';
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: testHome, USERPROFILE: testHome };
-  for (const [name, value] of Object.entries(envChanges)) {
-    if (value === undefined) delete env[name];
-    else env[name] = value;
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  return {
-    child,
-    output: () => output,
-    async waitFor(pattern, timeoutMs = 20000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const match = pattern.exec(output);
-        if (match) return match;
-        if (child.exitCode !== null || Date.now() > deadline) throw new Error(`no ${pattern} in:\n${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
-    stop(signal) {
-      if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-      return new Promise((resolve) => {
-        child.once('exit', (code) => resolve(code));
-        child.kill(signal);
-      });
-    },
-  };
-}
 
 function setServer(values: Record<string, unknown>): void {
   const data = readIniFile(configPath());
@@ -74,9 +33,11 @@ describe('entry points', () => {
     const [, port] = await shell.waitFor(/rodando na porta (\d+)/);
     assert.equal((await fetch(`http://127.0.0.1:${port}/api/nothing`)).status, 404);
 
+    // The second launch shows the running shell's page in its own terminal, and ends.
     const second = run('main.ts');
     assert.equal(await new Promise((resolve) => second.child.once('exit', resolve)), 0);
-    assert.doesNotMatch(second.output(), /Abra no navegador/);
+    assert.deepEqual(second.output().match(/^.*Abra no navegador: \S+$/gm), [`Vindle - Configuração - Abra no navegador: ${address}`]);
+    assert.match(second.output(), /Outra instância da aplicação já está rodando/);
     await shell.waitFor(/Segunda instância detectada/);
 
     assert.equal(await shell.stop('SIGINT'), 0);
@@ -85,7 +46,7 @@ describe('entry points', () => {
     assert.equal((readIniFile(configPath()).server as Record<string, unknown>).autostart, true);
   });
 
-  // A browser that cannot show a window (no display) exits at once: 1 is what Chromium answers, 0 a handed-off window.
+  // A browser that cannot show a window (no display) exits at once: 1 is what Chromium answers, 0 one that handed off.
   const headless: Array<{ name: string; exitCode: number; display: string | undefined }> = [
     { name: 'a browser that exits with 1', exitCode: 1, display: ':99' },
     { name: 'a browser that exits with 0 and never shows the page', exitCode: 0, display: ':99' },
@@ -99,10 +60,12 @@ describe('entry points', () => {
       fs.writeFileSync(path.join(bin, 'chromium'), `#!/bin/sh\necho "$@" >> '${calls}'\nexit ${exitCode}\n`, { mode: 0o755 });
       let code: number | null = null;
       const shell = run('main.ts', {
-        VINDLE_BROWSER: undefined,
-        WAYLAND_DISPLAY: undefined,
-        DISPLAY: display,
-        PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+        env: {
+          VINDLE_BROWSER: undefined,
+          WAYLAND_DISPLAY: undefined,
+          DISPLAY: display,
+          PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+        },
       });
       try {
         const [, address] = await shell.waitFor(/^Vindle - Configuração - Abra no navegador: (\S+)$/m);
@@ -111,8 +74,9 @@ describe('entry points', () => {
         assert.equal((await fetch(`http://127.0.0.1:${port}/api/nothing`)).status, 404);
         assert.deepEqual(shell.output().match(/Abra no navegador: \S+/g), [`Abra no navegador: ${address}`]);
         assert.doesNotMatch(shell.output(), /Vindle - Inicialização - Abra no navegador/);
-        // The browser was tried for every window only where a display exists.
-        assert.equal(fs.existsSync(calls) && fs.readFileSync(calls, 'utf8').includes(address), display !== undefined);
+        // The browser was tried only where a display exists, and never given a page's token in its arguments.
+        assert.equal(fs.existsSync(calls), display !== undefined);
+        if (display) assert.doesNotMatch(fs.readFileSync(calls, 'utf8'), /token=/);
         const page = await PageClient.connect(address);
         assert.equal((await page.invoke('check-server-status')).status, 'running');
         await page.close();

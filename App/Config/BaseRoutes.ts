@@ -1,5 +1,7 @@
-// Collector of route records: one operation per method, groups with a common prefix and chain, resources.
+// Collector of route records: one operation per method, groups with a common prefix, chain and body rule, resources.
 import express, { type RequestHandler, type Router } from 'express';
+import { type BodyRule, bodyStep } from '../Libraries/Server/BodyRead';
+import { OPEN_BODY } from '../Libraries/Server/BodyRules';
 
 export type RouteMethod = 'get' | 'post' | 'put' | 'delete' | 'patch';
 
@@ -10,6 +12,8 @@ export interface RouteRecord {
   path: string;
   middlewares: readonly Handler[];
   handler: Handler;
+  /** What the route reads of a body, after its checks; the open routes' few kilobytes when not given. */
+  body?: BodyRule;
 }
 
 /** A controller whose five handlers serve one resource. */
@@ -65,8 +69,11 @@ export default class BaseRoutes {
     return this.add('patch', path, checksOrHandler, handler);
   }
 
-  /** Routes registered by `callback` get `prefix` in front of their paths and `middlewares` ahead of their checks. */
-  group(prefix: string, middlewares: readonly Handler[], callback: (routes: BaseRoutes) => void): this {
+  /**
+   * Routes registered by `callback` get `prefix` in front of their paths, `middlewares` ahead of their checks and,
+   * unless they name their own, the group's body rule.
+   */
+  group(prefix: string, middlewares: readonly Handler[], callback: (routes: BaseRoutes) => void, body?: BodyRule): this {
     const inner = new BaseRoutes();
     callback(inner);
     for (const route of inner.routes) {
@@ -75,8 +82,16 @@ export default class BaseRoutes {
         path: prefix + route.path,
         middlewares: [...middlewares, ...route.middlewares],
         handler: route.handler,
+        body: route.body ?? body,
       });
     }
+    return this;
+  }
+
+  /** Gives the route added last its own body rule. */
+  takes(body: BodyRule): this {
+    const last = this.routes[this.routes.length - 1];
+    if (last) last.body = body;
     return this;
   }
 
@@ -94,19 +109,28 @@ export default class BaseRoutes {
    */
   register(): Router {
     const router = express.Router();
+    // One body step per rule: each holds its parsers.
+    const steps = new Map<BodyRule, RequestHandler>();
+    const stepOf = (rule: BodyRule) => {
+      let step = steps.get(rule);
+      if (!step) steps.set(rule, (step = bodyStep(rule)));
+      return step;
+    };
     let run: { prefix: string; router: Router } | undefined;
     for (const route of this.routes) {
+      // The body is read only once the route's checks have let the request through.
+      const chain = [...route.middlewares, stepOf(route.body ?? OPEN_BODY), route.handler];
       const prefix = literalPrefix(route.path);
       if (prefix === '') {
         run = undefined;
-        router[route.method](routerPath(route.path), ...route.middlewares, route.handler);
+        router[route.method](routerPath(route.path), ...chain);
         continue;
       }
       if (run?.prefix !== prefix) {
         run = { prefix, router: express.Router() };
         router.use(prefix, run.router);
       }
-      run.router[route.method](routerPath(route.path.slice(prefix.length)) || '/', ...route.middlewares, route.handler);
+      run.router[route.method](routerPath(route.path.slice(prefix.length)) || '/', ...chain);
     }
     return router;
   }

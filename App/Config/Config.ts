@@ -5,6 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import ini from 'ini';
 import { leadingInteger } from '../Helpers/Integer';
+import { narrowFolderToOwner, narrowToOwner, OWNER_FOLDER_MODE, replaceOwnerOnly } from '../Helpers/OwnerOnly';
+
+const MSG = {
+  cannotCreate: (dir: string, parent: string) => `Não foi possível criar a pasta ${dir}: falta permissão de escrita em ${parent}`,
+  notAFolder: (dir: string) => `Não foi possível usar a pasta ${dir}: já existe um arquivo com esse nome`,
+  notWritable: (dir: string) =>
+    `Sem permissão de escrita na pasta ${dir}, onde ficam config.ini, o banco de dados e os logs: dê permissão de escrita a este usuário`,
+};
 
 export type ConfigValue = string | number | boolean | null | undefined | ConfigSection;
 export interface ConfigSection {
@@ -41,6 +49,37 @@ export function baseFolder(): string {
   return path.join(os.homedir(), 'tavorin');
 }
 
+/** A base folder that cannot be made or written: the process cannot keep its settings, data or logs. */
+export class BaseFolderError extends Error {}
+
+function isDenied(error: unknown): boolean {
+  return ['EACCES', 'EPERM', 'EROFS'].includes(String((error as NodeJS.ErrnoException).code));
+}
+
+/** Creates the base folder owner-only, or narrows one that group or others may reach; it must be writable. */
+export function ensureBaseFolder(): string {
+  const dir = baseFolder();
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: OWNER_FOLDER_MODE });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR') throw new BaseFolderError(MSG.notAFolder(dir), { cause: error });
+    if (isDenied(error)) throw new BaseFolderError(MSG.cannotCreate(dir, path.dirname(dir)), { cause: error });
+    throw error;
+  }
+  try {
+    narrowFolderToOwner(dir);
+  } catch {
+    // a folder of another owner, or on a read-only disk: whether it can be written decides below
+  }
+  try {
+    fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
+  } catch (error) {
+    throw new BaseFolderError(MSG.notWritable(dir), { cause: error });
+  }
+  return dir;
+}
+
 export function configPath(): string {
   return path.join(baseFolder(), 'config.ini');
 }
@@ -71,16 +110,7 @@ export function writeIniFile(file: string, data: object): void {
 
 /** Replaces the file with `text` atomically (temporary file, then rename), readable by its owner only. */
 export function writeIniText(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
-  fs.renameSync(temp, file);
-  fs.chmodSync(file, 0o600);
-}
-
-/** Makes a file of secrets that group or others may reach owner-only (0600); Windows has no such bits. */
-export function narrowToOwner(file: string): void {
-  if (process.platform === 'win32') return;
-  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  replaceOwnerOnly(file, text);
 }
 
 export function readIniFile(file: string): ConfigSection {
@@ -253,9 +283,8 @@ export function ensureFaceConfig(config: ConfigSection, configPath: string): Con
 
 /** Builds the loaded configuration: base folder, default file, read, expand, repair. */
 export function loadConfig(): ConfigSection {
-  const dir = baseFolder();
+  const dir = ensureBaseFolder();
   const file = configPath();
-  fs.mkdirSync(dir, { recursive: true });
   if (!fs.existsSync(file)) writeIniFile(file, defaultConfig(dir));
   else narrowToOwner(file);
   let config = parseFlatConfig(readIniFile(file));

@@ -1,4 +1,4 @@
-// The route table: ten groups in registration order, which is match order, each with its prefix and chain.
+// The route table: ten groups in registration order, which is match order, each with its prefix, chain and body rule.
 import AcessoController from '../Controllers/Api/AcessoController';
 import AuthController from '../Controllers/Api/AuthController';
 import BatchController from '../Controllers/Api/BatchController';
@@ -30,6 +30,7 @@ import AuthMiddleware from '../Middlewares/AuthMiddleware';
 import MasterOrEditorPermissionMiddleware from '../Middlewares/MasterOrEditorPermissionMiddleware';
 import MasterPermissionMiddleware from '../Middlewares/MasterPermissionMiddleware';
 import ViewEditorOrMasterPermissionMiddleware from '../Middlewares/ViewEditorOrMasterPermissionMiddleware';
+import { FACE_BODY, PERSON_IMPORT_BODY, STAFF_BODY, TICKET_IMPORT_BODY } from '../Libraries/Server/BodyRules';
 import BaseRoutes, { type Handler } from './BaseRoutes';
 
 // Named chains: every protected group checks the bearer token and then one permission.
@@ -37,6 +38,7 @@ const MASTER: readonly Handler[] = [AuthMiddleware.handle, MasterPermissionMiddl
 const MASTER_OR_EDITOR: readonly Handler[] = [AuthMiddleware.handle, MasterOrEditorPermissionMiddleware.handle];
 const ANY_PERMISSION: readonly Handler[] = [AuthMiddleware.handle, ViewEditorOrMasterPermissionMiddleware.handle];
 const OPEN: readonly Handler[] = [];
+// Open routes read the few kilobytes of their fields; staff groups name today's limits, read after their checks.
 
 export default class Routes extends BaseRoutes {
   constructor() {
@@ -92,6 +94,7 @@ export default class Routes extends BaseRoutes {
       r.resource('/batches', BatchController)
         .post('/batches/generate', BatchController.generate)
         .post('/batches/import', BatchController.import)
+        .takes(TICKET_IMPORT_BODY)
         .get('/batches/:id/csv', BatchController.exportCsv)
         .resource('/tickets', TicketController);
       r.get('/params', ParamController.index)
@@ -124,7 +127,7 @@ export default class Routes extends BaseRoutes {
         .post('/template/:id/svg', TemplateSvgController.store)
         .put('/template/:id/svg/:svg_id', TemplateSvgController.update)
         .delete('/template/:id/svg/:svg_id', TemplateSvgController.destroy);
-    });
+    }, STAFF_BODY);
 
     // 5. Registration.
     router.group('/api', MASTER_OR_EDITOR, (r) => {
@@ -141,8 +144,9 @@ export default class Routes extends BaseRoutes {
         .get('/distribution-persons/:id/access', DistributionPersonController.getAccesses)
         .post('/distribution-persons/:id/checkin', DistributionPersonController.checkin)
         .post('/distribution-persons/import', DistributionPersonController.import)
+        .takes(PERSON_IMPORT_BODY)
         .post('/distribution-persons/associate', DistributionPersonController.associate);
-    });
+    }, STAFF_BODY);
 
     // 6. Viewing.
     router.group('/api', ANY_PERMISSION, (r) => {
@@ -162,7 +166,7 @@ export default class Routes extends BaseRoutes {
         .get('/report/access/resume/:id', ReportController.resume)
         .get('/report/print/analysis', ReportController.printAnalysis)
         .get('/report/print/analysis/csv', ReportController.printAnalysisCsv);
-    });
+    }, STAFF_BODY);
 
     // 7. Person writes.
     router.group('/api', MASTER_OR_EDITOR, (r) => {
@@ -171,7 +175,7 @@ export default class Routes extends BaseRoutes {
         .delete('/persons/:id', PersonController.destroy)
         .post('/persons/:id/photo', PhotoController.store)
         .delete('/persons/:id/photo', PhotoController.destroy);
-    });
+    }, STAFF_BODY);
 
     // 8. Older gate API.
     router.group('/api/acesso', OPEN, (r) => {
@@ -183,6 +187,7 @@ export default class Routes extends BaseRoutes {
     router.group('/api', OPEN, (r) => {
       r.post('/validation/login', ValidationController.login)
         .post('/validation/face', ValidationController.validateByFace)
+        .takes(FACE_BODY)
         .post('/validation', ValidationController.validate);
     });
 

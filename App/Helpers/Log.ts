@@ -2,10 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import config, { baseFolder, parseBool } from '../Config/Config';
+import { type ConsoleStream, consoleOpen, whenConsoleCloses, writeConsole } from './ConsoleOutput';
 import { leadingInteger } from './Integer';
 import { FileBuffer } from './LogFile';
 import { formatLine, type Level } from './LogLine';
 import { LogWriter, type WriteDone } from './LogWriter';
+import { ownerOnlyFolder } from './OwnerOnly';
 
 const MSG_DIR_CREATED = 'Diretório de logs criado: ';
 const MSG_DIR_FAILED = 'Erro ao criar diretório de logs:';
@@ -13,6 +15,8 @@ const MSG_READY = 'Sistema de logging inicializado';
 const MSG_OLD_REMOVED = 'Arquivo de log antigo removido: ';
 const MSG_OLD_FAILED = 'Erro ao remover arquivo de log antigo: ';
 const MSG_WRITER_STUCK = 'Gravação dos arquivos de log não terminou a tempo';
+const MSG_CONSOLE_CLOSED = (stream: ConsoleStream, code: string) =>
+  `Console indisponível (${stream}: ${code}): as mensagens seguem só nos arquivos de log`;
 
 export { formatLine, MAX_LINE_BYTES } from './LogLine';
 
@@ -20,7 +24,6 @@ const DEFAULT_MAXLINE = 1024;
 // Files are rewritten at most once per window, so a busy gate does not rewrite 1024 lines per request.
 const FLUSH_WINDOW_MS = 50;
 const LOG_FILES = ['log.txt', 'error.txt', 'warning.txt'] as const;
-const LOG_FOLDER_MODE = 0o700;
 type LogFile = (typeof LOG_FILES)[number];
 
 export type LogDetails = unknown;
@@ -79,7 +82,7 @@ class ConsoleLines {
       const lines = this.pending[stream];
       if (lines.length === 0) continue;
       this.pending[stream] = [];
-      process[stream].write(`${lines.join('\n')}\n`);
+      writeConsole(stream, `${lines.join('\n')}\n`);
     }
   }
 }
@@ -97,6 +100,7 @@ class Logger {
     this.makeFolder();
     // A normal exit writes what is still pending.
     process.on('exit', () => this.flush());
+    whenConsoleCloses((stream, code) => this.error(MSG_CONSOLE_CLOSED(stream, code)));
   }
 
   info(message: string, details?: unknown): void {
@@ -148,7 +152,7 @@ class Logger {
     this.console.write();
     this.flushScheduled = false;
     for (const buffer of this.buffers.values()) buffer.writeNow();
-    if (this.writer && !this.writer.settle()) process.stderr.write(`${MSG_WRITER_STUCK}\n`);
+    if (this.writer && !this.writer.settle()) writeConsole('stderr', `${MSG_WRITER_STUCK}\n`);
   }
 
   private flushSoon(): void {
@@ -164,16 +168,17 @@ class Logger {
     const { fileEnabled, logPath } = this.settings;
     if (!fileEnabled || fs.existsSync(logPath)) return;
     try {
-      fs.mkdirSync(logPath, { recursive: true, mode: LOG_FOLDER_MODE });
-      process.stdout.write(`${MSG_DIR_CREATED}${logPath}\n`);
+      ownerOnlyFolder(logPath);
+      writeConsole('stdout', `${MSG_DIR_CREATED}${logPath}\n`);
     } catch (error) {
-      process.stderr.write(`${MSG_DIR_FAILED} ${String(error)}\n`);
+      writeConsole('stderr', `${MSG_DIR_FAILED} ${String(error)}\n`);
     }
   }
 
   private write(level: Level, message: string, details: unknown, files: LogFile[]): void {
     const line = formatLine(level, message, details);
-    if (this.settings.consoleEnabled) this.console.add(level === 'ERROR' || level === 'WARNING' ? 'stderr' : 'stdout', line);
+    const stream = level === 'ERROR' || level === 'WARNING' ? 'stderr' : 'stdout';
+    if (this.settings.consoleEnabled && consoleOpen(stream)) this.console.add(stream, line);
     if (!this.settings.fileEnabled || files.length === 0) return;
     for (const name of files) this.buffer(name).add(line, this.settings.maxline);
     if (!this.flushScheduled) {

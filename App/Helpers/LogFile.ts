@@ -1,11 +1,10 @@
 // One newest-first log file capped at maxline lines: the lines in memory, the file rewritten whole by the writer thread.
 import fs from 'node:fs';
+import { writeConsole } from './ConsoleOutput';
 import type { LogWriter, WriteDone } from './LogWriter';
+import { writeOwnerOnly } from './OwnerOnly';
 
 const MSG_WRITE_FAILED = 'Erro ao escrever no arquivo de log:';
-
-// Log files hold terminal ids, e-mails and failures: readable by their owner only.
-export const LOG_FILE_MODE = 0o600;
 
 function stampOf(file: string): string {
   try {
@@ -35,7 +34,7 @@ function newestFirst(entries: readonly string[], cap: number): string {
 }
 
 function reportFailure(error: unknown): void {
-  process.stderr.write(`${MSG_WRITE_FAILED} ${String(error)}\n`);
+  writeConsole('stderr', `${MSG_WRITE_FAILED} ${String(error)}\n`);
 }
 
 /**
@@ -101,19 +100,20 @@ export class FileBuffer {
     }
   }
 
+  // Log files hold terminal ids, e-mails and failures: readable by their owner only.
   private rewrite(): void {
     const text = this.take();
     if (text === null) return;
     if (!this.writer) {
       try {
-        fs.writeFileSync(this.file, text, { encoding: 'utf8', mode: LOG_FILE_MODE });
+        writeOwnerOnly(this.file, text);
         this.written(this.added, stampOf(this.file));
       } catch (error) {
         reportFailure(error);
       }
       return;
     }
-    this.lastJob = this.writer.write(this.file, text, LOG_FILE_MODE);
+    this.lastJob = this.writer.write(this.file, text);
     this.jobs.set(this.lastJob, this.added);
   }
 

@@ -1,5 +1,7 @@
 // Staging files: written beside their target and renamed over it. A crash in between leaves one behind, so each
-// start removes those its names mark as ours, and never one that a running process of ours may still rename.
+// start removes those its names mark as ours, and never one that a running process of ours may still rename. The
+// names are made here and nowhere else, beside the patterns that find them.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,6 +11,19 @@ export type DatabaseStaging = 'restore' | 'undo';
 export function databaseStagingPath(dbPath: string, kind: DatabaseStaging, pid = process.pid): string {
   return `${dbPath}.${kind}-${pid}.tmp`;
 }
+
+/** The file written beside `target` and then renamed over it: "<target>.<pid>.<hex>.tmp". */
+export function stagingPath(target: string, pid = process.pid): string {
+  return `${target}.${pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+}
+
+/** Where a side file of the database that cannot be removed yet is moved, to be removed later. */
+export function staleSidePath(sideFile: string): string {
+  return `${sideFile}.stale-${Date.now()}`;
+}
+
+// The tail of a stagingPath name; group 1 is the writer's process id. Older names had no hex part.
+const STAGED = String.raw`\.(\d+)(?:\.[0-9a-f]+)?\.tmp`;
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -20,8 +35,8 @@ function databasePattern(dbPath: string): RegExp {
   return new RegExp(`^${base}(?:\\.(?:restore|undo)-(\\d+)\\.tmp(?:-wal|-shm|-journal)?|-(?:wal|shm|journal)\\.stale-\\d+)$`);
 }
 
-// A photo staged by the photo store or a photo restore: "<id>.webp.<pid>[.<hex>].tmp".
-const PHOTO_STAGING = /^\d+\.webp\.(\d+)(?:\.[0-9a-f]+)?\.tmp$/;
+// A photo staged by the photo store or a photo restore.
+const PHOTO_STAGING = new RegExp(String.raw`^\d+\.webp${STAGED}$`);
 
 // At start nothing of this process is staged yet; another live process may be in the middle of its rename.
 function mayBeInUse(pid: string | undefined): boolean {

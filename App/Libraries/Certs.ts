@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import Log from '../Helpers/Log';
+import { writeOwnerOnly } from '../Helpers/OwnerOnly';
 import { resolveAppPath } from '../Helpers/Path';
 
 const MSG = {
@@ -55,7 +56,7 @@ export async function createCerts(folder: string = resolveAppPath('certs')): Pro
       ],
     },
   );
-  fs.writeFileSync(keyFile, pems.private, { mode: 0o600 });
+  writeOwnerOnly(keyFile, pems.private);
   fs.writeFileSync(certFile, pems.cert);
   Log.info(MSG.created);
   Log.info(MSG.location + folder);

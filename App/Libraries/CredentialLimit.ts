@@ -1,22 +1,23 @@
 // Per-client count of failed credential checks: past the limit within one window, the client is refused until it ends.
-// Remote-access peers also share one budget, so a peer that takes a new client id gains nothing.
+// A remote peer counts under its client id and also under the address its connection comes from, so a peer that takes
+// new client ids gains little, and no peer's failures lock out another.
 import type { IncomingMessage } from 'node:http';
-import { clientKeyOf, isRemotePeer } from './Server/ClientKey';
+import { clientKeyOf, sourceKeyOf } from './Server/ClientKey';
 
 /** The answer text of a refused client, in each route's own answer shape. */
 export const MSG_TOO_MANY_FAILURES = 'Muitas tentativas com credenciais inválidas. Aguarde um minuto e tente novamente.';
 
-/** How many failures a client, and all remote peers together, may make in one window, and the window's length. */
+/**
+ * How many failures a client, and all remote client ids from one address together, may make in one window, and the
+ * window's length.
+ */
 export interface CredentialLimitOptions {
   limit: number;
-  peersLimit: number;
+  sourceLimit: number;
   windowMs: number;
 }
 
-export const DEFAULT_CREDENTIAL_LIMIT: Readonly<CredentialLimitOptions> = Object.freeze({ limit: 10, peersLimit: 30, windowMs: 60_000 });
-
-// The count of every remote peer; no address or "peer:" key can take this name.
-const ALL_PEERS = 'peers';
+export const DEFAULT_CREDENTIAL_LIMIT: Readonly<CredentialLimitOptions> = Object.freeze({ limit: 10, sourceLimit: 30, windowMs: 60_000 });
 
 // Past this many clients, windows that have ended are dropped, so strangers cannot grow the table for ever.
 const SWEEP_SIZE = 10_000;
@@ -40,13 +41,15 @@ export class CredentialLimit {
   refusedFor(req: IncomingMessage, now = Date.now()): number {
     if (this.windows.size === 0) return 0;
     const own = this.waitOf(clientKeyOf(req), this.options.limit, now);
-    return isRemotePeer(req) ? Math.max(own, this.waitOf(ALL_PEERS, this.options.peersLimit, now)) : own;
+    const source = sourceKeyOf(req);
+    return source === null ? own : Math.max(own, this.waitOf(source, this.options.sourceLimit, now));
   }
 
   /** Counts one failed credential check of the request's client; the first failure opens its window. */
   recordFailure(req: IncomingMessage, now = Date.now()): void {
     this.count(clientKeyOf(req), now);
-    if (isRemotePeer(req)) this.count(ALL_PEERS, now);
+    const source = sourceKeyOf(req);
+    if (source !== null) this.count(source, now);
   }
 
   private waitOf(key: string, limit: number, now: number): number {

@@ -9,7 +9,7 @@ import DistributionPerson from '../Models/DistributionPerson';
 import Photo from '../Models/Photo';
 import TicketDistribution from '../Models/TicketDistribution';
 import FaceServiceClient from './FaceServiceClient';
-import { decodeImage } from './ImageDecode';
+import { type DecodeTurn, decodeImage } from './ImageDecode';
 import { messageOf } from '../Helpers/Errors';
 
 const MESSAGES = {
@@ -74,9 +74,10 @@ export default class FaceSync {
     return text.replace(DATA_URI_PREFIX, '');
   }
 
-  static async bufferToJpegBase64(buffer: Uint8Array): Promise<string> {
+  /** `turn` says whose decode it is: a terminal's face check decodes in the terminals' turns. */
+  static async bufferToJpegBase64(buffer: Uint8Array, turn: DecodeTurn = 'staff'): Promise<string> {
     if (!(buffer instanceof Uint8Array) || buffer.length === 0) throw new Error(MESSAGES.emptyImage);
-    const jpeg = await decodeImage(buffer, (image) => image.jpeg({ quality: JPEG_QUALITY }).toBuffer());
+    const jpeg = await decodeImage(buffer, (image) => image.jpeg({ quality: JPEG_QUALITY }).toBuffer(), turn);
     return jpeg.toString('base64');
   }
 

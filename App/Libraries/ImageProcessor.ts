@@ -1,7 +1,6 @@
 // Image library: fits images into a box as WebP, makes square thumbnails, reads image properties and judges uploads.
-import sharp from 'sharp';
 import { messageOf } from '../Helpers/Errors';
-import { decodeImage } from './ImageDecode';
+import { decodeImage, readHeader } from './ImageDecode';
 
 const MESSAGES = {
   processFailed: 'Falha no processamento da imagem: ',
@@ -103,7 +102,7 @@ export default class ImageProcessor {
 
   async getImageInfo(imageBuffer: Buffer): Promise<ImageInfo> {
     try {
-      const meta = await sharp(imageBuffer).metadata();
+      const meta = await readHeader(imageBuffer);
       return {
         width: meta.width,
         height: meta.height,

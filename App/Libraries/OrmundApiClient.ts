@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ormundBaseUrl } from '../Config/Config';
 import { HttpBodyTooLargeError, httpOpen, MAX_ANSWER_BYTES, readAnswer } from './HttpClient';
+import { answerWorker, LARGE_BODY_BYTES } from './Server/LargeBody';
+import { BodyFailure } from './Server/JsonBody';
 import { downloadBackup, downloadBuffer, type DownloadedFile } from './OrmundDownloads';
 import { envelopeMessage, isEnvelope, isSuccess, OrmundApiError, translateTimeout } from './OrmundApiError';
 
@@ -20,6 +22,12 @@ const MESSAGES = {
   uploadFailed: (status: number) => `HTTP ${status} ao enviar backup`,
   answerTooLarge: `Resposta da API Ormund excede o tamanho máximo de ${MAX_ANSWER_BYTES / 1024 ** 2} MB`,
 };
+
+/**
+ * Values of JSON an answer may hold (commas and opened lists or objects): far above a batch of a million tickets,
+ * far below the tens of millions of empty values its byte cap could carry.
+ */
+export const MAX_ANSWER_VALUES = 10_000_000;
 
 const API_PREFIX = '/api/v2';
 const ACCEPT_JSON = 'application/json';
@@ -45,8 +53,16 @@ export interface PostAnswer {
   envelope: unknown;
 }
 
-function decodeBody(bytes: Buffer): unknown {
+// A long answer is measured and parsed off the loop, like a large request body; a text that is no JSON stays text.
+async function decodeBody(bytes: Buffer, status: number, maxValues: number): Promise<unknown> {
   if (bytes.length === 0) return null;
+  if (bytes.length > LARGE_BODY_BYTES) {
+    try {
+      return await answerWorker.parse(bytes, { answer: true, maxValues });
+    } catch (error) {
+      throw error instanceof BodyFailure ? new OrmundApiError(MESSAGES.answerTooLarge, status) : error;
+    }
+  }
   const text = bytes.toString('utf8');
   try {
     return JSON.parse(text);
@@ -75,6 +91,8 @@ export default class OrmundApiClient {
   downloadTimeoutMs = 60000;
   uploadTimeoutMs = 300000;
   backupDownloadTimeoutMs = 300000;
+  /** Values of JSON a long answer may hold before it is refused as too large. */
+  maxAnswerValues = MAX_ANSWER_VALUES;
 
   constructor(apiKey?: unknown, baseUrl: string = OrmundApiClient.BASE_URL) {
     this.#apiKey = typeof apiKey === 'string' ? apiKey.trim() : '';
@@ -131,7 +149,7 @@ export default class OrmundApiClient {
         if (error instanceof HttpBodyTooLargeError) throw new OrmundApiError(MESSAGES.answerTooLarge, answer.status);
         throw error;
       }
-      return { status: answer.status, body: decodeBody(bytes), headers: answer.headers };
+      return { status: answer.status, body: await decodeBody(bytes, answer.status, this.maxAnswerValues), headers: answer.headers };
     }, MESSAGES.timeout);
   }
 

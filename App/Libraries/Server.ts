@@ -8,6 +8,7 @@ import Log from '../Helpers/Log';
 import ServiceManager from '../Services/ServiceManager';
 import credentialLimit, { type CredentialLimitOptions } from './CredentialLimit';
 import { buildApplication } from './Server/Application';
+import { type BodyFloorOptions, configureBodyFloor } from './Server/BodyFloor';
 import { BROADCAST_ADDRESS, DiscoveryBroadcast } from './Server/Discovery';
 import {
   type RemoteAccessFactory,
@@ -52,6 +53,8 @@ export interface ServerOptions {
   createRemoteAccess?: RemoteAccessFactory;
   /** Failed credential checks a client may make per window before it is refused (the defaults otherwise). */
   credentialLimit?: Partial<CredentialLimitOptions>;
+  /** The pace below which a request body is cut (the defaults otherwise). */
+  bodyFloor?: Partial<BodyFloorOptions>;
 }
 
 export interface StopOptions {
@@ -77,11 +80,18 @@ function isSection(value: unknown): value is ConfigSection {
   return typeof value === 'object' && value !== null;
 }
 
+/** A `server.port` that is no port number. */
+export class BadPortError extends Error {
+  constructor(readonly port: string) {
+    super(MSG.badPort + port);
+  }
+}
+
 // A port that is not a plain number would be taken for a local pipe path by the listener.
 function listenPort(value: unknown): number {
   const text = value === undefined || value === null ? '' : String(value).trim();
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new Error(MSG.badPort + text);
+  if (!(port >= 0 && port <= 65535)) throw new BadPortError(text);
   return port;
 }
 
@@ -102,6 +112,7 @@ export class Server {
     this.broadcast = new DiscoveryBroadcast(options.broadcastAddress ?? BROADCAST_ADDRESS);
     this.createRemoteAccess = options.createRemoteAccess ?? loadRemoteAccessService;
     if (options.credentialLimit) credentialLimit.configure(options.credentialLimit);
+    if (options.bodyFloor) configureBodyFloor(options.bodyFloor);
   }
 
   private section(name: string): ConfigSection | undefined {
@@ -121,7 +132,13 @@ export class Server {
       throw error;
     }
     await this.startWebRTCService();
-    await new Promise<void>((resolve, reject) => this.startHttpServer(resolve, reject));
+    try {
+      await new Promise<void>((resolve, reject) => this.startHttpServer(resolve, reject));
+    } catch (error) {
+      // A server that cannot listen leaves no background service running (their timers would keep the process up).
+      await this.stopBackgroundServices();
+      throw error;
+    }
     return this;
   }
 
@@ -245,15 +262,7 @@ export class Server {
     const timeoutMs = options.forceTimeoutMs ?? DEFAULT_FORCE_TIMEOUT_MS;
     this.stopBroadcastService();
     await this.stopWebRTCService(MSG.webrtcStopFailed);
-    try {
-      const manager = ServiceManager.getInstance();
-      if (manager.isInitialized) {
-        Log.info(MSG.stoppingServices);
-        await manager.shutdown();
-      }
-    } catch (error) {
-      Log.warning(MSG.servicesStopFailed, { error: messageOf(error) });
-    }
+    await this.stopBackgroundServices();
     const server = this.server;
     if (!server) return;
     this._forceCloseConnections();
@@ -276,6 +285,18 @@ export class Server {
     });
     this.server = undefined;
     Log.info(MSG.closed);
+  }
+
+  private async stopBackgroundServices(): Promise<void> {
+    try {
+      const manager = ServiceManager.getInstance();
+      if (manager.isInitialized) {
+        Log.info(MSG.stoppingServices);
+        await manager.shutdown();
+      }
+    } catch (error) {
+      Log.warning(MSG.servicesStopFailed, { error: messageOf(error) });
+    }
   }
 
   close(callback: (error: Error | null) => void): void {

@@ -16,7 +16,7 @@ import { messageOf } from '../Helpers/Errors';
 import ImageProcessor from '../Helpers/ImageProcessor';
 import Log from '../Helpers/Log';
 import { copyOwnerOnly, ownerOnlyFolder } from '../Helpers/OwnerOnly';
-import { databaseStagingPath, removeStaleStaging } from '../Helpers/StaleStaging';
+import { databaseStagingPath, removeStaleStaging, staleSidePath, stagingPath } from '../Helpers/StaleStaging';
 
 const MSG = {
   onlySqlite: 'Esta operação está disponível apenas para banco SQLite',
@@ -172,7 +172,7 @@ export default class DatabaseManagementService {
         await DatabaseManagementService.retryBusyFs(() => fs.unlinkSync(sideFile));
       } catch (error) {
         if (!isBusyFsError(error)) throw error;
-        const stale = `${sideFile}.stale-${Date.now()}`;
+        const stale = staleSidePath(sideFile);
         try {
           fs.renameSync(sideFile, stale);
         } catch {
@@ -193,7 +193,7 @@ export default class DatabaseManagementService {
     if (!fs.existsSync(DatabaseManagementService.getDbPath())) throw new Error(MSG.noDatabaseFile);
     await DatabaseManagementService.ensureConnected();
     fs.mkdirSync(path.dirname(destPath), { recursive: true });
-    const temp = `${destPath}.${process.pid}.tmp`;
+    const temp = stagingPath(destPath);
     try {
       await Database.backupSqlite(temp);
       fs.renameSync(temp, destPath);

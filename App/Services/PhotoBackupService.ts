@@ -8,6 +8,7 @@ import ImageProcessor, { realPathInsidePhotoFolder } from '../Helpers/ImageProce
 import Log from '../Helpers/Log';
 import { copyOwnerOnly, ownerOnlyFolder, ownerOnlyWriteStream, writeOwnerOnly } from '../Helpers/OwnerOnly';
 import { LoopTurn } from '../Helpers/Slices';
+import { stagingPath } from '../Helpers/StaleStaging';
 import DatabaseManagementService, { type ProgressFn } from './DatabaseManagementService';
 
 const MSG = {
@@ -326,7 +327,7 @@ async function writePhoto(root: string, name: string, stream: NodeJS.ReadableStr
   fs.mkdirSync(folder, { recursive: true });
   // A folder that leads elsewhere (a link planted in the photo folder) takes nothing.
   if (!(await realPathInsidePhotoFolder(folder))) throw new Error(MSG.outside(name));
-  const temp = `${destination}.${process.pid}.tmp`;
+  const temp = stagingPath(destination);
   try {
     await pipeline(stream, fs.createWriteStream(temp));
     fs.renameSync(temp, destination);

@@ -7,7 +7,8 @@ import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
 import type { WebRTCStatus } from '../Libraries/Server/RemoteAccess';
 import IdentityStore, { type Identity } from '../Libraries/WebRTC/IdentityStore';
-import PeerConnectionManager, { type PeerManagerOptions } from '../Libraries/WebRTC/PeerConnectionManager';
+import type { PeerManagerOptions } from '../Libraries/WebRTC/PeerConnectionManager';
+import PeerThread from '../Libraries/WebRTC/PeerThread';
 import RestAdapter from '../Libraries/WebRTC/RestAdapter';
 import { type WebRTCSettings, isHttpAddress, normaliseSettings } from '../Libraries/WebRTC/Settings';
 import SignalingClient from '../Libraries/WebRTC/SignalingClient';
@@ -55,7 +56,7 @@ export default class WebRTCService extends BaseService {
   private httpApp?: RequestListener;
   private runtimeConfig?: ConfigSection;
   private broker?: SignalingClient;
-  private peers?: PeerConnectionManager;
+  private peers?: PeerThread;
   private iceServers: RTCIceServer[] = [];
   private heartbeatTimer?: NodeJS.Timeout;
   private signalingTimer?: NodeJS.Timeout;
@@ -87,7 +88,7 @@ export default class WebRTCService extends BaseService {
     const broker = new SignalingClient(settings.broker_url, { timeoutMs: this.options.brokerTimeoutMs });
     this.broker = broker;
     const adapter = new RestAdapter(this.httpApp, { timeoutMs: this.options.adapterTimeoutMs });
-    this.peers = new PeerConnectionManager(
+    this.peers = new PeerThread(
       broker,
       () => ({ vindle_id: this.identity?.vindle_id, vindle_authorization: this.identity?.vindle_authorization }),
       adapter,

@@ -6,6 +6,7 @@ import config, {
   FACE_DEFAULT_PORT,
   ORMUND_DEFAULT_URL,
   configPath,
+  ensureBaseFolder,
   parseFlatConfig,
   readIniFile,
   writeIniText,
@@ -72,7 +73,7 @@ export function getConfig(shell: Shell): ConfigSection {
 }
 
 function currentFile(file: string): ConfigSection {
-  return fs.existsSync(file) ? parseFlatConfig(readIniFile(file)) : {};
+  return fs.existsSync(file) ? readIniFile(file) : {};
 }
 
 // The new remote-access and face settings replace those in memory, in the shell's copy and the configuration object.
@@ -106,8 +107,7 @@ export async function saveConfigFromPage(shell: Shell, payload: unknown): Promis
   }
   let saved: ReturnType<typeof buildSavedConfig>;
   try {
-    const baseDir = getTavorinBaseDir();
-    fs.mkdirSync(baseDir, { recursive: true });
+    const baseDir = ensureBaseFolder();
     const file = configPath();
     saved = buildSavedConfig(payload as ConfigSection, currentFile(file), baseDir);
     writeIniText(file, saved.text);

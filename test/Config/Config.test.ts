@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it, beforeEach } from 'node:test';
 import ini from 'ini';
 import {
+  BaseFolderError,
   baseFolder,
   configPath,
   ensureFaceConfig,
@@ -48,6 +49,29 @@ describe('config.ini', () => {
     assert.equal(fs.statSync(file()).mtimeMs, 0, 'a load that repairs nothing writes nothing');
     assert.equal((again.jwt as Record<string, unknown>).secret, secret);
     assert.ok(before > 0);
+  });
+
+  it('keeps the base folder owner-only: created 0700, narrowed when wider, never widened for its owner', () => {
+    loadConfig();
+    const mode = () => fs.statSync(baseFolder()).mode & 0o777;
+    assert.equal(mode(), 0o700);
+    for (const [stood, becomes] of [
+      [0o755, 0o700],
+      [0o777, 0o700],
+      [0o750, 0o700],
+      [0o555, 0o500],
+    ]) {
+      fs.chmodSync(baseFolder(), stood);
+      // Root writes anyway; any other owner is refused a folder without its write right.
+      if (process.getuid?.() === 0 || stood & 0o200) loadConfig();
+      else assert.throws(() => loadConfig(), /Sem permissão de escrita na pasta/);
+      assert.equal(mode(), becomes, stood.toString(8));
+    }
+    fs.chmodSync(baseFolder(), 0o700);
+    fs.rmSync(baseFolder(), { recursive: true });
+    fs.writeFileSync(baseFolder(), 'not a folder');
+    assert.throws(() => loadConfig(), (error: Error) => error instanceof BaseFolderError && /já existe um arquivo/.test(error.message));
+    fs.rmSync(baseFolder());
   });
 
   it('repairs logging: file cannot be switched off, maxline filled, console rewritten as boolean', () => {

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { removeStaleStaging } from '../../App/Helpers/StaleStaging';
+import { databaseStagingPath, removeStaleStaging, staleSidePath, stagingPath } from '../../App/Helpers/StaleStaging';
 
 test('removes the staging files of dead processes and of this one, by our names only, never the database', async () => {
   const dead = spawnSync(process.execPath, ['-e', '']).pid as number;
@@ -42,4 +42,22 @@ test('removes the staging files of dead processes and of this one, by our names 
   assert.deepEqual(fs.readdirSync(photos).sort(), [...photosKept].sort());
   // Without a SQLite file or a photo folder there is nothing to do.
   assert.deepEqual(await removeStaleStaging(undefined, path.join(testHome, 'no-images')), []);
+});
+
+test('the names the staging helpers make are the names the clean-up removes', async () => {
+  const dead = spawnSync(process.execPath, ['-e', '']).pid as number;
+  const dbPath = path.join(testHome, 'made', 'database.sqlite');
+  const photos = path.join(testHome, 'made-images', 'image', '2000');
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  fs.mkdirSync(photos, { recursive: true });
+  const made = [
+    databaseStagingPath(dbPath, 'restore', dead),
+    databaseStagingPath(dbPath, 'undo', dead),
+    staleSidePath(`${dbPath}-shm`),
+    stagingPath(path.join(photos, '2001.webp'), dead),
+    stagingPath(path.join(photos, '2002.webp')),
+  ];
+  for (const file of made) fs.writeFileSync(file, 'x');
+  const answer = await removeStaleStaging(dbPath, path.join(testHome, 'made-images'));
+  assert.deepEqual(answer.sort(), made.sort());
 });

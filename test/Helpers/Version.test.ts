@@ -2,7 +2,6 @@ import '../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import Version, {
-  MAX_PATCH,
   getClientVersion,
   getCompatibleVersionMax,
   getCompatibleVersionRange,
@@ -32,7 +31,6 @@ describe('Version', () => {
     for (const [app, client, expected] of cases) {
       assert.equal(isAppVersionCompatible(app, client), expected, `${String(app)} against ${String(client)}`);
     }
-    assert.equal(MAX_PATCH, 99);
   });
 
   it('names the highest compatible version and the range', () => {

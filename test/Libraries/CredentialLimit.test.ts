@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { after, before, beforeEach, describe, it, type TestContext } from 'node:test';
 import bcrypt from 'bcryptjs';
 import credentialLimit, { CredentialLimit, DEFAULT_CREDENTIAL_LIMIT } from '../../App/Libraries/CredentialLimit';
-import { tagRemotePeer } from '../../App/Libraries/Server/ClientKey';
+import { remotePeerTag, tagRemotePeer } from '../../App/Libraries/Server/ClientKey';
 import Param from '../../App/Models/Param';
 import { api, type ApiAnswer, type Body } from '../helpers/api';
 import * as fx from '../helpers/fixtures';
@@ -13,9 +13,9 @@ import { appVersionHeader, startTestServer, TEST_PASSWORD, type TestServer } fro
 
 const MESSAGE = 'Muitas tentativas com credenciais inválidas. Aguarde um minuto e tente novamente.';
 
-function request(address: string, peer?: string): IncomingMessage {
+function request(address: string, peer?: string, source = '203.0.113.7'): IncomingMessage {
   const req = { socket: { remoteAddress: address } } as unknown as IncomingMessage;
-  if (peer !== undefined) tagRemotePeer(req, peer);
+  if (peer !== undefined) tagRemotePeer(req, remotePeerTag({ clientId: peer, source }));
   return req;
 }
 
@@ -38,18 +38,31 @@ describe('the counter', () => {
     assert.equal(limit.refusedFor(client, 61_001), 0);
   });
 
-  it('keeps the defaults in one place: ten failures a minute per client, thirty for all remote peers together', () => {
-    assert.deepEqual({ ...DEFAULT_CREDENTIAL_LIMIT }, { limit: 10, peersLimit: 30, windowMs: 60_000 });
+  it('keeps the defaults in one place: ten failures a minute per client, thirty for the client ids of one address', () => {
+    assert.deepEqual({ ...DEFAULT_CREDENTIAL_LIMIT }, { limit: 10, sourceLimit: 30, windowMs: 60_000 });
   });
 
-  it('counts all remote peers under one budget as well, so a new client id gains nothing', () => {
+  it('counts a remote peer under its client id and its address, so new ids gain little and other peers lose nothing', () => {
     const limit = new CredentialLimit();
-    limit.configure({ limit: 3, peersLimit: 5, windowMs: 60_000 });
+    limit.configure({ limit: 3, sourceLimit: 5, windowMs: 60_000 });
     for (const peer of ['a', 'a', 'b', 'b', 'c']) limit.recordFailure(request('127.0.0.1', peer), 1_000);
     for (const peer of ['c', 'd', 'a']) assert.equal(limit.refusedFor(request('127.0.0.1', peer), 2_000), 59, peer);
-    // Local clients keep their own budgets.
-    assert.equal(limit.refusedFor(request('127.0.0.1'), 2_000), 0);
-    assert.equal(limit.refusedFor(request('127.0.0.1', 'e'), 61_000), 0);
+    // Another address, the same client id at another address, an IPv6 address of another /64, and the LAN are served.
+    for (const other of [request('127.0.0.1', 'e', '198.51.100.1'), request('127.0.0.1', 'd', '2001:db8:2::1'), request('127.0.0.1')]) {
+      assert.equal(limit.refusedFor(other, 2_000), 0);
+    }
+    // A client id counts wherever it comes from, and an address by its /64.
+    for (let i = 0; i < 3; i += 1) limit.recordFailure(request('127.0.0.1', 'f', `2001:db8:3::${i + 1}`), 3_000);
+    assert.equal(limit.refusedFor(request('127.0.0.1', 'f', '198.51.100.2'), 4_000), 59);
+    limit.recordFailure(request('127.0.0.1', 'g', '2001:db8:3::ff'), 3_000);
+    limit.recordFailure(request('127.0.0.1', 'h', '2001:db8:3::fe'), 3_000);
+    assert.equal(limit.refusedFor(request('127.0.0.1', 'i', '2001:db8:3::1234'), 4_000), 59);
+    // Clients behind one relay are known by their allocations, and a peer whose address is unknown by its id alone.
+    limit.configure({ limit: 3, sourceLimit: 1, windowMs: 60_000 });
+    limit.recordFailure(request('127.0.0.1', 'j', 'relay 192.0.2.9 50001'), 1_000);
+    assert.equal(limit.refusedFor(request('127.0.0.1', 'k', 'relay 192.0.2.9 50002'), 2_000), 0);
+    limit.recordFailure(request('127.0.0.1', 'l', ''), 1_000);
+    assert.equal(limit.refusedFor(request('127.0.0.1', 'm', ''), 2_000), 0);
   });
 
   it('counts an IPv6 client by its /64 and an IPv4 one, mapped into IPv6 or not, by its address', () => {

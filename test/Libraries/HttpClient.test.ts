@@ -2,7 +2,7 @@ import '../helpers/home';
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
-import { HttpBodyTooLargeError, httpRequest, HttpTimeoutError, MAX_ANSWER_BYTES } from '../../App/Libraries/HttpClient';
+import { HttpBodyTooLargeError, httpRequest, HttpTimeoutError } from '../../App/Libraries/HttpClient';
 import { startHttpPeer } from '../doubles/HttpPeer';
 
 const peerReady = startHttpPeer();
@@ -42,11 +42,13 @@ test('sends bodies with an explicit Content-Length and no chunking', async () =>
 test('reads no answer past 64 MB unless the caller states its own bound: a declared length unread, a longer body as it arrives', async () => {
   const peer = await peerReady;
   const mib = Buffer.alloc(1024 * 1024, 0x20);
+  const limit = 64 * mib.length;
   const sent: number[] = [];
   peer.handle((req, res) => {
-    if (req.url === '/declared') {
-      res.writeHead(200, { 'Content-Length': String(10 * 1024 ** 3) });
-      res.end(mib);
+    const declared = { '/declared': 10 * 1024 ** 3, '/just-past': limit + 1, '/at-limit': limit }[req.url ?? ''];
+    if (declared !== undefined) {
+      res.writeHead(200, { 'Content-Length': String(declared) });
+      res.end(declared === limit ? Buffer.alloc(limit, 0x20) : mib);
       return;
     }
     // Chunked, no length: the body alone tells its size.
@@ -64,11 +66,11 @@ test('reads no answer past 64 MB unless the caller states its own bound: a decla
     });
     more();
   });
-  assert.equal(MAX_ANSWER_BYTES, 64 * 1024 * 1024);
-  for (const path of ['/declared', '/chunked']) {
+  for (const path of ['/declared', '/just-past', '/chunked']) {
     await assert.rejects(httpRequest({ method: 'GET', url: `${peer.url}${path}` }), (error: Error) =>
-      error instanceof HttpBodyTooLargeError && error.message === `Resposta excede o limite de ${MAX_ANSWER_BYTES} bytes`, path);
+      error instanceof HttpBodyTooLargeError && error.message === 'Resposta excede o limite de 67108864 bytes', path);
   }
+  assert.equal((await httpRequest({ method: 'GET', url: `${peer.url}/at-limit` })).body.length, limit);
   const small = await httpRequest({ method: 'GET', url: `${peer.url}/chunked`, maxBodyBytes: 100 * 1024 * 1024 });
   assert.equal(small.body.length, 81 * 1024 * 1024);
   assert.ok(sent[0] < 81, 'the reader stops instead of draining the answer');

@@ -7,13 +7,19 @@ import ImageProcessor from '../../App/Helpers/ImageProcessor';
 import FaceSync from '../../App/Libraries/FaceSync';
 import { decodeImage, ImageRefusal, maxMegapixels } from '../../App/Libraries/ImageDecode';
 import ImageLibrary from '../../App/Libraries/ImageProcessor';
-import { bigSvg, hugePng, hugeWebp } from '../helpers/images';
+import PersonPhoto from '../../App/Libraries/PersonPhoto';
+import { animatedWebp, bigSvg, dataUriOf, hugePng, hugeWebp, textBombPng } from '../helpers/images';
 
 const TOO_LARGE = 'Imagem grande demais: 16383 × 16383 pixels (máximo de 40 megapixels)';
 const NOT_RASTER = 'Formato de imagem não aceito: svg. Envie JPEG, PNG, WebP ou GIF.';
+const TOO_MANY_FRAMES = 'Imagem grande demais: 40 quadros de 2000 × 2000 pixels (máximo de 40 megapixels)';
+const METADATA = 'Metadados da imagem grandes demais (máximo de 4 MB)';
+const BUSY = 'Muitas imagens em processamento. Tente novamente em instantes.';
 
 const grey = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#888' } }).png({ compressionLevel: 1 }).toBuffer();
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 const refusal = (message: string, status = 400) => (error: unknown) =>
   error instanceof ImageRefusal && error.message === message && error.status === status;
@@ -30,11 +36,16 @@ describe('bounded image decode', () => {
       ['face JPEG', (bytes) => FaceSync.bufferToJpegBase64(bytes)],
       ['image library', (bytes) => library.processImage(bytes)],
       ['thumbnail', (bytes) => library.createThumbnail(bytes)],
+      ['person photo sent as WebP', (bytes) => PersonPhoto.convert(dataUriOf(bytes, 'webp'))],
     ];
     const inputs: Array<[string, Buffer, string]> = [
       ['16383² PNG', hugePng(), TOO_LARGE],
       ['16383² WebP', hugeWebp(), TOO_LARGE],
       ['SVG', bigSvg(), NOT_RASTER],
+      // Every frame counts: each of the forty is drawn on the whole canvas.
+      ['40-frame 2000² WebP', animatedWebp(), TOO_MANY_FRAMES],
+      // Two zTXt chunks of 8 kB that the header read would inflate to 4 MB each.
+      ['1×1 PNG with zTXt chunks', textBombPng(), METADATA],
     ];
     for (const [name, call] of callers) {
       for (const [input, bytes, message] of inputs) {
@@ -55,9 +66,17 @@ describe('bounded image decode', () => {
     assert.equal(await decodeImage(await grey(1000, 1000), async (image, header) => `${header.width} ${(await image.raw().toBuffer()).length}`), '1000 3000000');
   });
 
-  it('keeps a photo under the bound at its own size', async () => {
+  it('keeps a photo under the bound at its own size, and takes frames and metadata within their bounds', async () => {
     const webp = await ImageProcessor.processImageBuffer(await grey(4000, 3000));
     assert.deepEqual(await sharp(webp).metadata().then((m) => [m.format, m.width, m.height]), ['webp', 4000, 3000]);
+    const frames = animatedWebp(4, 100);
+    assert.equal(await decodeImage(frames, async (_image, header) => header.pages), 4);
+    assert.deepEqual(await PersonPhoto.convert(dataUriOf(frames, 'webp')), frames);
+    config.Config.image = { max_megapixels: '0.03' };
+    await assert.rejects(decodeImage(frames, async () => 'decoded'), refusal('Imagem grande demais: 4 quadros de 100 × 100 pixels (máximo de 0.03 megapixels)'));
+    // Just under the bound of the metadata: two chunks of 2 MiB less their keywords.
+    const notes = textBombPng(2, 2 * 1024 * 1024 - 64);
+    assert.equal(await decodeImage(notes, async (_image, header) => header.comments?.length), 2);
   });
 
   it('runs three decodes at once; the others wait their turn, and past the waiting room are refused as busy', async () => {
@@ -66,6 +85,7 @@ describe('bounded image decode', () => {
     let most = 0;
     const releases: Array<() => void> = [];
     const refused: unknown[] = [];
+    let settled = 0;
     const held = () => decodeImage(bytes, () => {
       running += 1;
       most = Math.max(most, running);
@@ -73,19 +93,35 @@ describe('bounded image decode', () => {
         running -= 1;
         resolve();
       }));
-    }).catch((error: unknown) => void refused.push(error));
+    }).catch((error: unknown) => void refused.push(error)).finally(() => (settled += 1));
     // Three run, sixty-four wait, and whichever three come last find no room.
-    const settled = Array.from({ length: 3 + 64 + 3 }, held);
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const total = 3 + 64 + 3;
+    Array.from({ length: total }, held);
     while (releases.length < 3 || refused.length < 3) await turn();
     assert.equal(running, 3);
-    while (releases.length > 0 || running > 0) {
+    // Each waiter reads its header once it has a slot, so the releases come as the decodes reach their encode.
+    while (settled < total) {
       releases.shift()?.();
       await turn();
     }
-    await Promise.all(settled);
     assert.equal(most, 3);
     assert.equal(refused.length, 3);
-    for (const error of refused) assert.ok(refusal('Muitas imagens em processamento. Tente novamente em instantes.', 503)(error));
+    for (const error of refused) assert.ok(refusal(BUSY, 503)(error));
+  });
+
+  it('gives terminals turns of their own: two at once and thirty-two waiting, while staff decode meanwhile', async () => {
+    const bytes = await grey(4, 4);
+    const releases: Array<() => void> = [];
+    const held = () => new Promise<void>((resolve) => releases.push(resolve));
+    let settled = 0;
+    Array.from({ length: 2 + 32 }, () => decodeImage(bytes, held, 'terminal').finally(() => (settled += 1)));
+    while (releases.length < 2) await turn();
+    await assert.rejects(FaceSync.bufferToJpegBase64(bytes, 'terminal'), refusal(BUSY, 503));
+    assert.equal(typeof (await FaceSync.bufferToJpegBase64(bytes)), 'string');
+    assert.equal((await ImageProcessor.processImageBuffer(bytes)).subarray(8, 12).toString('latin1'), 'WEBP');
+    while (settled < 2 + 32) {
+      releases.shift()?.();
+      await turn();
+    }
   });
 });

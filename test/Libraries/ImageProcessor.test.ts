@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import ImageProcessor from '../../App/Libraries/ImageProcessor';
+import { textBombPng } from '../helpers/images';
 
 const images = new ImageProcessor();
 
@@ -54,9 +55,12 @@ describe('image library', () => {
     assert.equal((await sharp(await images.createThumbnail(await halves(20, 10), 64)).metadata()).width, 64);
   });
 
-  it('reads image properties', async () => {
+  it('reads image properties', async (t) => {
+    t.mock.method(console, 'error', () => undefined);
     const png = await sharp({ create: { width: 7, height: 5, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer();
     assert.deepEqual(await images.getImageInfo(png), { width: 7, height: 5, format: 'png', size: png.length, hasAlpha: true, channels: 4 });
+    // Text chunks that would inflate past the metadata bound are refused before the header is read.
+    await assert.rejects(images.getImageInfo(textBombPng()), { message: 'Falha ao obter informações da imagem: Metadados da imagem grandes demais (máximo de 4 MB)' });
   });
 
   it('fails with its own texts followed by the codec message', async (t) => {

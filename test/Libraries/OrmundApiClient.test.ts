@@ -147,6 +147,23 @@ describe('JSON requests', () => {
     }
   });
 
+  it('an answer past a megabyte is read as below it, and refused as too large past its values or nesting', async () => {
+    const list = Array.from({ length: 100_000 }, (_, i) => ({ id: i, ticket_number: `T${i}`, nested: { ok: i % 2 === 0, none: null } }));
+    const long = 'texto puro '.repeat(200_000);
+    const message = 'Resposta da API Ormund excede o tamanho máximo de 64 MB';
+    ormund.route('GET', `${API}/batches/1`, envelope(list));
+    ormund.route('GET', `${API}/event`, { status: 200, body: long });
+    ormund.route('GET', `${API}/me`, { status: 200, body: Buffer.from(`{"data":[${'{},'.repeat(500_000)}{}]}`) });
+    ormund.route('GET', `${API}/companies`, { status: 200, body: Buffer.from(`${'['.repeat(257)}${' '.repeat(2_000_000)}${']'.repeat(257)}`) });
+    assert.deepEqual(await client.getEnvelope('/batches/1'), list);
+    assert.equal(await client.get('/event'), long);
+    client.maxAnswerValues = 1000;
+    for (const target of ['/me', '/companies']) {
+      const error = await failure(client.get(target));
+      assert.deepEqual([error.name, error.message, error.status], ['OrmundApiError', message, 200], target);
+    }
+  });
+
   it('an idle server fails with the time-out text, a cut connection with the platform error', async () => {
     client.timeoutMs = 100;
     ormund.route('GET', `${API}/event`, { hang: true });

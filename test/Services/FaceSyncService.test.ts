@@ -176,11 +176,13 @@ describe('photos, switches and the life cycle', () => {
     const holder = await accredited(['4101']);
     const releases: Array<() => void> = [];
     const small = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'teal' } }).png().toBuffer();
-    const held: Promise<unknown>[] = [];
+    let held = 0;
+    let settled = 0;
     let full = false;
     // Decodes that never finish until released, added until one finds the line full.
     while (!full) {
-      held.push(decodeImage(small, () => new Promise<void>((resolve) => releases.push(resolve))).catch(() => (full = true)));
+      held += 1;
+      void decodeImage(small, () => new Promise<void>((resolve) => releases.push(resolve))).catch(() => (full = true)).finally(() => (settled += 1));
       await new Promise((resolve) => setImmediate(resolve));
     }
     try {
@@ -188,11 +190,11 @@ describe('photos, switches and the life cycle', () => {
       assert.deepEqual(await marks(holder.id), [null, null]);
       assert.equal(face.requests.filter((r) => r.operation === 'register').length, 0);
     } finally {
-      while (releases.length > 0) {
+      // A waiter reads its header once it has a slot, so each release comes as its decode reaches the encode.
+      while (settled < held) {
         releases.shift()?.();
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await Promise.all(held);
     }
   });
 

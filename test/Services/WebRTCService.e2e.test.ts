@@ -6,9 +6,9 @@ import Database from '../../App/Helpers/Database';
 import credentialLimit, { DEFAULT_CREDENTIAL_LIMIT } from '../../App/Libraries/CredentialLimit';
 import WebRTCService from '../../App/Services/_WebRTCService';
 import { startBroker, type BrokerDouble } from '../doubles/Broker';
-import { abandonedOffer, connectRemoteClient, type RemoteClient } from '../doubles/RemoteClient';
-import { createEvent } from '../helpers/fixtures';
-import { appVersionHeader, startTestServer, type TestServer } from '../helpers/server';
+import { abandonedOffer, connectRemoteClient, LOOPBACK_BOTH_PEER_CONFIG, LOOPBACK6_PEER_CONFIG, type RemoteClient } from '../doubles/RemoteClient';
+import { createEvent, createTerminal } from '../helpers/fixtures';
+import { appVersionHeader, startTestServer, TEST_PASSWORD, type TestServer } from '../helpers/server';
 import { loopbackOptions, remoteServerOptions, remoteSettings } from '../helpers/webrtc';
 import { captureLog } from '../helpers/logs';
 
@@ -33,7 +33,10 @@ describe('remote access through the API server', () => {
 
   before(async () => {
     broker = await startBroker();
-    t = await startTestServer({ config: { webrtc: remoteSettings(broker.url) }, server: remoteServerOptions(made) });
+    t = await startTestServer({
+      config: { webrtc: remoteSettings(broker.url) },
+      server: remoteServerOptions(made, { peers: { peerConfig: LOOPBACK_BOTH_PEER_CONFIG } }),
+    });
     for (let i = 0; i < 60; i += 1) await createEvent({ name: `Evento ${i} ${'ç'.repeat(240)}` });
   });
   after(async () => {
@@ -73,31 +76,39 @@ describe('remote access through the API server', () => {
     assert.deepEqual([missing.status, missing.body], [404, { error: true, message: 'Rota não encontrada' }]);
   });
 
-  it('counts failed logins under the remote peer and all peers together, not under the loopback address of the dispatch', async () => {
-    credentialLimit.configure({ limit: 3, peersLimit: 5 });
+  it('counts a remote peer\'s failed logins under each client id and under its address, never against another peer', async () => {
+    credentialLimit.configure({ limit: 3, sourceLimit: 9 });
     try {
-      const wrong = { email: 'master@teste.local', password: 'errada' };
-      const login = (client: RemoteClient, id: string) =>
-        client.request({ id, method: 'POST', path: '/api/auth/login', headers: { 'app-version': appVersionHeader() }, body: wrong });
-      const guesser = clients[0];
-      const statuses = [];
-      for (let i = 0; i < 4; i += 1) statuses.push((await login(guesser, `g${i}`)).status);
-      assert.deepEqual(statuses, [401, 401, 401, 429]);
-      // Another remote client has what is left of the peers' budget; a local one over HTTP is not locked out.
-      const other = await connect('c5');
-      const others = [];
-      for (let i = 0; i < 3; i += 1) others.push((await login(other, `o${i}`)).status);
-      assert.deepEqual(others, [401, 401, 429]);
+      const terminal = await createTerminal();
+      const headers = { 'app-version': appVersionHeader() };
+      const login = (client: RemoteClient, id: string, password: string) =>
+        client.request({ id, method: 'POST', path: '/api/auth/login', headers, body: { email: t.users.MASTER.email, password } });
+      // One peer guesses over three client ids from one address: each id is refused past its own three failures.
+      const guessers = [await connect('g1'), await connect('g2'), await connect('g3')];
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1) for (const guesser of guessers) statuses.push((await login(guesser, `g${i}`, 'errada')).status ?? 0);
+      assert.deepEqual(statuses, [...new Array<number>(9).fill(401), 429, 429, 429]);
+      // A new id from the same address finds the address's failures spent.
+      assert.equal((await login(await connect('g4'), 'g5', TEST_PASSWORD)).status, 429);
+      // An operator and a terminal from another address are served, and so is the LAN.
+      const elsewhere = await connectRemoteClient(broker.url, 'operador', { peerConfig: LOOPBACK6_PEER_CONFIG });
+      clients.push(elsewhere);
+      assert.equal((await login(elsewhere, 'o1', TEST_PASSWORD)).status, 200);
+      const pin = await elsewhere.request({ id: 'o2', method: 'POST', path: '/api/acesso', headers, body: { pin: terminal.pin } });
+      assert.deepEqual([pin.status, (pin.body as { status?: unknown }).status], [200, true]);
+      assert.equal((await login(elsewhere, 'o3', 'errada')).status, 401);
       const local = await fetch(`${t.base}/api/auth/login`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'app-version': appVersionHeader() },
-        body: JSON.stringify(wrong),
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ email: t.users.MASTER.email, password: TEST_PASSWORD }),
       });
-      assert.equal(local.status, 401);
-      other.channel.close();
-      await until(() => !t.server.getWebRTCStatus().clients.some((c) => c.client_id === 'c5'));
+      assert.equal(local.status, 200);
     } finally {
       credentialLimit.configure(DEFAULT_CREDENTIAL_LIMIT);
+      const done = clients.splice(1);
+      for (const client of done) client.channel.close();
+      await until(() => t.server.getWebRTCStatus().clients.length <= 1);
+      for (const client of done) await client.close();
     }
   });
 
@@ -124,7 +135,7 @@ describe('remote access through the API server', () => {
     const client = await connect('c3');
     // Not awaited: the stop closes this very channel, so the answer may never come.
     void client.request({ id: 7, method: 'POST', path: '/api/services/stop-all', headers: { authorization: `Bearer ${t.adminToken}` } });
-    await until(() => t.server.getWebRTCStatus().running === false);
+    await until(() => t.server.getWebRTCStatus().registered === false);
     const stopped = t.server.getWebRTCStatus();
     assert.deepEqual([stopped.registered, stopped.connectedClients, stopped.clients], [false, 0, []]);
 

@@ -30,15 +30,25 @@ function read(text: string): Record<string, any> {
 describe('config.ini as the page saves it', () => {
   const current = { jwt: { secret: 'held-secret' }, tavorin: { apikey: 'held-key' }, database: { sqlite: { path: '/old.sqlite' }, mysql: { password: 'held-pw' } }, server: { https: true } };
 
-  test('writes the sections in order, forces maxline and expiresIn, keeps the held token secret, drops unknown keys', () => {
+  test('writes the sections in order, forces maxline and expiresIn, keeps the held token secret', () => {
     const saved = buildSavedConfig(page(), current, BASE);
     const sections = saved.text.split('\n').filter((line) => line.startsWith('['));
-    assert.deepEqual(sections, ['[database]', '[database.sqlite]', '[server]', '[logging]', '[jwt]', '[broadcast]', '[tavorin]', '[webrtc]', '[face]']);
+    assert.deepEqual(sections, [
+      '[database]',
+      '[database.sqlite]',
+      '[database.mysql]',
+      '[server]',
+      '[logging]',
+      '[jwt]',
+      '[broadcast]',
+      '[tavorin]',
+      '[webrtc]',
+      '[face]',
+    ]);
     const file = read(saved.text);
     assert.equal(file.logging.maxline, '1024');
     assert.equal(file.jwt.expiresIn, '24h');
     assert.equal(file.jwt.secret, 'held-secret');
-    assert.equal(file.server.https, undefined);
     assert.equal(file.webrtc.broker_url, 'https://broker.example');
     assert.deepEqual({ ...file.face }, { enabled: false, host: '10.0.0.5', port: '4900' });
     assert.deepEqual(saved.face, { enabled: false, host: '10.0.0.5', port: 4900 });
@@ -80,7 +90,6 @@ describe('config.ini as the page saves it', () => {
     );
     assert.equal(saved.tavorin.apikey, 'held-key');
     assert.equal(saved.database.mysql.password, 'held-pw');
-    assert.equal(saved.database.sqlite, undefined);
     assert.equal(read(buildSavedConfig(page({ tavorin: { apikey: 'new-key' } }), current, BASE).text).tavorin.apikey, 'new-key');
   });
 
@@ -103,5 +112,74 @@ describe('config.ini as the page saves it', () => {
     const tricky = read(buildSavedConfig(page({ tavorin: { apikey: 'ab#c;d' }, webrtc: { event_name: ' Expo "26" ' } }), current, BASE).text);
     assert.equal(tricky.tavorin.apikey, 'ab#c;d');
     assert.equal(tricky.webrtc.event_name, ' Expo "26" ');
+  });
+
+  test('keeps every section and key it does not write, after the written ones, as the file holds them', () => {
+    const held = read(
+      [
+        'note=top level',
+        '[database]',
+        'driver=sqlite',
+        'pool=4',
+        '[database.sqlite]',
+        'path=/old.sqlite',
+        'busy=5000',
+        '[database.mysql]',
+        'host=db.local',
+        'user=gate',
+        'password=held-pw',
+        '[server]',
+        'port=9000',
+        'https=true',
+        'trust_proxy=loopback',
+        '[logging]',
+        'level=debug',
+        '[jwt]',
+        'secret=held-secret',
+        'issuer=vindle',
+        '[face]',
+        'timeout_ms=3000',
+        '[image]',
+        'max_megapixels=12',
+        '[install]',
+        'admin_email=ops@example.test',
+        '[custom.nested]',
+        'tags[]=a',
+        'tags[]=b',
+        'quoted="a;b#c"',
+        '',
+      ].join('\n'),
+    );
+    for (const driver of ['sqlite', 'mysql']) {
+      const sent = page({ database: { driver, sqlite: { path: '/data/vindle.sqlite' }, mysql: { host: 'db', user: 'u', password: SECRET_MASK } } });
+      const text = buildSavedConfig(sent, held, BASE).text;
+      const file = read(text);
+      assert.equal(file.note, 'top level');
+      assert.equal(file.database.pool, '4');
+      assert.equal(file.server.https, true);
+      assert.equal(file.server.trust_proxy, 'loopback');
+      assert.equal(file.server.port, '9100');
+      assert.equal(file.logging.level, 'debug');
+      assert.equal(file.jwt.issuer, 'vindle');
+      assert.equal(file.face.timeout_ms, '3000');
+      assert.equal(file.image.max_megapixels, '12');
+      assert.equal(file.install.admin_email, 'ops@example.test');
+      assert.deepEqual(file.custom.nested.tags, ['a', 'b']);
+      assert.equal(file.custom.nested.quoted, 'a;b#c');
+      // The other driver's section stays whole; the chosen one is written over its keys.
+      if (driver === 'sqlite') {
+        assert.deepEqual({ ...file.database.sqlite }, { path: '/data/vindle.sqlite', charset: 'utf8', busy: '5000' });
+        assert.deepEqual({ ...file.database.mysql }, { host: 'db.local', user: 'gate', password: 'held-pw' });
+      } else {
+        assert.deepEqual({ ...file.database.sqlite }, { path: '/old.sqlite', busy: '5000' });
+        assert.deepEqual(
+          { ...file.database.mysql },
+          { host: 'db', user: 'u', password: 'held-pw', database: 'vindle', port: '3306', charset: 'utf8mb4' },
+        );
+      }
+      // Written keys come first, in their order; the kept ones follow.
+      const server = text.slice(text.indexOf('[server]')).split(/\r?\n\r?\n/)[0].split(/\r?\n/).slice(1);
+      assert.deepEqual(server.map((line) => line.split('=')[0]), ['port', 'cors', 'autostart', 'baseUrl', 'https', 'trust_proxy']);
+    }
   });
 });

@@ -212,4 +212,26 @@ describe('shell pages in a real browser', { skip: chromiumPath ? false : BROWSER
     await page.waitForSelector('#offline-banner:not([hidden])');
     await context.close();
   });
+
+  test('a port that is no number shows as written, and a start says what to change in Portuguese', async () => {
+    const file = iniFile();
+    writeIniFile(configPath(), { ...file, server: { ...(file.server as object), port: 'abc' } });
+    const server = t.shell.config.server as Record<string, unknown>;
+    server.port = 'abc';
+    try {
+      const page = await openConfig();
+      assert.equal(await page.locator('input[name="server.port"]').inputValue(), 'abc');
+      await page.click('#server-toggle');
+      await page.waitForFunction(() => /^Falha: /.test(document.getElementById('save-result')?.textContent ?? ''));
+      assert.equal(
+        await page.locator('#save-result').textContent(),
+        `Falha: A porta "abc" não é um número de 1 a 65535: mude server.port em ${configPath()}`,
+      );
+      await page.screenshot({ path: path.join(artefacts, 'config-bad-port.png') });
+      await page.context().close();
+    } finally {
+      server.port = 0;
+      writeIniFile(configPath(), { ...iniFile(), server: { ...(iniFile().server as object), port: 0 } });
+    }
+  });
 });

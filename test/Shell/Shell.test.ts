@@ -71,7 +71,7 @@ describe('desktop shell', () => {
     assert.equal(t.shell.apiServer, undefined);
   });
 
-  test('save-config writes the page settings, keeps masked secrets, and refuses line breaks', async () => {
+  test('save-config writes the page settings over the file (owner-only, whole), keeps masked secrets, refuses line breaks', async () => {
     const shown = await page.invoke<Record<string, any>>('get-config');
     shown.webrtc.event_name = 'Feira 2026';
     shown.broadcast.serviceName = '';
@@ -86,7 +86,9 @@ describe('desktop shell', () => {
     assert.equal(file.webrtc.event_name, 'Feira 2026');
     assert.equal(file.broadcast.serviceName, 'Vindle Server');
     assert.equal(file.tavorin.apikey, 'held-key');
-    assert.equal(file.custom, undefined);
+    assert.deepEqual({ ...file.custom }, { kept: 'yes' });
+    assert.equal(fs.statSync(configPath()).mode & 0o777, 0o600);
+    assert.deepEqual(fs.readdirSync(baseFolder()).filter((name) => name.endsWith('.tmp')), []);
     assert.equal((t.shell.config.webrtc as Record<string, unknown>).event_name, 'Feira 2026');
     const text = fs.readFileSync(configPath(), 'utf8');
     shown.webrtc.event_name = 'x\n[server]\nport=1';

@@ -12,9 +12,23 @@ export const LOOPBACK_PEER_CONFIG: Partial<PeerConfig> = {
   iceInterfaceAddresses: { udp4: '127.0.0.1' } as PeerConfig['iceInterfaceAddresses'],
 };
 
+/** The same on the IPv6 loopback: a client that comes from another address than the IPv4 ones. */
+export const LOOPBACK6_PEER_CONFIG: Partial<PeerConfig> = {
+  ...LOOPBACK_PEER_CONFIG,
+  iceAdditionalHostAddresses: ['::1'],
+  iceInterfaceAddresses: { udp6: '::1' } as PeerConfig['iceInterfaceAddresses'],
+};
+
+/** A server's loopback settings that answer clients on either loopback. */
+export const LOOPBACK_BOTH_PEER_CONFIG: Partial<PeerConfig> = {
+  ...LOOPBACK_PEER_CONFIG,
+  iceAdditionalHostAddresses: ['127.0.0.1', '::1'],
+  iceInterfaceAddresses: { udp4: '127.0.0.1', udp6: '::1' } as PeerConfig['iceInterfaceAddresses'],
+};
+
 /** A loopback peer with the API channel, before its offer; it asks no STUN server while gathering. */
-export function loopbackPeer(label = 'tavorin-api'): { pc: RTCPeerConnection; channel: RTCDataChannel } {
-  const pc = new RTCPeerConnection(LOOPBACK_PEER_CONFIG);
+export function loopbackPeer(label = 'tavorin-api', config = LOOPBACK_PEER_CONFIG): { pc: RTCPeerConnection; channel: RTCDataChannel } {
+  const pc = new RTCPeerConnection(config);
   const channel = pc.createDataChannel(label);
   withoutFallbackStun(pc, []);
   return { pc, channel };
@@ -56,6 +70,7 @@ export interface RemoteClient {
 
 export interface ConnectOptions {
   label?: string;
+  peerConfig?: Partial<PeerConfig>;
   pollMs?: number;
   timeoutMs?: number;
 }
@@ -71,7 +86,7 @@ async function call(brokerUrl: string, path: string, body?: unknown): Promise<{ 
 
 /** Connects through the broker double and answers once the channel is open. */
 export async function connectRemoteClient(brokerUrl: string, clientId: string, options: ConnectOptions = {}): Promise<RemoteClient> {
-  const { pc, channel } = loopbackPeer(options.label);
+  const { pc, channel } = loopbackPeer(options.label, options.peerConfig);
   const base = `/client/${encodeURIComponent(clientId)}`;
   const send = (message_type: string, payload: unknown) => call(brokerUrl, `${base}/send`, { message_type, payload });
   pc.onIceCandidate.subscribe((candidate) => {

@@ -50,3 +50,46 @@ export function bigSvg(side = 16000): Buffer {
 export function dataUriOf(bytes: Buffer, type = 'png'): string {
   return `data:image/${type};base64,${bytes.toString('base64')}`;
 }
+
+/** A 1 × 1 PNG followed by `chunks` zTXt chunks of `inflated` bytes each, a few kilobytes on the wire. */
+export function textBombPng(chunks = 2, inflated = 4 * 1024 * 1024): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header[8] = 8;
+  const text = zlib.deflateSync(Buffer.alloc(inflated, 0x41), { level: 9 });
+  const comments = Array.from({ length: chunks }, (_, i) => pngChunk('zTXt', Buffer.concat([Buffer.from(`Comment${i}\0\0`, 'latin1'), text])));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    ...comments,
+    pngChunk('IDAT', zlib.deflateSync(Buffer.from([0, 0]))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function riffChunk(type: string, data: Buffer): Buffer {
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(data.length);
+  return Buffer.concat([Buffer.from(type, 'latin1'), size, data, Buffer.alloc(data.length % 2)]);
+}
+
+function uint24(value: number): Buffer {
+  const bytes = Buffer.alloc(3);
+  bytes.writeUIntLE(value, 0, 3);
+  return bytes;
+}
+
+/**
+ * An animated WebP of `frames` frames on a `side` × `side` canvas: each frame is one lossless pixel, so the file is
+ * small while a decoder draws every frame at the canvas size.
+ */
+export function animatedWebp(frames = 40, side = 2000): Buffer {
+  // A lossless 1 × 1 picture: signature, then 14-bit width−1 and height−1 (both 0), alpha and version bits.
+  const pixel = riffChunk('VP8L', Buffer.from([0x2f, 0x00, 0x00, 0x00, 0x00, 0x88, 0x88, 0x08]));
+  const frame = riffChunk('ANMF', Buffer.concat([uint24(0), uint24(0), uint24(0), uint24(0), uint24(100), Buffer.from([0]), pixel]));
+  const canvas = riffChunk('VP8X', Buffer.concat([Buffer.from([0x02, 0, 0, 0]), uint24(side - 1), uint24(side - 1)]));
+  const animation = riffChunk('ANIM', Buffer.from([0, 0, 0, 0, 0, 0]));
+  const body = Buffer.concat([Buffer.from('WEBP', 'latin1'), canvas, animation, ...new Array<Buffer>(frames).fill(frame)]);
+  return Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.from(new Uint32Array([body.length]).buffer), body]);
+}

@@ -80,7 +80,7 @@ export async function createUser(email: string, permission: PermissionName, acti
 }
 
 // Many tests send wrong credentials on purpose; the tests of the limit itself pass the real one.
-const RAISED_CREDENTIAL_LIMIT = { limit: 1_000_000, peersLimit: 1_000_000 };
+const RAISED_CREDENTIAL_LIMIT = { limit: 1_000_000, sourceLimit: 1_000_000 };
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   // Keep the test output to the runner's own lines; the log files still record everything.

@@ -1,20 +1,53 @@
 // Drives the desktop host from tests: records the pages it opens and speaks its page protocol like the bridge does.
 import { WebSocket } from 'ws';
-import type { OpenOptions, PageOpener } from '../../App/Libraries/WindowHost/Browser';
+import type { OpenOptions, PageOpener, PageWatch, ShownWindow } from '../../App/Libraries/WindowHost/Browser';
+
+/** A browser window as a driving opener would give it: it records what the host asks of it. */
+export class RecordedWindow implements ShownWindow {
+  readonly calls: string[] = [];
+
+  raise(): void {
+    this.calls.push('raise');
+  }
+
+  minimise(): void {
+    this.calls.push('minimise');
+  }
+
+  keepMinimum(): void {
+    this.calls.push('keepMinimum');
+  }
+
+  close(): void {
+    this.calls.push('close');
+  }
+}
 
 export interface OpenedPage {
   url: string;
   options: OpenOptions;
+  watch?: PageWatch;
+  /** Its window, when the opener drives windows. */
+  window?: RecordedWindow;
 }
 
-/** Records every page the host opens instead of starting a browser. */
+/** Records every page the host opens instead of starting a browser; `drives` answers a recorded window for each. */
 export class RecordingOpener implements PageOpener {
   readonly opened: OpenedPage[] = [];
+  closed = false;
   private waiters: Array<() => void> = [];
 
-  open(url: string, options: OpenOptions): void {
-    this.opened.push({ url, options });
+  constructor(private readonly drives = false) {}
+
+  open(url: string, options: OpenOptions, watch?: PageWatch): ShownWindow | undefined {
+    const window = this.drives ? new RecordedWindow() : undefined;
+    this.opened.push({ url, options, watch, window });
     for (const wake of this.waiters.splice(0)) wake();
+    return window;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
   }
 
   /** The latest page opened with this title, waiting for it when it has not been opened yet. */
@@ -100,6 +133,17 @@ export class PageClient {
       this.pending.set(id, { resolve, reject });
       this.send({ type, id, ...fields });
     });
+  }
+
+  /** Waits for the first message of this type from the host. */
+  async waitForMessage(type: string, timeoutMs = 5000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.messages.find((message) => message.type === type);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no "${type}" message`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /** Waits until `count` events of this name have arrived. */

@@ -3,7 +3,7 @@ import type { Request, Response as ExpressResponse } from 'express';
 import { readInteger } from '../../Helpers/Integer';
 import Response from '../../Helpers/Response';
 import { slugify } from '../../Helpers/String';
-import { startGeneration, startImport } from '../../Libraries/BatchTicketJobs';
+import { startGeneration, startImport } from '../../Services/Jobs/BatchTicketJobs';
 import type { DataRecord, Row } from '../../Models/BaseModel';
 import Batch from '../../Models/Batch';
 import BatchJobValidator from '../../Validations/BatchJobValidator';

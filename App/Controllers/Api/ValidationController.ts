@@ -181,7 +181,7 @@ export default class ValidationController extends BaseController {
     let imageBase64: string;
     try {
       const bytes = Buffer.from(FaceSync.stripDataUri(String(body.image)), 'base64');
-      imageBase64 = await FaceSync.bufferToJpegBase64(bytes);
+      imageBase64 = await FaceSync.bufferToJpegBase64(bytes, 'terminal');
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : MSG.badImage;
       answerError(res, 400, message);

@@ -21,6 +21,16 @@ const MSG = {
   noMysqlSection: 'Configuração database.mysql ausente',
 };
 
+/** The SQLite file of `database.sqlite.path` could not be opened. */
+export class SqliteOpenError extends Error {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(MSG.openFailed(file, messageOf(cause)), { cause });
+  }
+}
+
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
 }
@@ -73,7 +83,7 @@ function openSqlite(settings: ConfigSection): SqliteDriver {
     print(MSG.sqliteConnected);
     return driver;
   } catch (cause) {
-    const error = new Error(MSG.openFailed(file, messageOf(cause)), { cause });
+    const error = new SqliteOpenError(file, cause);
     printFailure(MSG.connectFailed, error);
     throw error;
   }

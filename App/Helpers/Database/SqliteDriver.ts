@@ -1,7 +1,7 @@
 // The SQLite connection: one better-sqlite3 handle in WAL mode, with the answer shapes SQLite callers expect.
-import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import Log from '../Log';
+import { createOwnerOnlyIfMissing } from '../OwnerOnly';
 import type { SqliteExecute, SqliteHandle, SqliteLink, SqliteRun, Row, WriteResult } from './Driver';
 import { Checkpointer, WAL_SIZE_LIMIT_BYTES } from './Checkpointer';
 import { normaliseSqliteError } from './Errors';
@@ -26,13 +26,8 @@ const STATEMENT_CACHE_SIZE = 256;
 
 // The file holds password hashes and terminal PINs. SQLite gives its -wal and -shm files the mode of the database
 // file, so creating that one owner-only covers all three.
-function createOwnerOnly(file: string): void {
-  if (file === ':memory:' || file === '') return;
-  try {
-    fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, 0o600));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+function createDatabaseFile(file: string): void {
+  if (file !== ':memory:' && file !== '') createOwnerOnlyIfMissing(file);
 }
 
 export class SqliteDriver implements SqliteLink {
@@ -42,14 +37,23 @@ export class SqliteDriver implements SqliteLink {
 
   constructor(readonly handle: SqliteHandle) {}
 
-  /** Opens (creating when missing) the file and applies the connection PRAGMAs; a PRAGMA failure only warns. */
+  /**
+   * Opens (creating when missing) the file and applies the connection PRAGMAs; a PRAGMA failure only warns. A file
+   * that can only be read is refused: SQLite would open it and fail every write after.
+   */
   static open(file: string): SqliteDriver {
-    createOwnerOnly(file);
+    createDatabaseFile(file);
     const handle = new SqliteDatabase(file, { fileMustExist: false });
     try {
       handle.exec(CONNECTION_PRAGMAS);
     } catch (error) {
       process.stderr.write(`${MSG_PRAGMAS_FAILED} ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+    try {
+      handle.pragma(`user_version = ${Number(handle.pragma('user_version', { simple: true }))}`);
+    } catch (error) {
+      handle.close();
+      throw error;
     }
     const driver = new SqliteDriver(handle);
     if (handle.pragma('journal_mode', { simple: true }) === 'wal') driver.checkpointInBackground(file);

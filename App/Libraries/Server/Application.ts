@@ -1,14 +1,15 @@
 // The HTTP application of the API server: its fixed layers, from cross-origin answers to the last-resort error.
 import cors from 'cors';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler, type Router } from 'express';
-import fileUpload from 'express-fileupload';
+import { answerBusy } from '../../Helpers/Busy';
 import { base_url } from '../../Helpers/Common';
 import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
 import { resolveAppPath } from '../../Helpers/Path';
-import { tooDeep } from './BodyDepth';
-import { gateBody } from './GateBody';
-import { handOffLarge, LARGE_BODY_BYTES, parseHandedOff, streamLarge } from './LargeBody';
+import { BodyTooSlow, drainUnderFloor } from './BodyFloor';
+import { BODY_LIMIT_BYTES, PHOTO_BYTES } from './BodyRules';
+import { BodyQueueFull } from './LargeBody';
+import { discardUploads, UPLOAD_FILES } from './Uploads';
 
 const MSG = {
   notFound: 'Rota não encontrada',
@@ -16,13 +17,10 @@ const MSG = {
   routesFailed: 'Erro ao carregar rotas:',
   views: 'Pasta de views:',
   uploadLimit: 'File size limit has been reached',
-  tooDeep: 'Corpo JSON aninhado além do limite',
 };
 
-export const BODY_LIMIT_BYTES = 52428800;
-export const PERSON_UPLOAD_LIMIT_BYTES = 10485760;
-/** The terminal login, ticket and face validations. */
-const GATE_PATH = '/api/validation';
+export { BODY_LIMIT_BYTES } from './BodyRules';
+export const PERSON_UPLOAD_LIMIT_BYTES = PHOTO_BYTES;
 
 interface RouteModule {
   default: new () => { register(): Router };
@@ -51,21 +49,6 @@ const developmentTrace: RequestHandler = (req, _res, next) => {
   next();
 };
 
-type BodyCheck = (req: unknown, res: unknown, buffer: Buffer) => void;
-
-function traceBodySize(label: string, development: boolean): BodyCheck | undefined {
-  return development ? (_req, _res, buffer) => Log.debug(`${label} ${buffer.length}`) : undefined;
-}
-
-// Runs before the parser, whose time grows with the nesting of what it is given.
-function jsonCheck(development: boolean): BodyCheck {
-  const trace = traceBodySize('Buffer size:', development);
-  return (req, res, buffer) => {
-    if (tooDeep(buffer)) throw new Error(MSG.tooDeep);
-    trace?.(req, res, buffer);
-  };
-}
-
 const catchAll: RequestHandler = (_req, res) => {
   res.status(404).json({ error: true, message: MSG.notFound });
 };
@@ -77,7 +60,16 @@ interface FailureLike {
   stack?: unknown;
 }
 
+const LAST_RESORT = { error: true, message: MSG.internal };
+
 const errorHandler: ErrorRequestHandler = (error: unknown, req, res, _next) => {
+  // Bodies refused for their pace or for a full queue: no failure of the server, and answered as what they are.
+  if (error instanceof BodyQueueFull) return answerBusy(res, LAST_RESORT, error.message, { url: req.originalUrl });
+  if (error instanceof BodyTooSlow) {
+    Log.warning(error.message, { url: req.originalUrl, method: req.method });
+    if (!res.headersSent) res.status(408).set('Connection', 'close').json({ ...LAST_RESORT, message: error.message });
+    return;
+  }
   const failure: FailureLike = typeof error === 'object' && error !== null ? (error as FailureLike) : {};
   Log.error(MSG.internal, {
     error: typeof failure.message === 'string' ? failure.message : String(error),
@@ -92,7 +84,7 @@ const errorHandler: ErrorRequestHandler = (error: unknown, req, res, _next) => {
     if (!res.writableEnded) res.destroy();
     return;
   }
-  res.status(500).json({ error: true, message: MSG.internal });
+  res.status(500).json(LAST_RESORT);
 };
 
 /** Builds the application with every layer in its fixed order. */
@@ -106,27 +98,12 @@ export function buildApplication(): Express {
 
   app.use(cors());
   if (development) app.use(developmentTrace);
-  const json = express.json({ limit: BODY_LIMIT_BYTES, strict: true, verify: handOffLarge(jsonCheck(development)) });
-  // The gate's bodies skip the general parsers; in development every body goes through them for their trace. Large
-  // ones go on to the body worker like any other.
-  if (!development) app.use(GATE_PATH, gateBody(json, LARGE_BODY_BYTES, (bytes) => !tooDeep(bytes)));
-  app.use(streamLarge(BODY_LIMIT_BYTES));
-  app.use(json);
-  app.use(parseHandedOff);
-  app.use(
-    express.urlencoded({
-      extended: true,
-      limit: BODY_LIMIT_BYTES,
-      parameterLimit: 1000,
-      verify: traceBodySize('URL-encoded buffer size:', development),
-    }),
-  );
-  app.use('/api/upload', fileUpload({ limits: { fileSize: BODY_LIMIT_BYTES } }));
-  app.use('/ticket', fileUpload({ limits: { fileSize: BODY_LIMIT_BYTES } }));
-  app.use(
-    '/person',
-    fileUpload({ limits: { fileSize: PERSON_UPLOAD_LIMIT_BYTES }, abortOnLimit: true, responseOnLimit: MSG.uploadLimit }),
-  );
+  app.use(drainUnderFloor);
+  // JSON and form bodies are read by each route's body step, after its checks. No route takes files: multipart
+  // bodies where an upload parser stood are read through, bounded, and let go.
+  app.use('/api/upload', discardUploads({ fileSize: BODY_LIMIT_BYTES, files: UPLOAD_FILES }));
+  app.use('/ticket', discardUploads({ fileSize: BODY_LIMIT_BYTES, files: UPLOAD_FILES }));
+  app.use('/person', discardUploads({ fileSize: PERSON_UPLOAD_LIMIT_BYTES, files: UPLOAD_FILES, refusal: MSG.uploadLimit }));
 
   app.set('views', views);
   app.set('view engine', 'ejs');

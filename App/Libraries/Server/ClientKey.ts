@@ -1,21 +1,40 @@
-// Who a request comes from, for per-client limits: the remote peer of an in-process dispatch, else the socket's
-// address, an IPv6 one by its /64 network.
+// Who a request comes from, for per-client limits: the remote peer of an in-process dispatch (its client id and
+// the address its connection comes from), else the socket's address, an IPv6 one by its /64 network.
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 
 const REMOTE_PEER = Symbol('vindle.remotePeer');
 const DOTTED_TAIL = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/;
 
-type Tagged = IncomingMessage & { [REMOTE_PEER]?: string };
-
-/** Marks a request dispatched in process on behalf of a remote peer, so its failures count under that peer. */
-export function tagRemotePeer(req: IncomingMessage, peer: string): void {
-  (req as Tagged)[REMOTE_PEER] = peer;
+/** A remote peer: the client id its one connection serves, and the address that connection comes from ("" unknown). */
+export interface RemotePeer {
+  clientId: string;
+  source: string;
 }
 
-/** Whether the request was dispatched in process for a remote peer. */
-export function isRemotePeer(req: IncomingMessage): boolean {
-  return (req as Tagged)[REMOTE_PEER] !== undefined;
+type Tagged = IncomingMessage & { [REMOTE_PEER]?: RemotePeer };
+
+/** The text an in-process dispatch carries for a remote peer. */
+export function remotePeerTag(peer: RemotePeer): string {
+  return JSON.stringify([peer.clientId, peer.source]);
+}
+
+// Any other text is a client id alone.
+function peerOfTag(tag: string): RemotePeer {
+  try {
+    const parsed: unknown = JSON.parse(tag);
+    if (Array.isArray(parsed) && parsed.length === 2 && parsed.every((part) => typeof part === 'string')) {
+      return { clientId: parsed[0] as string, source: parsed[1] as string };
+    }
+  } catch {
+    // not a tag of ours
+  }
+  return { clientId: tag, source: '' };
+}
+
+/** Marks a request dispatched in process on behalf of a remote peer, so its failures count under that peer. */
+export function tagRemotePeer(req: IncomingMessage, tag: string): void {
+  (req as Tagged)[REMOTE_PEER] = peerOfTag(tag);
 }
 
 /** The eight 16-bit groups of a valid IPv6 address, a dotted IPv4 tail included. */
@@ -48,7 +67,16 @@ function addressKey(address: string): string {
 /** The key that per-client counters use: "peer:<id>" for a remote peer, the socket's address otherwise. */
 export function clientKeyOf(req: IncomingMessage): string {
   const peer = (req as Tagged)[REMOTE_PEER];
-  if (peer !== undefined) return `peer:${peer}`;
+  if (peer !== undefined) return `peer:${peer.clientId}`;
   const address = req.socket?.remoteAddress;
   return address === undefined ? 'unknown' : addressKey(address);
+}
+
+/**
+ * "source:<address>" for a remote peer whose connection's address is known, so that the client ids a peer takes
+ * one after another share one count; null for every other request.
+ */
+export function sourceKeyOf(req: IncomingMessage): string | null {
+  const peer = (req as Tagged)[REMOTE_PEER];
+  return peer === undefined || peer.source === '' ? null : `source:${addressKey(peer.source)}`;
 }

@@ -1,6 +1,6 @@
 // In-process dispatch: runs a request built in memory through the HTTP application, without a socket.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
-import inject from 'light-my-request';
+import inject, { type InjectOptions } from 'light-my-request';
 import { tagRemotePeer } from './ClientKey';
 
 export interface DispatchRequest {
@@ -74,7 +74,8 @@ export async function dispatch(app: RequestListener, request: DispatchRequest): 
     else app(req, res);
   };
   const response = await inject(listener, {
-    method: (request.method || 'GET').toUpperCase(),
+    // Any method passes through, as over a socket; the type lists only the common ones.
+    method: (request.method || 'GET').toUpperCase() as InjectOptions['method'],
     url: request.url,
     headers,
     payload: body,

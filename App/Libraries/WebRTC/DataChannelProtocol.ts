@@ -18,7 +18,12 @@ const MSG = {
 export const CHANNEL_LABEL = 'tavorin-api';
 export const FRAME_CHARS = 12 * 1024;
 export const BUFFER_HIGH = 256 * 1024;
-export const BUFFER_WAIT_MS = 25;
+/**
+ * Messages of one channel handed to the WebRTC library and not yet sent out: the library's work for each message
+ * grows with the number it holds, so a burst of answers would hold the loop for seconds.
+ */
+export const MAX_HELD = 16;
+export const BUFFER_WAIT_MS = 2;
 export const ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 /** Requests of one channel that may be in dispatch at once; one more is answered 503 at once, not queued. */
 export const MAX_IN_FLIGHT = 32;
@@ -69,6 +74,24 @@ export interface ServeOptions {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// Per channel: the last send in line, the messages waiting behind it, and how many were handed over since the
+// library last held none.
+interface Outbox {
+  tail: Promise<void>;
+  waiting: number;
+  held: number;
+}
+const outboxes = new WeakMap<SendChannel, Outbox>();
+
+function outboxOf(channel: SendChannel): Outbox {
+  let outbox = outboxes.get(channel);
+  if (!outbox) {
+    outbox = { tail: Promise.resolve(), waiting: 0, held: 0 };
+    outboxes.set(channel, outbox);
+  }
+  return outbox;
+}
+
 export function methodOf(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   return text === '' ? 'GET' : text.toUpperCase();
@@ -118,26 +141,45 @@ export default class DataChannelProtocol {
     };
   }
 
+  /** Waits until the channel holds at most 256 KiB and, past `MAX_HELD` messages handed over, until it holds none. */
   static async waitForBuffer(channel: SendChannel): Promise<void> {
-    while (channel.readyState === 'open' && channel.bufferedAmount > BUFFER_HIGH) await pause(BUFFER_WAIT_MS);
+    const outbox = outboxOf(channel);
+    const full = () => channel.bufferedAmount > BUFFER_HIGH || (outbox.held >= MAX_HELD && channel.bufferedAmount > 0);
+    while (channel.readyState === 'open' && full()) await pause(BUFFER_WAIT_MS);
     if (channel.readyState !== 'open') throw new Error(MSG.notOpen);
+    if (channel.bufferedAmount === 0) outbox.held = 0;
+  }
+
+  /** Sends one message after the channel's earlier ones, once the channel has room for it. */
+  static send(channel: SendChannel, text: string): Promise<void> {
+    const outbox = outboxOf(channel);
+    outbox.waiting += 1;
+    const sent = outbox.tail.then(async () => {
+      try {
+        await DataChannelProtocol.waitForBuffer(channel);
+      } finally {
+        outbox.waiting -= 1;
+      }
+      channel.send(text);
+      outbox.held += 1;
+    });
+    outbox.tail = sent.catch(() => undefined);
+    return sent;
   }
 
   static async sendJson(channel: SendChannel, response: ResponseEnvelope): Promise<void> {
     if (channel.readyState !== 'open') throw new Error(MSG.notOpen);
     const text = JSON.stringify(response);
     if (text.length <= FRAME_CHARS) {
-      await DataChannelProtocol.waitForBuffer(channel);
-      channel.send(text);
+      await DataChannelProtocol.send(channel, text);
       return;
     }
     const parts = Math.ceil(text.length / FRAME_CHARS);
     Log.info(MSG.fragmented + String(response.id), { chars: text.length, parts });
     for (let i = 0; i < parts; i += 1) {
-      await DataChannelProtocol.waitForBuffer(channel);
       // A slice may end inside a surrogate pair: the lone half travels as a \u escape and joins up again.
       const frame: ResponseFrame = { type: 'frame', id: response.id, i, n: parts, d: text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS) };
-      channel.send(JSON.stringify(frame));
+      await DataChannelProtocol.send(channel, JSON.stringify(frame));
     }
   }
 
@@ -166,6 +208,9 @@ export default class DataChannelProtocol {
         return;
       }
       if (inFlight >= maxInFlight) {
+        // A peer that does not take its answers as fast as it sends requests gets no more of them: each would
+        // wait in memory, and sending it costs the loop as much as the request did.
+        if (outboxOf(channel).waiting >= maxInFlight) return;
         void answerError(503, MSG.tooManyInFlight);
         Log.warning(MSG.refused(request.id, method, shownPath, 503), { client_id: clientId, inFlight });
         return;

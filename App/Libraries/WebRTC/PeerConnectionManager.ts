@@ -4,6 +4,7 @@ import type { PeerConfig, RTCDataChannel, RTCIceServer, RTCPeerConnection } from
 import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
 import DataChannelProtocol, { CHANNEL_LABEL, type ResponseEnvelope, type RequestEnvelope } from './DataChannelProtocol';
+import type { RemotePeer } from '../Server/ClientKey';
 import type { SignalingMessage } from './SignalingClient';
 
 const MSG = {
@@ -38,7 +39,7 @@ export interface BrokerPoster {
 }
 
 export interface RequestAdapter {
-  handle(request: RequestEnvelope, peer?: string): Promise<ResponseEnvelope>;
+  handle(request: RequestEnvelope, peer?: RemotePeer): Promise<ResponseEnvelope>;
 }
 
 export interface IdentityReader {
@@ -51,6 +52,8 @@ export interface PeerManagerOptions {
   maxInFlight?: number;
   /** Further settings of each peer connection (the ICE server list always comes from the reader). */
   peerConfig?: Partial<PeerConfig>;
+  /** Called whenever what `getStatusSnapshot` answers may have changed. */
+  onChange?: () => void;
 }
 
 export interface ClientSnapshot {
@@ -92,6 +95,18 @@ export function withoutFallbackStun(pc: RTCPeerConnection, iceServers: readonly 
   const hasStun = iceServers.some((server) => [server.urls].flat().some((url) => /^stuns?:/i.test(String(url))));
   if (hasStun) return;
   for (const transport of pc.iceTransports) (transport.connection as { stunServer?: unknown }).stunServer = undefined;
+}
+
+/**
+ * The address the client's connection comes from, "" before one is chosen. A client behind a relay is known by its
+ * allocation there, since every client of that relay shares its address.
+ */
+export function sourceOf(pc: RTCPeerConnection): string {
+  for (const transport of pc.iceTransports) {
+    const remote = transport.connection.nominated?.remoteCandidate;
+    if (remote) return remote.type === 'relay' ? `relay ${remote.host} ${remote.port}` : remote.host;
+  }
+  return '';
 }
 
 function offerDescription(payload: unknown): { type: 'offer' | 'answer'; sdp: string } {
@@ -153,6 +168,7 @@ export default class PeerConnectionManager {
     const pc = new webrtc.RTCPeerConnection({ ...this.options.peerConfig, iceServers });
     const record: PeerRecord = { clientId, pc, lastActivityAt: Date.now(), queued: [] };
     this.peers.set(clientId, record);
+    this.changed();
     this.wirePeer(record, vindleId, token);
 
     const description = offerDescription(payload);
@@ -194,6 +210,7 @@ export default class PeerConnectionManager {
     if (!record) return;
     Log.info(MSG.closing, { client_id: clientId });
     this.peers.delete(clientId);
+    this.changed();
     clearTimeout(record.connectTimer);
     try {
       record.channel?.close();
@@ -233,6 +250,10 @@ export default class PeerConnectionManager {
     }));
   }
 
+  private changed(): void {
+    this.options.onChange?.();
+  }
+
   private isCurrent(record: PeerRecord): boolean {
     return this.peers.get(record.clientId) === record;
   }
@@ -257,6 +278,7 @@ export default class PeerConnectionManager {
         return;
       }
       record.channel = channel;
+      this.changed();
       this.serveChannel(record, channel);
     });
     pc.onIceCandidate.subscribe((candidate) => {
@@ -268,6 +290,7 @@ export default class PeerConnectionManager {
     });
     pc.connectionStateChange.subscribe((state) => {
       Log.info(MSG.state, { client_id: clientId, state });
+      this.changed();
       if (state === 'connected') clearTimeout(record.connectTimer);
       if (state === 'failed' || state === 'closed') this.drop(record);
     });
@@ -285,6 +308,7 @@ export default class PeerConnectionManager {
     };
     if (channel.readyState === 'open') opened();
     channel.stateChanged.subscribe((state) => {
+      this.changed();
       if (state === 'open') opened();
       if (state === 'closed') {
         Log.info(MSG.channelClosed, { client_id: clientId });
@@ -296,7 +320,8 @@ export default class PeerConnectionManager {
       channel,
       (request) => {
         record.lastActivityAt = Date.now();
-        return this.adapter.handle(request, clientId);
+        this.changed();
+        return this.adapter.handle(request, { clientId, source: sourceOf(record.pc) });
       },
       clientId,
       { maxInFlight: this.options.maxInFlight },

@@ -3,6 +3,7 @@
 import type { RequestListener } from 'node:http';
 import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
+import { type RemotePeer, remotePeerTag } from '../Server/ClientKey';
 import { dispatch } from '../Server/Dispatch';
 import DataChannelProtocol, { type RequestEnvelope, type ResponseEnvelope, methodOf, pathOf } from './DataChannelProtocol';
 
@@ -120,7 +121,7 @@ export default class RestAdapter {
   }
 
   /** Dispatches the request on behalf of the remote peer; fails when the dispatch fails or outlives the limit. */
-  async handle(request: RequestEnvelope, peer?: string): Promise<ResponseEnvelope> {
+  async handle(request: RequestEnvelope, peer?: RemotePeer): Promise<ResponseEnvelope> {
     const app = this.app;
     if (!app) throw new Error(MSG.noApp);
     const id = request.id === undefined || request.id === null || request.id === '' ? '-' : String(request.id);
@@ -158,7 +159,7 @@ export default class RestAdapter {
     try {
       // A dispatch that outlives the limit runs on to its end inside the application; its answer goes nowhere.
       const answer = await Promise.race([
-        dispatch(app, { method, url: parsed.url, headers, body, parsedBody, peer }),
+        dispatch(app, { method, url: parsed.url, headers, body, parsedBody, peer: peer && remotePeerTag(peer) }),
         limit,
       ]);
       const response = RestAdapter.toEnvelope(request.id, answer.status, answer.headers, answer.body);

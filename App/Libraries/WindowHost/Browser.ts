@@ -1,20 +1,14 @@
-// Opens the host's pages: in a Chromium-family browser in app mode when one is found, else by printing the address.
-import { spawn } from 'node:child_process';
+// How the host's pages reach the operator: the openers' interface, finding a Chromium-family browser, printed addresses.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressRole } from './Host';
+import type { Place } from './Placement';
 
 const MSG = {
   openHere: 'Abra no navegador:',
   address: 'Endereço:',
   transient: 'página passageira da inicialização, não precisa abrir:',
-  browserFailed: 'Não foi possível abrir o navegador:',
-  browserExited: (code: number | null, signal: string | null) =>
-    `O navegador terminou sem mostrar a página (${code !== null ? `código ${code}` : `sinal ${signal}`}); endereço a seguir.`,
 };
-
-/** A browser that hands a window to one already running exits at once with 0; its page connects within moments. */
-const HANDOFF_GRACE_MS = 5000;
 
 // Names of Chromium-family browsers as their packages install them on PATH.
 const BROWSER_COMMANDS = [
@@ -42,12 +36,16 @@ const MAC_BROWSERS = [
 export interface OpenOptions {
   width: number;
   height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Centred (beside the tray), or in the screen's corner as the tray is. */
+  place?: Place;
   title?: string;
   devTools?: boolean;
   printAs?: AddressRole;
 }
 
-/** What the opener may learn of the page it opened. */
+/** What the opener may learn of the page it opened, and tell its window. */
 export interface PageWatch {
   /** The page connected since it was opened. */
   connected(): boolean;
@@ -55,10 +53,25 @@ export interface PageWatch {
   gone(): boolean;
   /** The address was printed because no window could show the page. */
   printed(): void;
+  /** The operator closed the window (or the browser holding it ended). */
+  closed(): void;
+}
+
+/** A window the opener shows and still reaches. */
+export interface ShownWindow {
+  /** Restores it when minimised and brings it to the front with the keyboard focus. */
+  raise(): void;
+  minimise(): void;
+  /** Grows it back to its minimum size when the operator made it smaller. */
+  keepMinimum(): void;
+  close(): void;
 }
 
 export interface PageOpener {
-  open(url: string, options: OpenOptions, watch?: PageWatch): void;
+  /** Shows the page; answers its window when the opener drives one. */
+  open(url: string, options: OpenOptions, watch?: PageWatch): ShownWindow | undefined;
+  /** Closes every window and ends every browser process it started. */
+  close(): Promise<void>;
 }
 
 export interface BrowserLookup {
@@ -112,22 +125,8 @@ export function findBrowser(lookup: BrowserLookup = systemLookup): string | unde
   return undefined;
 }
 
-/** The browser's arguments for one app-mode window; the sandbox is dropped only where Chromium refuses it (root). */
-export function browserArguments(url: string, options: OpenOptions, profileDir: string, isRoot: boolean): string[] {
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${profileDir}`,
-    `--window-size=${options.width},${options.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-  ];
-  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
-  if (isRoot) args.push('--no-sandbox');
-  return args;
-}
-
 /** The printed line of one address; only the page to open reads as one to open. */
-function addressLine(url: string, options: OpenOptions): string {
+export function addressLine(url: string, options: OpenOptions): string {
   const label = options.printAs === 'open' ? MSG.openHere : options.printAs === 'transient' ? MSG.transient : MSG.address;
   return `${options.title ? `${options.title} - ` : ''}${label} ${url}\n`;
 }
@@ -136,70 +135,18 @@ function addressLine(url: string, options: OpenOptions): string {
 export class PrintOpener implements PageOpener {
   constructor(private readonly print: (text: string) => void = (text) => process.stdout.write(text)) {}
 
-  open(url: string, options: OpenOptions, watch?: PageWatch): void {
-    if (watch?.gone()) return;
+  open(url: string, options: OpenOptions, watch?: PageWatch): undefined {
+    if (watch?.gone()) return undefined;
     this.print(addressLine(url, options));
     watch?.printed();
-  }
-}
-
-/** Starts the browser once per window; one that cannot start or exits without showing the page prints the address. */
-export class BrowserOpener implements PageOpener {
-  private readonly printer: PrintOpener;
-
-  constructor(
-    private readonly browser: string,
-    private readonly profileDir: string,
-    print?: (text: string) => void,
-  ) {
-    this.printer = new PrintOpener(print);
+    return undefined;
   }
 
-  open(url: string, options: OpenOptions, watch?: PageWatch): void {
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    fs.mkdirSync(this.profileDir, { recursive: true });
-    const child = spawn(this.browser, browserArguments(url, options, this.profileDir, isRoot), {
-      detached: true,
-      stdio: 'ignore',
-    });
-    let ended = false;
-    child.on('error', (error) => {
-      if (ended) return;
-      ended = true;
-      this.printInstead(url, options, watch, `${MSG.browserFailed} ${error.message}`);
-    });
-    child.on('exit', (code, signal) => {
-      if (ended) return;
-      ended = true;
-      if (code !== 0) {
-        this.printInstead(url, options, watch, MSG.browserExited(code, signal));
-        return;
-      }
-      // A page of our own shows that it is shown by connecting; other addresses cannot tell.
-      if (!watch) return;
-      const timer = setTimeout(() => {
-        if (!watch.connected()) this.printInstead(url, options, watch, MSG.browserExited(code, signal));
-      }, HANDOFF_GRACE_MS);
-      timer.unref();
-    });
-    child.unref();
-  }
-
-  private printInstead(url: string, options: OpenOptions, watch: PageWatch | undefined, reason: string): void {
-    if (watch?.gone()) return;
-    process.stderr.write(`${reason}\n`);
-    this.printer.open(url, options, watch);
-  }
+  async close(): Promise<void> {}
 }
 
 /** Whether this machine can show a window at all: Linux and other X11/Wayland systems need a display. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** The opener for this machine: its browser when one is found and a display exists, else printed addresses. */
-export function defaultOpener(profileDir: string): PageOpener {
-  const browser = hasDisplay() ? findBrowser() : undefined;
-  return browser ? new BrowserOpener(browser, profileDir) : new PrintOpener();
 }

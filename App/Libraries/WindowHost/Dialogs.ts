@@ -67,8 +67,8 @@ function pathList(value: unknown): string[] {
 }
 
 /**
- * Shows each dialog in the page the host picks (the configuration page when it is open). Without a page, an error
- * box goes to standard error, a message box counts as dismissed and a file dialog as cancelled.
+ * Shows each dialog in the page the host picks (the configuration page when it is open, else the tray's). Without a
+ * page, an error box goes to standard error, a message box counts as dismissed and a file dialog as cancelled.
  */
 export class InPageDialogs implements DialogDriver {
   constructor(

@@ -96,7 +96,8 @@ export interface WindowHost {
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
   on(event: HostLifecycleEvent, listener: () => void): void;
-  quit(): void;
+  /** Closes every window and ends every browser process the host started; answers once they have ended. */
+  quit(): Promise<void>;
   readonly isPackaged: boolean;
   /** The host's resources folder when the program runs packed. */
   readonly resourcesPath: string | undefined;

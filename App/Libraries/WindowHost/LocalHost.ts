@@ -3,13 +3,16 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
+import { writeConsole } from '../../Helpers/ConsoleOutput';
 import { messageOf } from '../../Helpers/Errors';
-import { type PageOpener, defaultOpener } from './Browser';
+import { addressLine, type PageOpener, type ShownWindow } from './Browser';
+import { defaultOpener } from './DrivenBrowser';
 import { type DialogDriver, InPageDialogs } from './Dialogs';
 import type { ChannelHandler, HostLifecycleEvent, HostTray, HostWindow, WindowHost, WindowOptions } from './Host';
 import { LocalTray } from './LocalTray';
 import { type HostMessage, LocalWindow, type PageKind, type WindowOwner } from './LocalWindow';
 import { HOST_FILES, PageServer } from './PageServer';
+import { TRAY_SIZE } from './Placement';
 import { SingleInstanceLock, lockAddress } from './SingleInstance';
 
 const MSG = {
@@ -20,7 +23,8 @@ const MSG = {
 };
 
 const TRAY_PAGE = path.join(HOST_FILES, 'tray.html');
-const TRAY_SIZE = { width: 300, height: 380 };
+/** The page a driven browser starts on before it shows a window's own (which carries the window's token). */
+const START_PAGE = '/__host/start.html';
 
 export interface LocalHostOptions {
   /** The base folder: it holds the single-instance socket and the browser profile. */
@@ -67,7 +71,7 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
   constructor(private readonly options: LocalHostOptions) {
     super();
     this.resourcesPath = options.resourcesPath;
-    this.opener = options.opener ?? defaultOpener(path.join(options.baseDir, 'cache', 'shell-browser'));
+    this.opener = options.opener ?? defaultOpener(path.join(options.baseDir, 'cache', 'shell-browser'), () => this.origin + START_PAGE);
     this.lock = new SingleInstanceLock(lockAddress(options.baseDir));
     this.dialogs = options.dialogs ?? new InPageDialogs(() => this.dialogPage());
     this.pages = new PageServer(
@@ -85,9 +89,17 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
     return this.pages.origin;
   }
 
-  requestSingleInstanceLock(): Promise<boolean> {
+  /** A second launch is told the address of the page to open, and prints it in its own terminal. */
+  async requestSingleInstanceLock(): Promise<boolean> {
     fs.mkdirSync(this.options.baseDir, { recursive: true });
-    return this.lock.acquire(() => this.emit('second-instance'));
+    const lock = await this.lock.acquire(async () => {
+      await this.whenReady();
+      this.emit('second-instance');
+      const pages = [...this.all.values()].filter((window) => !window.isDestroyed() && window.options.printAs === 'open');
+      return pages.map((window) => addressLine(window.address, window.options)).join('');
+    });
+    if (!lock.held && lock.answer) writeConsole('stdout', lock.answer);
+    return lock.held;
   }
 
   whenReady(): Promise<void> {
@@ -99,15 +111,19 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
     return super.on(event, listener);
   }
 
-  /** Quits once: `before-quit`, pages asked to close, the server and the lock released, then `quit`. */
-  quit(): void {
-    void this.whenQuit();
+  /**
+   * Quits once: `before-quit`, every window closed, the browser ended, the server and the lock released, then `quit`;
+   * answers when all of it is done.
+   */
+  quit(): Promise<void> {
+    return this.whenQuit();
   }
 
   whenQuit(): Promise<void> {
     this.quitting ??= (async () => {
       this.emit('before-quit');
       for (const window of [...this.all.values()]) window.destroy();
+      await this.opener.close().catch(() => undefined);
       await this.pages.close().catch(() => undefined);
       this.lock.release();
       this.emit('quit');
@@ -124,6 +140,15 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
     const window = this.add({ ...TRAY_SIZE, title: 'Vindle - Bandeja', bridge: 'events' }, 'tray');
     const tray = new LocalTray(window, bytes);
     this.trays.set(window, tray);
+    // A tray stays while the program runs: its window, closed by the operator, comes back minimised. Only a page that
+    // came up is brought back, so a browser that cannot show it is not started over and over.
+    window.on('close', (event) => {
+      if (this.quitting || tray.isDestroyed()) return;
+      event.preventDefault();
+      if (!window.cameUp) return;
+      window.show();
+      window.hide();
+    });
     window.loadFile(TRAY_PAGE);
     window.show();
     return tray;
@@ -143,14 +168,18 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
     return [...this.handlers.keys()];
   }
 
-  openPage(window: LocalWindow): void {
-    const { width, height, title, printAs } = window.options;
+  openPage(window: LocalWindow): ShownWindow | undefined {
+    const { width, height, minWidth, minHeight, title, printAs } = window.options;
+    const place = window.kind === 'tray' ? 'corner' : 'center';
     const seen = window.connectionCount;
-    this.opener.open(window.address, { width, height, title, printAs, devTools: window.devTools }, {
+    let shown: ShownWindow | undefined;
+    shown = this.opener.open(window.address, { width, height, minWidth, minHeight, place, title, printAs, devTools: window.devTools }, {
       connected: () => window.connectionCount > seen,
       gone: () => window.isDestroyed() || this.quitting !== undefined,
-      printed: () => window.emit('address-printed'),
+      printed: () => window.addressPrinted(shown),
+      closed: () => window.windowClosed(shown),
     });
+    return shown;
   }
 
   windowGone(window: LocalWindow): void {
@@ -169,8 +198,10 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
     return window;
   }
 
+  // The configuration page, else the tray's, so that what a tray action reports shows with the configuration closed.
   private dialogPage(): LocalWindow | undefined {
-    return [...this.all.values()].find((window) => window.kind === 'channels' && window.connected);
+    const connected = [...this.all.values()].filter((window) => window.connected);
+    return connected.find((window) => window.kind === 'channels') ?? connected.find((window) => window.kind === 'tray');
   }
 
   private connected(window: LocalWindow, socket: WebSocket): void {
@@ -207,6 +238,9 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
         return;
       case 'tray-activate':
         this.trays.get(window)?.activate();
+        return;
+      case 'resized':
+        window.resized();
         return;
       default:
         return;

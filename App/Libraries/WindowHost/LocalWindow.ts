@@ -3,11 +3,9 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
+import type { ShownWindow } from './Browser';
 import type { DialogKind, DialogPage } from './Dialogs';
 import type { BridgeKind, CloseEvent, HostWindow, NavigationEvent, WindowOpenDecision, WindowOptions } from './Host';
-
-/** A closed page that comes back within this time was reloaded, not closed by the operator. */
-export const RELOAD_GRACE_MS = 2000;
 
 export type PageKind = BridgeKind | 'tray';
 
@@ -16,7 +14,8 @@ export type PageDocument = { file: string; html?: undefined } | { html: string; 
 /** What a window needs of its host. */
 export interface WindowOwner {
   readonly origin: string;
-  openPage(window: LocalWindow): void;
+  /** Shows the window's page; answers its browser window when the host drives one. */
+  openPage(window: LocalWindow): ShownWindow | undefined;
   windowGone(window: LocalWindow): void;
 }
 
@@ -28,12 +27,15 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
   document: PageDocument | undefined;
   devTools = false;
   private socket: WebSocket | undefined;
-  /** Page connections so far, so an opener can tell whether the page it opened came. */
+  /** Its window in the driven browser; none while closed, and always none when its address was printed. */
+  private shown: ShownWindow | undefined;
+  /** Its page was last shown in the driven browser, not from a printed address. */
+  private inBrowser = false;
+  /** Page connections so far, and as many as there were when its window last opened. */
   private connections = 0;
+  private connectionsAtOpen = 0;
   private visible = false;
   private destroyed = false;
-  private hiding = false;
-  private graceTimer: NodeJS.Timeout | undefined;
   private openHandler: ((url: string) => WindowOpenDecision) | undefined;
   private nextRequest = 1;
   private readonly pendingDialogs = new Map<number, (value: unknown) => void>();
@@ -73,27 +75,37 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
     return this.document?.file !== undefined;
   }
 
+  /** Whether its page connected since its window last opened. */
+  get cameUp(): boolean {
+    return this.connections > this.connectionsAtOpen;
+  }
+
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
-    if (this.socket) this.focus();
-    else this.owner.openPage(this);
-  }
-
-  hide(): void {
-    if (!this.visible) return;
-    this.visible = false;
-    if (this.socket) {
-      this.hiding = true;
-      this.post({ type: 'close' });
+    if (this.shown) this.shown.raise();
+    else if (this.socket && !this.inBrowser) this.post({ type: 'focus' });
+    else {
+      this.connectionsAtOpen = this.connections;
+      this.shown = this.owner.openPage(this);
+      this.inBrowser = this.shown !== undefined;
     }
   }
 
-  focus(): void {
-    this.post({ type: 'focus' });
+  /** Minimises its window (a browser cannot hide one); a page in the operator's own browser is asked to close. */
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    if (this.shown) this.shown.minimise();
+    else this.post({ type: 'close' });
   }
 
-  // The browser places and decorates app windows itself, and a page has no menu to remove.
+  focus(): void {
+    if (this.shown) this.shown.raise();
+    else this.post({ type: 'focus' });
+  }
+
+  // Every window opens centred (the tray in its corner), and a page has no menu to remove.
   center(): void {}
 
   removeMenu(): void {}
@@ -111,8 +123,10 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    clearTimeout(this.graceTimer);
-    this.post({ type: 'close' });
+    // A driven window closes in its turn among the others; a page the operator opened is only asked to.
+    if (this.shown) this.shown.close();
+    else if (!this.inBrowser) this.post({ type: 'close' });
+    this.shown = undefined;
     this.socket?.close(1000);
     this.socket = undefined;
     for (const resolve of this.pendingDialogs.values()) resolve(undefined);
@@ -141,6 +155,31 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
     this.openHandler = handler;
   }
 
+  /** The operator closed its browser window: heard as a close, which the shell may turn into a hide. */
+  windowClosed(window: ShownWindow | undefined): void {
+    if (window === undefined || window !== this.shown) return;
+    this.shown = undefined;
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = { preventDefault: () => (prevented = true) };
+    this.emit('close', event);
+    if (prevented) this.visible = false;
+    else this.destroy();
+  }
+
+  /** No window could show the page, so its address was printed. */
+  addressPrinted(window: ShownWindow | undefined): void {
+    if (window !== undefined && window !== this.shown) return;
+    this.shown = undefined;
+    this.inBrowser = false;
+    this.emit('address-printed');
+  }
+
+  /** The operator resized its window. */
+  resized(): void {
+    this.shown?.keepMinimum();
+  }
+
   /** Whether the page may open `url` in a new window. */
   judgeNewWindow(url: string): WindowOpenDecision {
     return this.openHandler ? this.openHandler(url) : 'deny';
@@ -160,7 +199,7 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
     return new Promise((resolve) => {
       this.pendingDialogs.set(id, resolve);
       this.post({ type: 'dialog', id, kind, options });
-      this.post({ type: 'focus' });
+      this.show();
     });
   }
 
@@ -173,28 +212,20 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
 
   /** Takes the page's new connection; a second page with the same token replaces the first. */
   attach(socket: WebSocket): void {
-    clearTimeout(this.graceTimer);
     const previous = this.socket;
     this.socket = socket;
     this.connections += 1;
-    this.visible = true;
+    // A page opened from its printed address shows the window; a driven window says itself whether it shows.
+    if (!this.shown) this.visible = true;
     previous?.close(4000, 'replaced');
   }
 
-  /** The page's connection ended: a reload comes back, a hide was asked for, anything else is the operator closing. */
+  /** The page's connection ended: a reload or a closed tab. The window stays, and so does its address. */
   detach(socket: WebSocket): void {
     if (socket !== this.socket) return;
     this.socket = undefined;
     for (const resolve of this.pendingDialogs.values()) resolve(undefined);
     this.pendingDialogs.clear();
-    if (this.hiding || this.destroyed) {
-      this.hiding = false;
-      return;
-    }
-    this.graceTimer = setTimeout(() => {
-      if (!this.socket && this.visible) this.close();
-    }, RELOAD_GRACE_MS);
-    this.graceTimer.unref();
   }
 
   post(message: HostMessage): void {

@@ -26,7 +26,9 @@ async function readings(ticket: fx.Fixture, terminal: fx.Fixture, count: number,
 describe('batch list and show', () => {
   it('answers live batches with names and used, filtered and paged, newest first', async () => {
     const event = await fx.createEvent();
-    const first = await fx.createBatch({ event_id: event.id });
+    const category = await fx.createCategory();
+    const creator = await fx.createUser();
+    const first = await fx.createBatch({ event_id: event.id, category_id: category.id, created_by: creator.id });
     const second = await fx.createBatch({ event_id: event.id });
     await fx.createBatch({ event_id: event.id, deleted_at: '2024-01-01 00:00:00' });
     // used: a live binding counts even for an inactive ticket or a removed holder; a soft-deleted one does not.
@@ -46,8 +48,8 @@ describe('batch list and show', () => {
     assert.equal(record.used, 2);
     assert.equal((all.body.data as Body[])[0].used, 0);
     assert.equal(record.event_name, event.name);
-    assert.equal(typeof record.category_name, 'string');
-    assert.equal(typeof record.created_by_name, 'string');
+    assert.equal(record.category_name, category.name);
+    assert.equal(record.created_by_name, creator.name);
 
     const paged = await call('GET', `/api/batches?event_id=${event.id}&page=0&p=2&perPage=1`);
     assert.deepEqual([idsOf(paged), paged.body.pagination], [[first.id], { page: 2, perPage: 1, total: 2, lastPage: 2 }]);

@@ -15,7 +15,9 @@ import { type Body, caller } from '../../helpers/api';
 import { createBinding, createPerson, createTicket, type Fixture } from '../../helpers/fixtures';
 import { testServerForBlock } from '../../helpers/server';
 import { startFaceService, type FaceServiceDouble } from '../../doubles/FaceService';
-import { bigSvg, dataUriOf, hugePng, hugeWebp } from '../../helpers/images';
+import { animatedWebp, bigSvg, dataUriOf, hugePng, hugeWebp, textBombPng } from '../../helpers/images';
+import { createGate } from '../../helpers/gate';
+import { api } from '../../helpers/api';
 import Ticket from '../../../App/Models/Ticket';
 import TicketDistribution from '../../../App/Models/TicketDistribution';
 
@@ -154,6 +156,8 @@ describe('person photos', () => {
       [dataUriOf(hugeWebp(), 'jpeg'), tooLarge],
       [dataUriOf(bigSvg()), 'Formato de imagem não aceito: svg. Envie JPEG, PNG, WebP ou GIF.'],
       [dataUriOf(bigSvg(), 'webp'), 'Formato de imagem não aceito: svg. Envie JPEG, PNG, WebP ou GIF.'],
+      [dataUriOf(animatedWebp(), 'webp'), 'Imagem grande demais: 40 quadros de 2000 × 2000 pixels (máximo de 40 megapixels)'],
+      [dataUriOf(textBombPng()), 'Metadados da imagem grandes demais (máximo de 4 MB)'],
     ];
     for (const [image, message] of cases) {
       const answer = await call('POST', `/api/persons/${person.id}/photo`, { image });
@@ -161,6 +165,20 @@ describe('person photos', () => {
     }
     assert.equal(await Photo.find(person.id), null);
     assert.equal(fs.existsSync(fileOf(person.id)), false);
+  });
+
+  it('stores a photo while a flood of terminal face checks fills the terminals\' decode turns', async () => {
+    const person = await createPerson();
+    const gate = await createGate();
+    // Large enough that the face checks are still decoding when the upload comes.
+    const flat = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#5a5a5a' } }).png().toBuffer();
+    const check = { terminal_id: gate.terminal.id, pin: gate.terminal.pin, image: dataUriOf(flat) };
+    const flood = Array.from({ length: 80 }, () => api<Body>(t.base, 'POST', '/api/validation/face', { body: check }));
+    const upload = await call('POST', `/api/persons/${person.id}/photo`, { image: uri });
+    const checks = await Promise.all(flood);
+    assert.equal(upload.status, 201, JSON.stringify(upload.body));
+    const busy = checks.filter((answer) => answer.body.message === 'Muitas imagens em processamento. Tente novamente em instantes.');
+    assert.ok(busy.length > 0, JSON.stringify(checks.slice(0, 3).map((answer) => [answer.status, answer.body.message])));
   });
 
   it('refuses a WebP upload that no codec reads, with the same answer whether the face test is on or off', async () => {

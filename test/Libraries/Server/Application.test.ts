@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Log from '../../../App/Helpers/Log';
-import { BODY_LIMIT_BYTES } from '../../../App/Libraries/Server/Application';
+import { BODY_LIMIT_BYTES, OPEN_BODY_BYTES } from '../../../App/Libraries/Server/BodyRules';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
 let t: TestServer;
@@ -43,7 +43,7 @@ const errorLines = (): string[] => {
 
 describe('API server layers', () => {
   before(async () => {
-    t = await startTestServer({ users: false });
+    t = await startTestServer();
   });
   after(() => t.stop());
 
@@ -85,23 +85,27 @@ describe('API server layers', () => {
     assert.equal(errorLines().length - before, cases.length);
   });
 
-  it('refuses a JSON body one byte over 50 MB and takes one of exactly 50 MB', async () => {
-    const exact = Buffer.alloc(BODY_LIMIT_BYTES, 0x20);
-    exact.write('{}', 0);
-    const ok = await raw('POST', '/api/auth/login', { 'content-type': 'application/json' }, exact);
-    assert.equal(ok.status, 400);
-    const over = Buffer.alloc(BODY_LIMIT_BYTES + 1, 0x20);
-    over.write('{}', 0);
-    const res = await raw('POST', '/api/auth/login', { 'content-type': 'application/json' }, over);
-    assert.equal(res.status, 500);
-    assert.equal(res.text, '{"error":true,"message":"Erro interno do servidor"}');
+  it('refuses a JSON body one byte over its route\'s limit and takes one of exactly the limit', async () => {
+    const limits: Array<[string, number, Record<string, string>, number]> = [
+      ['/api/auth/login', OPEN_BODY_BYTES, {}, 400],
+      ['/api/events', BODY_LIMIT_BYTES, t.auth(), 422],
+    ];
+    for (const [target, limit, headers, taken] of limits) {
+      for (const [size, status] of [[limit, taken], [limit + 1, 500]]) {
+        const body = Buffer.alloc(size, 0x20);
+        body.write('{}', 0);
+        const res = await raw('POST', target, { ...headers, 'content-type': 'application/json' }, body);
+        assert.equal(res.status, status, `${target} ${size}`);
+        if (status === 500) assert.equal(res.text, '{"error":true,"message":"Erro interno do servidor"}');
+      }
+    }
   });
 
   it('refuses a deeply nested JSON body before parsing it, while other requests go on', async () => {
     const before = errorLines().length;
     const deep = Buffer.alloc(20_000_000, 0x5b);
     const [res, health] = await Promise.all([
-      raw('POST', '/api/validation', { 'content-type': 'application/json' }, deep),
+      raw('POST', '/api/events', t.auth(), deep),
       raw('GET', '/api/install/health'),
     ]);
     assert.equal(res.status, 500);

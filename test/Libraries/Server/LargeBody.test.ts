@@ -39,6 +39,12 @@ function padded(text: string, blank = ' '): string {
 const JSON_TYPE = { 'content-type': 'application/json' };
 const LAST_RESORT = '{"error":true,"message":"Erro interno do servidor"}';
 const LAST_RESORT_LOG = 'Erro interno do servidor';
+const EVENT_REFUSAL = {
+  status: 422,
+  text: JSON.stringify({ status: false, message: 'Dados inválidos', error: {
+    name: 'Campo obrigatório', startdate: 'Campo obrigatório', enddate: 'Campo obrigatório', active: 'Campo obrigatório',
+  }, data: null }),
+};
 
 describe('JSON bodies past the threshold', () => {
   let distributionId = 0;
@@ -61,19 +67,17 @@ describe('JSON bodies past the threshold', () => {
       JSON.stringify({ event_id: batch.event_id, category_id: batch.category_id, name: 'Lista', tickets: list });
     type Case = [label: string, target: string, headers: Record<string, string>, text: string, encode?: (text: string) => Buffer];
     const cases: Case[] = [
-      ['malformed', '/api/auth/login', JSON_TYPE, '{"email": '],
-      ['not an object or list', '/api/auth/login', JSON_TYPE, '"just a string"'],
-      ['blank then a number', '/api/auth/login', JSON_TYPE, '\n 7'],
-      ['an unknown charset', '/api/auth/login', { 'content-type': 'application/json; charset=latin1' }, '{}'],
-      ['nested past the bound', '/api/auth/login', JSON_TYPE, `{"a":${'['.repeat(300)}`],
-      ['nested to the bound', '/api/auth/login', JSON_TYPE, `{"a":${'['.repeat(255)}${']'.repeat(255)}}`],
-      ['a byte-order mark', '/api/auth/login', JSON_TYPE, '\uFEFF{"email":"a@b.test"}'],
-      ['UTF-16', '/api/auth/login', { 'content-type': 'application/json; charset=utf-16le' }, '{"email":"a@b.test"}', (s) => Buffer.from(s, 'utf16le')],
-      ['gzip', '/api/auth/login', { ...JSON_TYPE, 'content-encoding': 'gzip' }, '{"email":"a@b.test"}', (s) => zlib.gzipSync(s)],
-      ['a form', '/api/auth/login', { 'content-type': 'application/x-www-form-urlencoded' }, 'email=a%40b.test&password=x&pad='],
-      ['plain text', '/api/auth/login', { 'content-type': 'text/plain' }, '{"email":"a@b.test"}'],
-      ['a gate validation', '/api/validation', JSON_TYPE, '{"terminal_id":1,"pin":"0000","ticket":"0000000001"}'],
-      ['a gate validation nested past the bound', '/api/validation', JSON_TYPE, `{"ticket":${'['.repeat(300)}`],
+      ['malformed', '/api/events', JSON_TYPE, '{"email": '],
+      ['not an object or list', '/api/events', JSON_TYPE, '"just a string"'],
+      ['blank then a number', '/api/events', JSON_TYPE, '\n 7'],
+      ['an unknown charset', '/api/events', { 'content-type': 'application/json; charset=latin1' }, '{}'],
+      ['nested past the bound', '/api/events', JSON_TYPE, `{"a":${'['.repeat(300)}`],
+      ['nested to the bound', '/api/events', JSON_TYPE, `{"a":${'['.repeat(255)}${']'.repeat(255)}}`],
+      ['a byte-order mark', '/api/events', JSON_TYPE, '\uFEFF{"email":"a@b.test"}'],
+      ['UTF-16', '/api/events', { 'content-type': 'application/json; charset=utf-16le' }, '{"email":"a@b.test"}', (s) => Buffer.from(s, 'utf16le')],
+      ['gzip', '/api/events', { ...JSON_TYPE, 'content-encoding': 'gzip' }, '{"email":"a@b.test"}', (s) => zlib.gzipSync(s)],
+      ['a form', '/api/events', { 'content-type': 'application/x-www-form-urlencoded' }, 'email=a%40b.test&password=x&pad='],
+      ['plain text', '/api/events', { 'content-type': 'text/plain' }, '{"email":"a@b.test"}'],
       ['a list at the top', '/api/distribution-persons/import', JSON_TYPE, '[1,2]'],
       ['import items with errors', '/api/distribution-persons/import', JSON_TYPE, importBody(people)],
       ['import past the bound', '/API/Distribution-Persons/Import/', JSON_TYPE, importBody(Array(IMPORT_MAX_ITEMS + 1).fill(0))],
@@ -131,25 +135,25 @@ describe('JSON bodies past the threshold', () => {
   });
 
   it('forgets a body cut off midway and goes on with the next', async () => {
-    const req = http.request(`${t.base}/api/auth/login`, { method: 'POST', headers: { ...JSON_TYPE, 'content-length': 2 * LARGE_BODY_BYTES }, agent: false });
+    const req = http.request(`${t.base}/api/events`, { method: 'POST', headers: { ...t.auth(), 'content-length': 2 * LARGE_BODY_BYTES }, agent: false });
     req.on('error', () => {});
     req.write(Buffer.alloc(LARGE_BODY_BYTES, 0x20));
     while (largeBodyWorker.bodies === 0) await new Promise((resolve) => setImmediate(resolve));
     req.destroy();
     while (largeBodyWorker.bodies > 0) await new Promise((resolve) => setImmediate(resolve));
-    const next = await send('/api/auth/login', JSON_TYPE, Buffer.from(padded('{}')));
-    assert.deepEqual(next, { status: 400, text: '{"error":true,"message":"Email e senha são obrigatórios"}' });
+    const next = await send('/api/events', JSON_TYPE, Buffer.from(padded('{}')));
+    assert.deepEqual(next, EVENT_REFUSAL);
   });
 
   it('answers the last resort when the worker dies under a body, and the next body gets a new worker', async () => {
     const errorsBefore = errorLines('Leitor de corpos JSON parou').length;
     const heavy = Buffer.from(`[${'1,'.repeat(15_000_000)}1]`);
-    const answer = send('/api/auth/login', JSON_TYPE, heavy);
+    const answer = send('/api/events', JSON_TYPE, heavy);
     while (largeBodyWorker.bodies === 0) await new Promise((resolve) => setImmediate(resolve));
     await largeBodyWorker.terminate();
     assert.deepEqual(await answer, { status: 500, text: LAST_RESORT });
     assert.equal(errorLines('Leitor de corpos JSON parou').length - errorsBefore, 2, 'the loss, then the request it failed');
-    const next = await send('/api/auth/login', JSON_TYPE, Buffer.from(padded('{}')));
-    assert.deepEqual(next, { status: 400, text: '{"error":true,"message":"Email e senha são obrigatórios"}' });
+    const next = await send('/api/events', JSON_TYPE, Buffer.from(padded('{}')));
+    assert.deepEqual(next, EVENT_REFUSAL);
   });
 });

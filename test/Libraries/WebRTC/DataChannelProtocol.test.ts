@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import DataChannelProtocol, {
   BUFFER_HIGH,
+  MAX_HELD,
   FRAME_CHARS,
   type ResponseEnvelope,
   type ServedChannel,
@@ -89,6 +90,43 @@ describe('DataChannelProtocol', () => {
     channel.readyState = 'closed';
     await assert.rejects(stuck, { message: 'DataChannel não está aberto' });
     await assert.rejects(DataChannelProtocol.waitForBuffer(channel), { message: 'DataChannel não está aberto' });
+  });
+
+  it('hands a channel that still holds messages sixteen more at most, and the rest in order once it holds none', async () => {
+    const channel = new MemoryChannel();
+    channel.bufferedAmount = 1;
+    const sending = Array.from({ length: 20 }, (_, id) => DataChannelProtocol.sendJson(channel, DataChannelProtocol.buildResponse(id)));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(channel.sent.length, MAX_HELD);
+    channel.bufferedAmount = 0;
+    await Promise.all(sending);
+    assert.deepEqual(channel.parsed().map((answer) => answer.id), Array.from({ length: 20 }, (_, id) => id));
+  });
+
+  it('sheds a burst past the in-flight bound without answers once as many refusals wait to be sent', async () => {
+    const channel = new MemoryChannel();
+    const releases: (() => void)[] = [];
+    DataChannelProtocol.attachRequestHandler(
+      channel,
+      async (request) => {
+        await new Promise<void>((resolve) => releases.push(resolve));
+        return DataChannelProtocol.buildResponse(request.id);
+      },
+      'c1',
+      { maxInFlight: 2 },
+    );
+    for (let id = 1; id <= 60; id += 1) channel.receive({ type: 'request', id });
+    await until(() => releases.length === 2 && channel.sent.length === 2);
+    releases.forEach((release) => release());
+    await until(() => channel.sent.length === 4);
+    await settle();
+    assert.deepEqual(channel.parsed().map((answer) => `${String(answer.id)} ${String(answer.status)}`).sort(), ['1 200', '2 200', '3 503', '4 503']);
+    // Once the burst is answered, the channel is served again.
+    channel.receive({ type: 'request', id: 61 });
+    await until(() => releases.length === 3);
+    releases[2]();
+    await until(() => channel.sent.length === 5);
+    assert.equal(channel.parsed()[4].status, 200);
   });
 
   it('answers requests as their dispatches end, refuses other methods and ignores what is no request', async () => {

@@ -95,7 +95,7 @@ describe('RestAdapter', () => {
           Accept: null,
         },
       },
-      'cliente-7',
+      { clientId: 'cliente-7', source: '198.51.100.4' },
     );
     const seen = answer.body as { headers: Record<string, string>; key: string; ip: string };
     assert.equal(seen.headers.authorization, 'Bearer t');

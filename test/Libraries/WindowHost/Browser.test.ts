@@ -2,7 +2,7 @@ import '../../helpers/home';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { browserArguments, findBrowser, hasDisplay } from '../../../App/Libraries/WindowHost/Browser';
+import { findBrowser, hasDisplay } from '../../../App/Libraries/WindowHost/Browser';
 
 test('finds the chosen browser, else the first Chromium-family browser on PATH', () => {
   const files = new Set(['/opt/bin/google-chrome', '/usr/bin/chromium', '/custom/edge']);
@@ -18,13 +18,6 @@ test('finds the chosen browser, else the first Chromium-family browser on PATH',
   assert.equal(findBrowser(lookup({ PATH, VINDLE_BROWSER: 'google-chrome' })), '/opt/bin/google-chrome');
   assert.equal(findBrowser(lookup({ PATH, VINDLE_BROWSER: '/missing' })), undefined);
   assert.equal(findBrowser(lookup({ PATH: '/usr/local/bin' })), undefined);
-});
-
-test('opens an app window with its own profile, and drops the sandbox only for root', () => {
-  const args = browserArguments('http://127.0.0.1:1/window/a/', { width: 900, height: 700 }, '/p', false);
-  assert.deepEqual(args.slice(0, 3), ['--app=http://127.0.0.1:1/window/a/', '--user-data-dir=/p', '--window-size=900,700']);
-  assert.equal(args.includes('--no-sandbox'), false);
-  assert.equal(browserArguments('u', { width: 1, height: 1 }, '/p', true).includes('--no-sandbox'), true);
 });
 
 test('needs a display only where windows are drawn by X11 or Wayland', () => {

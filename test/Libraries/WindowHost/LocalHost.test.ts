@@ -4,9 +4,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { getTavorinBaseDir } from '../../../Shell/Base';
+import { PrintOpener } from '../../../App/Libraries/WindowHost/Browser';
+import type { WindowOptions } from '../../../App/Libraries/WindowHost/Host';
 import { LocalHost } from '../../../App/Libraries/WindowHost/LocalHost';
 import { HOST_FILES, fileInside } from '../../../App/Libraries/WindowHost/PageServer';
 import { PageClient, RecordingOpener } from '../../helpers/shellPage';
+
+const TRAY_ICON = path.join(__dirname, '..', '..', '..', 'build', 'tray-icon.png');
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('local window host', () => {
   const opener = new RecordingOpener();
@@ -24,7 +36,7 @@ describe('local window host', () => {
     });
   });
 
-  after(() => host.whenQuit());
+  after(() => host.quit());
 
   function openWindow(bridge: 'channels' | 'events', title: string) {
     const window = host.createWindow({ width: 800, height: 600, title, bridge });
@@ -129,19 +141,130 @@ describe('local window host', () => {
     await page.close();
   });
 
-  test('a closed page counts as the window closing, unless the shell keeps it', async () => {
-    const window = openWindow('channels', 'closing');
-    let closes = 0;
-    window.on('close', (event) => {
-      closes += 1;
-      event.preventDefault();
-    });
-    const page = await PageClient.connect((await opener.page('closing')).url);
-    await page.close();
-    await new Promise((resolve) => setTimeout(resolve, 2300));
-    assert.equal(closes, 1);
-    assert.equal(window.isDestroyed(), false);
+  test('a closed tab leaves the window and its address: the page answers, connects again, and is printed again on show', async () => {
+    const printed: string[] = [];
+    const headless = new LocalHost({ baseDir: getTavorinBaseDir(), opener: new PrintOpener((text) => printed.push(text)) });
+    await headless.whenReady();
+    const tray = headless.createTray(fs.readFileSync(TRAY_ICON));
+    tray.setContextMenu([{ label: 'Sair', click: () => undefined }]);
+    const address = /(http:\S+)/.exec(printed[0])?.[1] ?? '';
+    const first = await PageClient.connect(address);
+    await first.close();
+    // Past the moment a closed tab used to count as the window closing.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(tray.isDestroyed(), false);
+    assert.equal((await fetch(address.split('#')[0])).status, 200);
+    const again = await PageClient.connect(address);
+    await again.waitForMessage('menu');
+    await again.close();
+    const config = headless.createWindow({ width: 900, height: 700, title: 'Configuração', bridge: 'channels', printAs: 'open' });
+    config.loadFile(pageFile);
+    config.show();
+    config.show();
+    assert.equal(printed.filter((line) => line.includes('Configuração - Abra no navegador:')).length, 2);
+    await headless.quit();
+  });
+});
+
+describe('windows of a driving opener', () => {
+  const opener = new RecordingOpener(true);
+  const host = new LocalHost({ baseDir: getTavorinBaseDir(), opener, dialogs: undefined });
+
+  before(() => host.whenReady());
+
+  function openWindow(title: string, extra: Partial<WindowOptions> = {}) {
+    const window = host.createWindow({ width: 900, height: 700, minWidth: 800, minHeight: 600, title, bridge: 'channels', ...extra });
+    window.loadHTML('<!doctype html><title>x</title>');
+    window.show();
+    return window;
+  }
+
+  test('opens each window once at its size, raises it on show and focus, minimises it on hide', async () => {
+    const window = openWindow('driven');
+    const opened = await opener.page('driven');
+    assert.deepEqual([opened.options.width, opened.options.height, opened.options.minWidth, opened.options.minHeight, opened.options.place], [900, 700, 800, 600, 'center']);
+    window.show();
+    window.focus();
+    window.hide();
     assert.equal(window.isVisible(), false);
+    window.show();
+    assert.equal(window.isVisible(), true);
+    const page = await PageClient.connect(opened.url);
+    page.send({ type: 'resized' });
+    await until(() => opened.window?.calls.includes('keepMinimum') ?? false);
+    assert.deepEqual(opened.window?.calls, ['raise', 'raise', 'minimise', 'raise', 'keepMinimum']);
+    assert.equal(opener.opened.filter((entry) => entry.options.title === 'driven').length, 1);
+    await page.close();
+  });
+
+  test('a close by the operator is heard: kept windows hide and open anew on show, others are destroyed', async () => {
+    const kept = openWindow('kept');
+    const events: string[] = [];
+    kept.on('close', (event) => {
+      events.push('close');
+      event.preventDefault();
+      kept.hide();
+    });
+    (await opener.page('kept')).watch?.closed();
+    assert.deepEqual(events, ['close']);
+    assert.equal(kept.isDestroyed(), false);
+    assert.equal(kept.isVisible(), false);
+    kept.show();
+    assert.equal(opener.opened.filter((entry) => entry.options.title === 'kept').length, 2);
+
+    const gone = openWindow('gone');
+    gone.on('closed', () => events.push('closed'));
+    const opened = await opener.page('gone');
+    opened.watch?.closed();
+    assert.equal(gone.isDestroyed(), true);
+    assert.deepEqual(events, ['close', 'closed']);
+    assert.deepEqual(opened.window?.calls, []);
+  });
+
+  test('a dialog raises the window that shows it', async () => {
+    const window = openWindow('dialog-here');
+    const opened = await opener.page('dialog-here');
+    const page = await PageClient.connect(opened.url);
+    window.hide();
+    const answer = host.dialogs.showMessageBox({ message: 'Backup Concluído' });
+    await page.waitForMessage('dialog');
+    assert.equal(opened.window?.calls.at(-1), 'raise');
+    assert.equal(window.isVisible(), true);
+    page.send({ type: 'dialog-result', id: 1, value: 0 });
+    await answer;
+    await page.close();
+    window.destroy();
+  });
+
+  test('the tray opens in its corner; closed by the operator it comes back minimised, once its page had come up', async () => {
+    const tray = host.createTray(fs.readFileSync(TRAY_ICON));
+    const first = await opener.page('Vindle - Bandeja');
+    assert.equal(first.options.place, 'corner');
+    first.watch?.closed();
+    assert.equal(opener.opened.filter((entry) => entry.options.title === 'Vindle - Bandeja').length, 1, 'a page that never came up is not opened again');
+    assert.equal(tray.isDestroyed(), false);
+    tray.destroy();
+
+    const second = host.createTray(fs.readFileSync(TRAY_ICON));
+    const shown = [...opener.opened].reverse().find((entry) => entry.options.title === 'Vindle - Bandeja');
+    const page = await PageClient.connect(shown?.url ?? '');
+    await page.waitForMessage('menu');
+    shown?.watch?.closed();
+    const reopened = opener.opened.at(-1);
+    assert.notEqual(reopened, shown);
+    assert.equal(reopened?.options.title, 'Vindle - Bandeja');
+    assert.deepEqual(reopened?.window?.calls, ['minimise']);
+    assert.equal(second.isDestroyed(), false);
+    await page.close();
+  });
+
+  test('quitting closes every window and the opener, and answers when done', async () => {
+    const window = openWindow('last');
+    const opened = await opener.page('last');
+    await host.quit();
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(opened.window?.calls.at(-1), 'close');
+    assert.equal(opener.closed, true);
   });
 });
 

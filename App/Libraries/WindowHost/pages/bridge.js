@@ -192,6 +192,13 @@
     return null;
   };
 
+  // The host keeps a window at its minimum size; it learns of a resize from the page.
+  var resizeTimer = null;
+  window.addEventListener('resize', function () {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(function () { send({ type: 'resized' }); }, 250);
+  });
+
   function whenLoaded() {
     connected.then(function () { send({ type: 'loaded', url: location.href }); }, function () {});
   }

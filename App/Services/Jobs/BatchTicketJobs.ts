@@ -1,14 +1,14 @@
 // Starting the batch ticket jobs: the new batch row, the job object started without waiting, its failure lines.
-import { messageOf } from '../Helpers/Errors';
-import Log from '../Helpers/Log';
-import Batch from '../Models/Batch';
-import Category from '../Models/Category';
-import EventModel from '../Models/Event';
-import BatchTicketGeneratorService from '../Services/_BatchTicketGeneratorService';
-import BatchTicketImportService from '../Services/_BatchTicketImportService';
-import ServiceManager from '../Services/ServiceManager';
-import type { GenerateRequest, ImportRequest } from '../Validations/BatchJobValidator';
-import { distinctNumbers, splitByEvent } from './TicketNumbers';
+import { messageOf } from '../../Helpers/Errors';
+import Log from '../../Helpers/Log';
+import { distinctNumbers, splitByEvent } from '../../Libraries/TicketNumbers';
+import Batch from '../../Models/Batch';
+import Category from '../../Models/Category';
+import EventModel from '../../Models/Event';
+import BatchTicketGeneratorService from '../_BatchTicketGeneratorService';
+import BatchTicketImportService from '../_BatchTicketImportService';
+import ServiceManager from '../ServiceManager';
+import type { GenerateRequest, ImportRequest } from '../../Validations/BatchJobValidator';
 
 const LOG = {
   generationBatch: 'Batch criado para geração de tickets',

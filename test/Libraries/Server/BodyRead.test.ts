@@ -5,26 +5,23 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import express, { type ErrorRequestHandler, type Express } from 'express';
-import { tooDeep } from '../../../App/Libraries/Server/BodyDepth';
-import { gateBody } from '../../../App/Libraries/Server/GateBody';
+import { MAX_BODY_DEPTH, tooDeep } from '../../../App/Libraries/Server/BodyDepth';
+import { bodyStep } from '../../../App/Libraries/Server/BodyRead';
 
 const LIMIT = 1024;
 
-// The application's parser stack, with and without the gate's path in front; both answer what they were given.
-function app(withGatePath: boolean): Express {
+// The route's body step, or the parsers alone; both answer what they were given.
+function app(withStep: boolean): Express {
   const made = express();
-  const shallow = (bytes: Buffer) => !tooDeep(bytes, 8);
   const json = express.json({
     limit: LIMIT,
     strict: true,
     verify: (_req, _res, buffer) => {
-      if (!shallow(buffer)) throw new Error('too deep');
+      if (tooDeep(buffer)) throw new Error('Corpo JSON aninhado além do limite');
     },
   });
-  if (withGatePath) made.use('/gate', gateBody(json, LIMIT, shallow));
-  made.use(json);
-  made.use(express.urlencoded({ extended: true, limit: LIMIT }));
-  made.post('/gate', (req, res) => {
+  const parsers = [json, express.urlencoded({ extended: true, limit: LIMIT, parameterLimit: 1000 })];
+  made.post('/gate', ...(withStep ? [bodyStep({ limit: LIMIT })] : parsers), (req, res) => {
     res.json({ body: req.body ?? null });
   });
   const failed: ErrorRequestHandler = (error: { message?: string; status?: number; type?: string }, _req, res, _next) => {
@@ -37,8 +34,8 @@ function app(withGatePath: boolean): Express {
 const servers: http.Server[] = [];
 const ports: number[] = [];
 before(async () => {
-  for (const withGatePath of [true, false]) {
-    const server = http.createServer(app(withGatePath));
+  for (const withStep of [true, false]) {
+    const server = http.createServer(app(withStep));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     servers.push(server);
     ports.push((server.address() as AddressInfo).port);
@@ -74,9 +71,11 @@ const CASES: Array<[string, http.OutgoingHttpHeaders, Buffer, boolean?]> = [
   ['a trailing comma', JSON_TYPE, Buffer.from('{"a":1,}')],
   ['a byte-order mark', JSON_TYPE, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"a":1}')])],
   ['bytes that are no UTF-8', JSON_TYPE, Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
-  ['nested too deep', JSON_TYPE, Buffer.from(`${'['.repeat(20)}${']'.repeat(20)}`)],
-  ['brackets inside a text', JSON_TYPE, Buffer.from(`{"a":"${'['.repeat(20)}"}`)],
+  ['nested too deep', JSON_TYPE, Buffer.from(`${'['.repeat(MAX_BODY_DEPTH + 1)}${']'.repeat(MAX_BODY_DEPTH + 1)}`)],
+  ['brackets inside a text', JSON_TYPE, Buffer.from(`{"a":"${'['.repeat(MAX_BODY_DEPTH + 1)}"}`)],
   ['over the limit', JSON_TYPE, Buffer.from(`{"a":"${'x'.repeat(LIMIT)}"}`)],
+  ['a form over the limit', { 'content-type': 'application/x-www-form-urlencoded' }, Buffer.from(`a=${'x'.repeat(LIMIT)}`)],
+  ['a lone byte-order mark', JSON_TYPE, Buffer.from([0xef, 0xbb, 0xbf])],
   ['an explicit UTF-8 charset', { 'content-type': 'application/json; charset=UTF-8' }, Buffer.from('{"a":1}')],
   ['another charset', { 'content-type': 'application/json; charset=latin1' }, Buffer.from('{"a":1}')],
   ['a JSON suffix type', { 'content-type': 'application/vnd.api+json' }, Buffer.from('{"a":1}')],
@@ -85,6 +84,9 @@ const CASES: Array<[string, http.OutgoingHttpHeaders, Buffer, boolean?]> = [
   ['an empty body', JSON_TYPE, Buffer.alloc(0)],
   ['gzip', { ...JSON_TYPE, 'content-encoding': 'gzip' }, zlib.gzipSync('{"a":1}')],
   ['chunked', JSON_TYPE, Buffer.from('{"a":1}'), true],
+  ['chunked over the limit', JSON_TYPE, Buffer.from(`{"a":"${'x'.repeat(LIMIT)}"}`), true],
+  ['gzip inflating past the limit', { ...JSON_TYPE, 'content-encoding': 'gzip' }, zlib.gzipSync(`{"a":"${' '.repeat(100 * LIMIT)}"}`)],
+  ['deflate inflating past the limit', { ...JSON_TYPE, 'content-encoding': 'deflate' }, zlib.deflateSync(`[${'{},'.repeat(LIMIT)}{}]`)],
 ];
 
 test('every body gets the answer the JSON and form parsers give it', async () => {

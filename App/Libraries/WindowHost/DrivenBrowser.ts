@@ -1,0 +1,323 @@
+// The one browser the host drives: Chromium started over its DevTools pipe, each window placed, raised and closed by it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { messageOf } from '../../Helpers/Errors';
+import { type OpenOptions, type PageOpener, type PageWatch, PrintOpener, type ShownWindow, findBrowser, hasDisplay } from './Browser';
+import { type Rect, placeWindow } from './Placement';
+
+const MSG = {
+  browserFailed: 'Não foi possível abrir o navegador:',
+  windowFailed: 'Não foi possível abrir a janela no navegador:',
+};
+
+const LAUNCH_TIMEOUT_MS = 30_000;
+const OPEN_TIMEOUT_MS = 15_000;
+/** Quitting waits this long for the browser to end; past it, our own exit ends it (its pipe closes). */
+const CLOSE_TIMEOUT_MS = 10_000;
+
+const SCREEN_AREA = '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+
+function settled<T>(promise: Promise<T>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    promise.then(
+      () => resolve(),
+      () => resolve(),
+    );
+  });
+}
+
+/**
+ * Turns the browser's offer to translate off in our profile: it would cover the top of every window showing a page in
+ * another language than the browser's. (A feature switch would replace the driver's own list of switched-off features.)
+ */
+function withoutTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // a new profile, or a file the browser writes again
+  }
+  const translate = preferences.translate;
+  if (typeof translate === 'object' && translate !== null && (translate as Record<string, unknown>).enabled === false) return;
+  preferences.translate = { ...(typeof translate === 'object' && translate !== null ? translate : {}), enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+/** The same document, whatever its fragment (the page drops its token from the address once read). */
+function sameDocument(a: string, b: string): boolean {
+  try {
+    const left = new URL(a);
+    const right = new URL(b);
+    left.hash = '';
+    right.hash = '';
+    return left.href === right.href;
+  } catch {
+    return false;
+  }
+}
+
+/** The work area of the screen a page is on; none when the page cannot tell. */
+async function screenArea(page: Page): Promise<Rect | undefined> {
+  try {
+    const area = (await page.evaluate(SCREEN_AREA)) as Rect;
+    return area.width > 0 && area.height > 0 ? area : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One window of the driven browser; what is asked before its page exists is done once it does. */
+class DrivenWindow implements ShownWindow {
+  closing = false;
+  private page: Page | undefined;
+  private session: CDPSession | undefined;
+  private windowId = 0;
+  private wanted: 'raise' | 'minimise' | undefined;
+
+  constructor(
+    readonly options: OpenOptions,
+    readonly watch: PageWatch | undefined,
+    private readonly enqueue: (job: () => Promise<void>) => void,
+  ) {}
+
+  attach(page: Page, session: CDPSession, windowId: number): void {
+    if (this.closing) {
+      void page.close().catch(() => undefined);
+      return;
+    }
+    if (page.isClosed()) {
+      this.watch?.closed();
+      return;
+    }
+    this.page = page;
+    this.session = session;
+    this.windowId = windowId;
+    page.once('close', () => this.pageClosed(page));
+    const wanted = this.wanted;
+    this.wanted = undefined;
+    if (wanted === 'minimise') this.minimise();
+    else if (wanted === 'raise') this.raise();
+  }
+
+  raise(): void {
+    const page = this.page;
+    if (!page) {
+      if (!this.closing) this.wanted = 'raise';
+      return;
+    }
+    void (async () => {
+      if ((await this.bounds())?.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+      await page.bringToFront();
+    })().catch(() => undefined);
+  }
+
+  minimise(): void {
+    if (!this.page) {
+      if (!this.closing) this.wanted = 'minimise';
+      return;
+    }
+    void this.setBounds({ windowState: 'minimized' }).catch(() => undefined);
+  }
+
+  keepMinimum(): void {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (!this.page || (minWidth === 0 && minHeight === 0)) return;
+    void (async () => {
+      const bounds = await this.bounds();
+      if (!bounds || bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, minWidth);
+      const height = Math.max(bounds.height ?? 0, minHeight);
+      if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height });
+    })().catch(() => undefined);
+  }
+
+  /** Closes it after the windows asked for before it have opened, so the browser still has a page to open them from. */
+  close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.wanted = undefined;
+    this.enqueue(async () => {
+      const page = this.page;
+      this.page = undefined;
+      this.session = undefined;
+      await page?.close().catch(() => undefined);
+    });
+  }
+
+  private pageClosed(page: Page): void {
+    if (this.page !== page) return;
+    this.page = undefined;
+    this.session = undefined;
+    if (!this.closing) this.watch?.closed();
+  }
+
+  private async bounds() {
+    return (await this.session?.send('Browser.getWindowBounds', { windowId: this.windowId }))?.bounds;
+  }
+
+  private async setBounds(bounds: { windowState?: 'normal' | 'minimized'; width?: number; height?: number }): Promise<void> {
+    await this.session?.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+}
+
+/**
+ * Starts one Chromium-family browser when the first window opens, with a profile of our own, and opens every window
+ * in it: the first in app mode, the others as app pop-ups opened from a page it shows. A browser that will not start
+ * leaves every window to printed addresses; one that ended (its last window closed) is started again for the next.
+ */
+export class DrivenBrowser implements PageOpener {
+  private context: Promise<BrowserContext> | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private failed = false;
+  private ending: Promise<void> | undefined;
+  private readonly printer: PrintOpener;
+
+  constructor(
+    private readonly executablePath: string,
+    private readonly profileDir: string,
+    /** A page of the host that carries no token: the browser starts on it, so no token shows in its arguments. */
+    private readonly startPage: () => string,
+    print?: (text: string) => void,
+  ) {
+    this.printer = new PrintOpener(print);
+  }
+
+  open(url: string, options: OpenOptions, watch?: PageWatch): ShownWindow | undefined {
+    if (this.ending || watch?.gone()) return undefined;
+    if (this.failed) return this.printer.open(url, options, watch);
+    const window = new DrivenWindow(options, watch, (job) => this.enqueue(job));
+    this.enqueue(() => this.show(window, url));
+    return window;
+  }
+
+  // One window opened or closed at a time, in the order asked: each pop-up is told from the others, a start is never
+  // made twice, and no window closes under one that opens from it.
+  private enqueue(job: () => Promise<void>): void {
+    this.queue = this.queue.then(job).catch(() => undefined);
+  }
+
+  close(): Promise<void> {
+    this.ending ??= (async () => {
+      const context = await this.context?.catch(() => undefined);
+      this.context = undefined;
+      if (context) await settled(context.close(), CLOSE_TIMEOUT_MS);
+    })();
+    return this.ending;
+  }
+
+  private async show(window: DrivenWindow, url: string): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      if (window.closing || this.ending || window.watch?.gone()) return;
+      if (this.failed) {
+        this.printer.open(url, window.options, window.watch);
+        return;
+      }
+      try {
+        await this.showOnce(window, url);
+        return;
+      } catch (error) {
+        if (this.ending || window.closing) return;
+        // The page it opened from may have closed meanwhile: once more, from another.
+        if (attempt === 1 && !this.failed) continue;
+        // The driver's failures carry its call log on further lines; the first says what went wrong.
+        process.stderr.write(`${this.failed ? MSG.browserFailed : MSG.windowFailed} ${messageOf(error).split('\n')[0]}\n`);
+        this.printer.open(url, window.options, window.watch);
+        return;
+      }
+    }
+  }
+
+  private async showOnce(window: DrivenWindow, url: string): Promise<void> {
+    const { context, spare } = await this.running(window.options.devTools);
+    const opener = spare ?? context.pages().at(-1);
+    if (!opener) throw new Error('no page to open from');
+    const area = await screenArea(opener);
+    const bounds = area ? placeWindow(area, window.options, window.options.place ?? 'center') : undefined;
+    const page = spare ?? (await this.popUp(context, opener, url, bounds ?? window.options));
+    const session = await context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    if (bounds) await session.send('Browser.setWindowBounds', { windowId, bounds });
+    if (spare) await spare.goto(url, { waitUntil: 'commit', timeout: OPEN_TIMEOUT_MS });
+    window.attach(page, session, windowId);
+  }
+
+  /** The running browser; a new one, with its first window spare, when none runs or the one running is ending. */
+  private async running(devTools: boolean | undefined): Promise<{ context: BrowserContext; spare?: Page }> {
+    const current = await this.context?.catch(() => undefined);
+    if (current) {
+      if (current.pages().length > 0) return { context: current };
+      await settled(current.close(), CLOSE_TIMEOUT_MS);
+    }
+    const launching = this.launch(devTools);
+    this.context = launching;
+    const context = await launching;
+    context.on('close', () => {
+      if (this.context === launching) this.context = undefined;
+    });
+    const spare = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: OPEN_TIMEOUT_MS }));
+    return { context, spare };
+  }
+
+  private async launch(devTools: boolean | undefined): Promise<BrowserContext> {
+    try {
+      const { chromium } = await import('playwright-core');
+      fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+      withoutTranslation(this.profileDir);
+      const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+      return await chromium.launchPersistentContext(this.profileDir, {
+        executablePath: this.executablePath,
+        headless: false,
+        // Pages take the window's size and the system's colours, as in any browser window.
+        viewport: null,
+        colorScheme: null,
+        // Chromium refuses to start sandboxed as root; everyone else keeps the sandbox.
+        chromiumSandbox: !isRoot,
+        // The shell ends on these signals and quits the host, which ends the browser.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: LAUNCH_TIMEOUT_MS,
+        args: [`--app=${this.startPage()}`, ...(devTools ? ['--auto-open-devtools-for-tabs'] : [])],
+      });
+    } catch (error) {
+      if (!this.ending) this.failed = true;
+      this.context = undefined;
+      throw error;
+    }
+  }
+
+  /** Opens the page as an app pop-up of `opener`, from a world of its own so no page script stands in between. */
+  private async popUp(context: BrowserContext, opener: Page, url: string, bounds: Partial<Rect>): Promise<Page> {
+    const appeared = context.waitForEvent('page', { predicate: (page) => sameDocument(page.url(), url), timeout: OPEN_TIMEOUT_MS });
+    appeared.catch(() => undefined);
+    const session = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'vindle-host' });
+      const place = ['left', 'top', 'width', 'height']
+        .filter((key) => bounds[key as keyof Rect] !== undefined)
+        .map((key) => `${key}=${bounds[key as keyof Rect]}`);
+      const features = ['popup', 'noopener', ...place].join(',');
+      await session.send('Runtime.evaluate', {
+        expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}), true`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    return appeared;
+  }
+}
+
+/** The opener for this machine: the driven browser when one is found and a display exists, else printed addresses. */
+export function defaultOpener(profileDir: string, startPage: () => string): PageOpener {
+  const browser = hasDisplay() ? findBrowser() : undefined;
+  return browser ? new DrivenBrowser(browser, profileDir, startPage) : new PrintOpener();
+}

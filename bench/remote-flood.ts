@@ -1,0 +1,178 @@
+// A flood of remote access beside the gate: one remote client sends 2 000 requests at once over its data channel
+// (requests with no token, and wrong logins over three client ids), while the gate is probed over HTTP; the gate's p99
+// and worst answer against the gate alone, the flood's answers by status, and the server's resident-memory growth.
+// FLOOD_RUNS (3) and FLOOD_KINDS ("no token,wrong logins") narrow a run, for profiling.
+import { type ChildProcess, fork } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import bcrypt from 'bcryptjs';
+import BetterSqlite3 from 'better-sqlite3';
+import type { PeerConfig } from 'werift';
+import type { RemoteClient } from '../test/doubles/RemoteClient';
+import { type LoadResult, startGateLoad } from './lib/gateLoad';
+import { seedGate } from './lib/GateDatabase';
+import { gateAlone, loadLine, login, migrateEmpty, runBench, stopServer } from './lib/jobBench';
+import { memoryOf, resetPeak } from './lib/photoServer';
+import { benchHome } from './lib/setting';
+
+const TICKETS = 10_000;
+const PIN = '4321';
+const PASSWORD = 'bench-secret';
+const LOAD = { connections: 8, rate: 200, warmupMs: 1000 };
+const IDLE_MS = 5000;
+const FLOOD = 2000;
+const RUNS = Number(process.env.FLOOD_RUNS ?? 3);
+// The gate goes on this long after the flood's last answer, so the tail of its work is measured too.
+const TAIL_MS = 500;
+// How long the flood waits for answers after the last one came.
+const SILENCE_MS = 2000;
+// Bytes the flooding client lets its own channel queue.
+const SEND_AHEAD = 8 * 1024;
+
+const LOOPBACK: Partial<PeerConfig> = {
+  iceServers: [],
+  iceUseIpv4: false,
+  iceUseIpv6: false,
+  iceAdditionalHostAddresses: ['127.0.0.1'],
+  iceInterfaceAddresses: { udp4: '127.0.0.1' } as PeerConfig['iceInterfaceAddresses'],
+};
+
+interface FloodAnswer {
+  ms: number;
+  statuses: Record<string, number>;
+}
+
+type FloodKind = 'no token' | 'wrong logins';
+
+/** The child: the broker double and the remote clients, so their work runs on no loop of the server's. */
+async function flooder(): Promise<void> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { startBroker } = require('../test/doubles/Broker') as typeof import('../test/doubles/Broker');
+  const { connectRemoteClient } = require('../test/doubles/RemoteClient') as typeof import('../test/doubles/RemoteClient');
+  const { getClientVersion } = require('../App/Helpers/Version') as typeof import('../App/Helpers/Version');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const broker = await startBroker();
+  const send = (message: unknown) => process.send?.(message);
+  send({ broker: broker.url });
+  let clients: RemoteClient[] = [];
+  let kind: FloodKind = 'no token';
+  let run = 0;
+  process.on('message', (message: { connect?: FloodKind; go?: true }) => {
+    void (async () => {
+      if (message.connect) {
+        kind = message.connect;
+        run += 1;
+        const ids = kind === 'no token' ? [`flood-${run}`] : [1, 2, 3].map((n) => `guess-${run}-${n}`);
+        clients = await Promise.all(ids.map((id) => connectRemoteClient(broker.url, id, { timeoutMs: 30_000 })));
+        send({ ready: true });
+        return;
+      }
+      const statuses: Record<string, number> = {};
+      const began = performance.now();
+      const answers: Promise<void>[] = [];
+      for (let i = 0; i < FLOOD; i++) {
+        const client = clients[i % clients.length];
+        // The client's own library slows down past a few dozen queued messages: keep it fed, not flooded, so the
+        // requests reach the server as fast as it takes them.
+        while (client.channel.bufferedAmount > SEND_AHEAD) await new Promise((resolve) => setTimeout(resolve, 1));
+        const envelope = kind === 'no token'
+          ? { id: i + 1, path: '/api/events' }
+          : { id: i + 1, method: 'POST', path: '/api/auth/login', headers: { 'app-version': getClientVersion() ?? '1.0.0' },
+            body: { email: `ninguem${i}@example.test`, password: 'errada' } };
+        answers.push(client.request(envelope).then((answer) => {
+          statuses[String(answer.status)] = (statuses[String(answer.status)] ?? 0) + 1;
+        }));
+      }
+      // Requests the server sheds without an answer count as "none" once no answer has come for a while.
+      let answered = 0;
+      let last = performance.now();
+      for (const answer of answers) void answer.then(() => { answered += 1; last = performance.now(); });
+      while (answered < FLOOD && performance.now() - last < SILENCE_MS) await new Promise((resolve) => setTimeout(resolve, 50));
+      if (answered < FLOOD) statuses.none = FLOOD - answered;
+      const ms = last - began;
+      await Promise.all(clients.map((client) => client.close()));
+      send({ ms, statuses } satisfies FloodAnswer);
+    })();
+  });
+}
+
+function fill(dbFile: string): void {
+  const db = new BetterSqlite3(dbFile);
+  db.pragma('journal_mode = WAL');
+  db.transaction(() => {
+    seedGate(db, { tickets: TICKETS, direction: 'BOTH', pin: PIN });
+    db.prepare("UPDATE users SET pass = ?, permission_id = (SELECT id FROM permission WHERE name = 'MASTER') WHERE id = 1")
+      .run(bcrypt.hashSync(PASSWORD, 10));
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+function next<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
+}
+
+async function main(): Promise<void> {
+  const place = benchHome('remote-flood');
+  const child = fork(__filename, ['--flood'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  try {
+    const { broker } = await next<{ broker: string }>(child);
+    place.configure('http://127.0.0.1:9', 'unused');
+    const ini = path.join(path.dirname(place.dbFile), 'config.ini');
+    fs.writeFileSync(ini, fs.readFileSync(ini, 'utf8').replace('[webrtc]\nenabled=false\n', '') +
+      `\n[jwt]\nsecret=bench-${process.pid}-signing-secret\nexpiresIn=24h\n\n` +
+      `[webrtc]\nenabled=true\nbroker_url=${broker}\nevent_name=bench\nsearch_code=BE12-3456\nsignaling_poll_ms=20\nheartbeat_interval_ms=60000\n`);
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { default: config } = require('../App/Config/Config') as typeof import('../App/Config/Config');
+    const { getDatabase } = require('../App/Helpers/Database') as typeof import('../App/Helpers/Database');
+    const { Server } = require('../App/Libraries/Server') as typeof import('../App/Libraries/Server');
+    const { default: WebRTCService } = require('../App/Services/_WebRTCService') as typeof import('../App/Services/_WebRTCService');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const db = getDatabase();
+    await migrateEmpty(db);
+    fill(place.dbFile);
+    const server = await new Server(config.all, {
+      host: '127.0.0.1',
+      createRemoteAccess: () => new WebRTCService({ peers: { peerConfig: LOOPBACK } }),
+    }).start();
+    const base = `http://127.0.0.1:${server.port}`;
+    await login(base, 'bench@example.test', PASSWORD);
+    const load = { ...LOAD, port: Number(server.port), terminalId: 1, pin: PIN, tickets: TICKETS };
+    try {
+      const idle = await gateAlone(load, IDLE_MS);
+      console.log(loadLine('gate alone', idle));
+      for (const kind of (process.env.FLOOD_KINDS?.split(',') ?? ['no token', 'wrong logins']) as FloodKind[]) {
+        console.log(`\n${FLOOD} requests at once over remote access, ${kind === 'no token' ? 'GET /api/events with no token, one client' : 'POST /api/auth/login, wrong logins over three client ids'}`);
+        let worstP99 = 0;
+        let worstMax = 0;
+        for (let run = 1; run <= RUNS; run++) {
+          resetPeak(process.pid);
+          const before = memoryOf(process.pid).now;
+          child.send({ connect: kind });
+          await next<{ ready: true }>(child);
+          const stop = startGateLoad({ ...load, warmupMs: 0 });
+          child.send({ go: true });
+          const flood = await next<FloodAnswer>(child);
+          await new Promise((resolve) => setTimeout(resolve, TAIL_MS));
+          const during: LoadResult = await stop();
+          worstP99 = Math.max(worstP99, during.p99);
+          worstMax = Math.max(worstMax, during.max);
+          console.log(`  flood answered in ${flood.ms.toFixed(0)} ms ${JSON.stringify(flood.statuses)}; RSS +${(memoryOf(process.pid).peak - before).toFixed(0)} MiB`);
+          console.log(loadLine(`  gate during run ${run}`, during));
+        }
+        console.log(`  worst p99 ${worstP99.toFixed(2)} ms (${(worstP99 / Math.max(idle.p99, 5)).toFixed(2)}× idle, idle taken as at least 5 ms)   worst max ${worstMax.toFixed(2)} ms`);
+      }
+    } finally {
+      await stopServer(server, db);
+    }
+  } finally {
+    child.kill();
+    place.remove();
+  }
+}
+
+if (process.argv[2] === '--flood') {
+  void flooder();
+} else {
+  runBench(main, () => process.exit());
+}
