@@ -50,7 +50,10 @@ const ACCESS_JOINS: readonly KeyedJoin[] = [
 
 /** The joins of a print line: ticket, user and template may be missing. */
 const PRINT_JOINS: readonly KeyedJoin[] = [
-  byKey('ticket_distribution', 'ticket_distribution.id = ticket_distribution_print.ticket_distribution_id AND ticket_distribution.deleted_at IS NULL'),
+  byKey(
+    'ticket_distribution',
+    'ticket_distribution.id = ticket_distribution_print.ticket_distribution_id AND ticket_distribution.deleted_at IS NULL',
+  ),
   byKey('distribution_person', LIVE_HOLDER),
   byKey('person', 'person.id = distribution_person.person_id'),
   byKey('distribution', 'distribution.id = distribution_person.distribution_id'),

@@ -81,8 +81,10 @@ function statementsOf(dialect: Dialect): Statements {
       ` COUNT(DISTINCT CASE WHEN ticket_access.spin = 'IN' AND EXISTS (${exitOfSameTicket}) THEN ticket_access.ticket_id END) AS realizadas` +
       ' FROM ticket_access' +
       joins(
-        dialect, { ...LIVE_BINDING, on: 'ticket_distribution.ticket_id = ticket_access.ticket_id AND ticket_distribution.deleted_at IS NULL' },
-        LIVE_HOLDER, byKey('person', 'person.id = distribution_person.person_id'),
+        dialect,
+        { ...LIVE_BINDING, on: 'ticket_distribution.ticket_id = ticket_access.ticket_id AND ticket_distribution.deleted_at IS NULL' },
+        LIVE_HOLDER,
+        byKey('person', 'person.id = distribution_person.person_id'),
       ) +
       ` WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED}` +
       ' GROUP BY person.empresa_id',
@@ -105,7 +107,10 @@ function statementsOf(dialect: Dialect): Statements {
       ' FROM distribution' +
       joins(
         dialect,
-        { table: 'distribution_person', index: 'idx_distribution_person_distribution_id', on: 'distribution_person.distribution_id = distribution.id', left: true },
+        {
+          table: 'distribution_person', index: 'idx_distribution_person_distribution_id',
+          on: 'distribution_person.distribution_id = distribution.id', left: true,
+        },
         {
           table: 'ticket_distribution', index: 'idx_ticket_distribution_ticket_distribution_person_id',
           on: 'ticket_distribution.ticket_distribution_person_id = distribution_person.id', left: true,

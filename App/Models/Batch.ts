@@ -83,7 +83,8 @@ export default class Batch extends BaseModel {
   static async withUsed(rows: Row[]): Promise<Row[]> {
     if (rows.length === 0) return rows;
     const ids = rows.map((row) => Number(row.id));
-    const [counts] = await getDatabase().read([{ sql: USED_BY_BATCH_SQL(dialectOf(this.instance.db.driver), ids.map(() => '?').join(', ')), params: ids }]);
+    const sql = USED_BY_BATCH_SQL(dialectOf(this.instance.db.driver), ids.map(() => '?').join(', '));
+    const [counts] = await getDatabase().read([{ sql, params: ids }]);
     const used = new Map(counts.map((count) => [Number(count.batch_id), Number(count.used)]));
     return rows.map((row) => ({ ...row, used: used.get(Number(row.id)) ?? 0 }));
   }

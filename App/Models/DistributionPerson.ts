@@ -70,7 +70,10 @@ function conditionsOf(dialect: Dialect): { holders: string; search: string } {
   return { holders, search: `(${TEXT_COLUMNS.map((column) => `person.${column} LIKE ?`).join(' OR ')} OR ${holders})` };
 }
 
-const CONDITIONS: Record<Dialect, { holders: string; search: string }> = { sqlite: conditionsOf('sqlite'), mysql: conditionsOf('mysql') };
+const CONDITIONS: Record<Dialect, { holders: string; search: string }> = {
+  sqlite: conditionsOf('sqlite'),
+  mysql: conditionsOf('mysql'),
+};
 
 const TICKETS_SQL =
   'SELECT ticket_distribution.ticket_distribution_person_id, ticket_distribution.ticket_id, ticket.ticket_number,' +

@@ -37,7 +37,9 @@ export default class Person extends BaseModel {
   /** Person records (every column and the company's name) matching partial-text filters; wildcards stay wildcards. */
   static records(filters: PersonFilters = {}): Query {
     // The company by its key, whatever the statistics say (see KeyedJoins).
-    const company = keyedJoin(dialectOf(this.instance.db.driver), { table: 'empresa', index: 'PRIMARY', on: 'empresa.id = person.empresa_id', left: true });
+    const company = keyedJoin(dialectOf(this.instance.db.driver), {
+      table: 'empresa', index: 'PRIMARY', on: 'empresa.id = person.empresa_id', left: true,
+    });
     const query = this.select(RECORD_COLUMNS).joinRaw(company);
     if (filters.empresaId) query.where('person.empresa_id', filters.empresaId);
     if (filters.search) {

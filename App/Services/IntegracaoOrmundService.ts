@@ -25,7 +25,8 @@ const MESSAGES = {
 
 // What a first cycle fills in bulk; the statistics of these tables are recalculated once it ends.
 const SYNCED_TABLES = [
-  'event', 'category', 'terminal', 'empresa', 'distribution', 'batch', 'ticket', 'person', 'distribution_person', 'ticket_distribution',
+  'event', 'category', 'terminal', 'empresa', 'distribution', 'batch', 'ticket', 'person', 'distribution_person',
+  'ticket_distribution',
 ];
 
 export type CycleAnswer =

@@ -86,7 +86,8 @@ export default class BatchController extends BaseController {
         const value = readInteger(queryValue(req.query[key]));
         if (value) query.where(`batch.${key}`, value);
       }
-      await answerPage<Row>(req, res, query.onReader(readerOf(req, res)), { orderBy: [['batch.id', 'DESC']] }, (rows) => Batch.withUsed(rows));
+      const page = query.onReader(readerOf(req, res));
+      await answerPage<Row>(req, res, page, { orderBy: [['batch.id', 'DESC']] }, (rows) => Batch.withUsed(rows));
     });
   }
 

@@ -203,7 +203,9 @@ export default class DistributionPersonController extends BaseController {
     const { page, perPage } = pageParams(req);
     try {
       const order = listOrder(req.query);
-      const result = await DistributionPerson.records(filters).onReader(readerOf(req, res)).paginate(perPage, page, { orderBy: [[order.column, order.direction]] });
+      const result = await DistributionPerson.records(filters)
+        .onReader(readerOf(req, res))
+        .paginate(perPage, page, { orderBy: [[order.column, order.direction]] });
       const tickets = await DistributionPersonController.getTicketsForDistributionPersons(result.data.map((row) => row.id));
       const data = result.data.map((row) => ({
         ...formatDistributionPersonData(row),

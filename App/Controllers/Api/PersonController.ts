@@ -63,8 +63,10 @@ function columnsOf(body: Record<string, unknown>, req: Request): DataRecord {
 
 export default class PersonController extends BaseController {
   static async index(req: Request, res: ExpressResponse): Promise<void> {
-    await guard(res, MSG.listFailed, () =>
-      answerPage(req, res, Person.records(filtersOf(req.query)).onReader(readerOf(req, res)), { orderBy: [['person.id', 'DESC']] }));
+    await guard(res, MSG.listFailed, () => {
+      const list = Person.records(filtersOf(req.query)).onReader(readerOf(req, res));
+      return answerPage(req, res, list, { orderBy: [['person.id', 'DESC']] });
+    });
   }
 
   static async show(req: Request, res: ExpressResponse): Promise<void> {

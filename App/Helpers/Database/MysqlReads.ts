@@ -62,7 +62,7 @@ export class MysqlReadEngine implements ReadEngine {
   // One read at a time on the connection: the next begins once the last has left it, its killed statement included.
   private turn: Promise<void> = Promise.resolve();
 
-  /** `onSession` hears the server's id of each connection opened (null when it is gone), so others can kill its statement. */
+  /** `onSession` hears the server's id of each connection opened (null once it is gone), for kills from outside. */
   constructor(
     private readonly options: MysqlReadOptions,
     private readonly onSession: (threadId: number | null) => void = () => undefined,

@@ -236,7 +236,8 @@ export class ReadWorkers {
     const id = this.nextId++;
     let finished = false;
     try {
-      let answer = thread.ask({ type: 'text', id, sql: statement.sql, args: this.argsOf(statement), format, chunkChars }, statement.sql, gone);
+      const first = { type: 'text' as const, id, sql: statement.sql, args: this.argsOf(statement), format, chunkChars };
+      let answer = thread.ask(first, statement.sql, gone);
       for (;;) {
         const chunk = await answer;
         if (!('text' in chunk) || chunk.done) {

@@ -58,10 +58,9 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
 
 /** `read_max_seconds` of the database settings when it is a number of seconds (0 for no bound). */
 function configuredSeconds(settings: ConfigSection): Partial<ReadLimits> {
-  const seconds = Number(settings.read_max_seconds);
-  return settings.read_max_seconds !== undefined && settings.read_max_seconds !== '' && Number.isFinite(seconds) && seconds >= 0
-    ? { statementSeconds: seconds }
-    : {};
+  const value = settings.read_max_seconds;
+  const seconds = Number(value);
+  return value !== undefined && value !== null && value !== '' && Number.isFinite(seconds) && seconds >= 0 ? { statementSeconds: seconds } : {};
 }
 
 type Kind = 'rows' | 'text';
@@ -212,12 +211,14 @@ export class Reader {
     if (busy >= this.limits.slots || (kind === 'text' && this.running.text >= this.limits.slots - 1)) return undefined;
     let best: { entry: Waiting; served: number } | undefined;
     for (const state of this.owners.values()) {
-      if ((kind === 'text' && state.running.text > 0) || state.running.rows + state.running.text >= this.limits.slots - 1) continue;
+      const share = state.running.rows + state.running.text;
+      if ((kind === 'text' && state.running.text > 0) || share >= this.limits.slots - 1) continue;
       // A user's reads of one kind run in the order they came.
       const entry = state.waiting.find((waiting) => waiting.kind === kind);
       if (!entry) continue;
       const served = state.served[kind];
-      if (!best || served < best.served || (served === best.served && entry.arrived < best.entry.arrived)) best = { entry, served };
+      const earlier = !best || served < best.served || (served === best.served && entry.arrived < best.entry.arrived);
+      if (earlier) best = { entry, served };
     }
     return best?.entry;
   }
