@@ -1,8 +1,11 @@
 // The gate beside staff work: a probe validating one ticket every 20 ms over HTTP, its p99 and worst answer alone
 // and then during each staff load (CSV exports read to the end, searched analysis pages, accreditation and person
-// searches, one 3 000 000-item import, CSV exports whose clients stop reading), on 100 000 accredited people with
-// bound tickets and 600 000 access records. BENCH_DB=mysql runs it on VINDLE_TEST_MYSQL's server in a schema of its
-// own. The SQLite fixture is built once per schema and kept in the temporary folder.
+// searches, one 3 000 000-item import, CSV exports whose clients stop reading, one user's stalled exports and
+// abandoned pages beside an administrator's list), on 100 000 accredited people with bound tickets and 600 000
+// access records. BENCH_DB=mysql runs it on VINDLE_TEST_MYSQL's server in a schema of its own, on the statistics the
+// bulk load leaves (no ANALYZE before the loads), and also shows the export's plan, before and after ANALYZE, and
+// whether statements outlive export clients that leave and the server's stop. The SQLite fixture is built once per
+// schema and kept in the temporary folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,7 +15,9 @@ import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import BetterSqlite3 from 'better-sqlite3';
 import mysql from 'mysql2/promise';
+import { Database, setDatabase } from '../App/Helpers/Database';
 import { DEFAULT_READ_LIMITS } from '../App/Helpers/Database/Reader';
+import * as Reports from '../App/Models/AccessReport';
 import { type LoadResult, startGateLoad } from './lib/gateLoad';
 import { freePort, waitForPort } from './lib/ports';
 
@@ -23,6 +28,12 @@ const IMPORT_ITEMS = 3_000_000;
 const IDLE_MS = 10_000;
 const WARMUP_MS = 1_000;
 const STALL_MS = 5_000;
+const SLOW_EXPORTS = 8;
+const ABANDONED_PAGES = 35;
+const LEAVING_EXPORTS = 4;
+const LEAVE_AFTER_MS = 3_000;
+const CLEAR_GOAL_MS = 2_000;
+const ADMIN_PAGE_GOAL_MS = 1_000;
 const PASSWORD = 'bench-pass';
 const ROOT = path.resolve(__dirname, '..');
 const MIGRATIONS = path.join(ROOT, 'App', 'Migrations', 'Sqlite');
@@ -32,6 +43,8 @@ const EXPORT = '/api/report/access/analysis/csv?event_id=1';
 const SEARCHED_PAGE = '/api/report/access/analysis?event_id=1&search=Souza';
 const ACCREDITATION_SEARCH = '/api/distribution-persons?search=Souza&orderBy=person.fullname&orderDirection=ASC&perPage=20&page=3';
 const PERSON_SEARCH = '/api/persons?search=Souza';
+const SUMMARY_PAGE = '/api/report/access/summary?event_id=1';
+const ADMIN_PAGE = '/api/persons?perPage=10';
 
 interface Home {
   home: string;
@@ -171,6 +184,8 @@ interface Answer {
   status: number;
   bytes: number;
   text: string;
+  /** From the request to the answer's end. */
+  ms: number;
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -182,8 +197,9 @@ function request(home: Home, pathname: string, options: { method?: string; body?
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   // A large body goes on a connection of its own.
   const through = options.body !== undefined && options.body.length > 1e6 ? false : agent;
+  const started = Date.now();
   return new Promise((resolve) => {
-    const failed = (error: Error) => resolve({ status: 0, bytes: 0, text: error.message });
+    const failed = (error: Error) => resolve({ status: 0, bytes: 0, text: error.message, ms: Date.now() - started });
     const req = http.request({ host: '127.0.0.1', port: home.port, path: pathname, method: options.method ?? 'GET', headers, agent: through }, (res) => {
       let bytes = 0;
       const kept: Buffer[] = [];
@@ -191,7 +207,7 @@ function request(home: Home, pathname: string, options: { method?: string; body?
         bytes += chunk.length;
         if (kept.length < 2) kept.push(chunk);
       });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, text: Buffer.concat(kept).toString('utf8') }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, text: Buffer.concat(kept).toString('utf8'), ms: Date.now() - started }));
       res.on('error', failed);
     });
     req.on('error', failed);
@@ -199,10 +215,10 @@ function request(home: Home, pathname: string, options: { method?: string; body?
   });
 }
 
-/** Opens a download and stops reading after its first bytes; the function ends it. */
-function stalledDownload(home: Home, token: string): Promise<() => void> {
+/** Opens a download (or a page) and stops reading after its first bytes; the function ends it. */
+function stalledDownload(home: Home, token: string, pathname = EXPORT): Promise<() => void> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: home.port, path: EXPORT, headers: { authorization: `Bearer ${token}` } }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port: home.port, path: pathname, headers: { authorization: `Bearer ${token}` } }, (res) => {
       res.once('data', () => res.pause());
     });
     req.on('error', () => undefined);
@@ -234,8 +250,64 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const statuses = (answers: Answer[]) => JSON.stringify(answers.reduce<Record<number, number>>((all, a) => ({ ...all, [a.status]: (all[a.status] ?? 0) + 1 }), {}));
+// Answers by status; a request that got none (status 0) is named by its failure.
+const statuses = (answers: Answer[]) =>
+  JSON.stringify(answers.reduce<Record<string, number>>((all, a) => {
+    const key = a.status === 0 ? `0 (${a.text})` : String(a.status);
+    return { ...all, [key]: (all[key] ?? 0) + 1 };
+  }, {}));
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+/** The export's statement as the app writes it for this database, and as it was written before its joins were keyed. */
+function exportStatements(): { keyed: { sql: string; params: unknown[] }; plain: string } {
+  setDatabase(new Database({ database: { driver: DRIVER } }));
+  const filters: Reports.ReportFilters = {
+    event_id: 1, empresa_id: null, category_id: null, access_action_id: null, terminal_id: null, template_id: null, spin: null,
+    date_start: null, date_end: null, search: null,
+  };
+  const keyed = Reports.orderedStatement(Reports.applyAccessFilters(Reports.buildAccessQuery(), filters), Reports.ACCESS_ORDER);
+  const plain = keyed.sql.replace(/STRAIGHT_JOIN (\w+) FORCE INDEX \(\w+\)/g, 'INNER JOIN $1').replace(/ FORCE INDEX \(\w+\)/g, '');
+  return { keyed, plain };
+}
+
+/** MySQL: the plans of the export statement, before and after its joins were keyed, on the statistics as they stand. */
+async function explainExport(home: Home, label: string): Promise<void> {
+  if (!home.schema) return;
+  const db = await mysql.createConnection({ ...mysqlServer(), database: home.schema });
+  const { keyed, plain } = exportStatements();
+  const [stats] = await db.query('SELECT table_name AS t, n_rows AS n FROM mysql.innodb_table_stats WHERE database_name = ? ORDER BY table_name', [home.schema]);
+  console.log(`\nexport plan, ${label}; persistent row counts: ${(stats as Array<{ t: string; n: number }>).filter((r) => r.n > 1).map((r) => `${r.t} ${r.n}`).join(', ') || 'none above 1'}`);
+  for (const [form, sql] of [['plain joins (before)', plain], ['keyed joins (after)', keyed.sql]] as const) {
+    const [rows] = await db.query(`EXPLAIN ${sql}`, keyed.params);
+    console.log(`  ${form}:`);
+    for (const r of rows as Array<Record<string, unknown>>) {
+      console.log(`    ${String(r.table).padEnd(20)} ${String(r.type).padEnd(7)} ${String(r.key).padEnd(38)} ${String(r.rows).padStart(7)}  ${r.Extra ?? ''}`);
+    }
+  }
+  await db.end();
+}
+
+/** MySQL: the statements the server runs for the bench's schema, apart from the looking connection's own. */
+async function runningStatements(home: Home): Promise<number> {
+  const db = await mysql.createConnection(mysqlServer());
+  const [rows] = await db.query(
+    "SELECT COUNT(*) AS n FROM information_schema.processlist WHERE db = ? AND command NOT IN ('Sleep', 'Daemon') AND id <> CONNECTION_ID()",
+    [home.schema],
+  );
+  await db.end();
+  return Number((rows as Array<{ n: number }>)[0].n);
+}
+
+/** Looks every 50 ms until none of the schema's statements runs; answers the wait, or null past the goal. */
+async function cleared(home: Home, limitMs: number): Promise<{ ms: number | null; left: number }> {
+  const started = Date.now();
+  for (;;) {
+    const left = await runningStatements(home);
+    if (left === 0) return { ms: Date.now() - started, left };
+    if (Date.now() - started > limitMs) return { ms: null, left };
+    await sleep(50);
+  }
+}
 
 interface Row {
   label: string;
@@ -245,10 +317,13 @@ interface Row {
 
 async function main(): Promise<void> {
   const home = await prepareHome();
+  await explainExport(home, 'right after the bulk load');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server.ts'], {
     cwd: ROOT, env: { ...process.env, HOME: home.home, USERPROFILE: home.home }, stdio: ['ignore', 'ignore', 'inherit'],
   });
   const rows: Row[] = [];
+  const admin: number[] = [];
+  const statements: string[] = [];
   try {
     await waitForPort(home.port, child);
     const viewer = await token(home, 'viewer@example.test');
@@ -256,8 +331,10 @@ async function main(): Promise<void> {
     const probe = { ...PROBE, port: home.port };
     const pid = child.pid ?? 0;
 
-    // Warms the reading slots and the statements up, so no load pays for their start.
-    await Promise.all(Array.from({ length: DEFAULT_READ_LIMITS.slots }, () => request(home, `${SEARCHED_PAGE}&perPage=1`, { token: viewer })));
+    // Warms the reading slots and the statements up, so no load pays for their start: one user never holds every
+    // slot, so the last is warmed by the other.
+    const warming = [...Array<string>(DEFAULT_READ_LIMITS.slots - 1).fill(viewer), master];
+    await Promise.all(warming.map((t) => request(home, `${SEARCHED_PAGE}&perPage=1`, { token: t })));
 
     const during = async (label: string, load: () => Promise<string>): Promise<void> => {
       const stop = startGateLoad(probe, 1);
@@ -276,10 +353,16 @@ async function main(): Promise<void> {
     console.log(`\n${DRIVER}: ${PEOPLE} people with bound tickets, ${RECORDS} access records; reads: ${JSON.stringify(DEFAULT_READ_LIMITS)}`);
     await during('idle', () => sleep(IDLE_MS).then(() => ''));
 
+    const single = await timed(() => all(1, EXPORT));
     const alone = await timed(() => all(10, EXPORT));
     await during('10 CSV exports read to the end', async () => {
       const loaded = await timed(() => all(10, EXPORT));
-      return `${statuses(loaded.answers)}, ${mb(loaded.answers[0].bytes)} each, ${(loaded.ms / 1000).toFixed(1)} s against ${(alone.ms / 1000).toFixed(1)} s without the probe (${(loaded.ms / alone.ms).toFixed(2)}x)`;
+      // One user's exports run one after another: the k-th to end takes about k times a single export.
+      const each = loaded.answers.map((a) => a.ms).sort((a, b) => a - b);
+      const share = each.map((ms, k) => ms / ((k + 1) * single.ms));
+      return `${statuses(loaded.answers)}, ${mb(loaded.answers[0].bytes)} each, ${(loaded.ms / 1000).toFixed(1)} s against ${(alone.ms / 1000).toFixed(1)} s without the probe (${(loaded.ms / alone.ms).toFixed(2)}x)` +
+        `\n${' '.repeat(42)}one export alone ${(single.ms / 1000).toFixed(1)} s; each of the 10 answered after ${each.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s` +
+        `\n${' '.repeat(42)}= ${share.map((x) => x.toFixed(2)).join(', ')} x (its place in the queue x the single export)`;
     });
     await during('10 searched analysis pages', async () => {
       const loaded = await timed(() => all(10, SEARCHED_PAGE));
@@ -303,11 +386,51 @@ async function main(): Promise<void> {
       for (const end of leave) end();
       return `server RSS ${mb(before.all)} before, peak ${mb(peak.all)} over ${STALL_MS / 1000} s; of it not file-backed ${mb(before.anon)}, peak ${mb(peak.anon)}`;
     });
+    await during(`${SLOW_EXPORTS} stalled exports + ${ABANDONED_PAGES} left pages`, async () => {
+      const exports = await Promise.all(Array.from({ length: SLOW_EXPORTS }, () => stalledDownload(home, viewer)));
+      const pages = Array.from({ length: ABANDONED_PAGES }, () => stalledDownload(home, viewer, SUMMARY_PAGE));
+      await sleep(300);
+      const waiting = await request(home, ADMIN_PAGE, { token: master });
+      for (const leave of await Promise.all(pages)) leave();
+      await sleep(300);
+      const left = await request(home, ADMIN_PAGE, { token: master });
+      await sleep(2_000);
+      const later = await request(home, ADMIN_PAGE, { token: master });
+      for (const end of exports) end();
+      admin.push(waiting.ms, left.ms, later.ms);
+      return `administrator's ${ADMIN_PAGE}: ${waiting.status} in ${waiting.ms} ms with the pages waiting, ${left.status} in ${left.ms} ms ` +
+        `just after they were left, ${later.status} in ${later.ms} ms 2 s later`;
+    });
     await during('import of 3 000 000 non-objects', async () => {
       const body = `{"distribution_id":1,"person":[${Array(IMPORT_ITEMS).fill('12').join(',')}]}`;
       const loaded = await timed(() => request(home, '/api/distribution-persons/import', { method: 'POST', body, token: master }).then((a) => [a]));
       return `${mb(Buffer.byteLength(body))} body: ${loaded.answers[0].status}, ${mb(loaded.answers[0].bytes)} answer in ${loaded.ms} ms`;
     });
+    if (home.schema) {
+      await sleep(1_000);
+      const leaving = await Promise.all(Array.from({ length: LEAVING_EXPORTS }, () => stalledDownload(home, viewer)));
+      await sleep(LEAVE_AFTER_MS);
+      const runningBefore = await runningStatements(home);
+      for (const leave of leaving) leave();
+      const afterLeaving = await cleared(home, CLEAR_GOAL_MS);
+      statements.push(`${LEAVING_EXPORTS} export clients leaving after ${LEAVE_AFTER_MS / 1000} s (${runningBefore} statement(s) running): ` +
+        (afterLeaving.ms === null ? `${afterLeaving.left} still running ${CLEAR_GOAL_MS} ms later` : `none running ${afterLeaving.ms} ms later`));
+      const stopping = await Promise.all(Array.from({ length: LEAVING_EXPORTS }, () => stalledDownload(home, viewer)));
+      await sleep(LEAVE_AFTER_MS);
+      const runningAtStop = await runningStatements(home);
+      const stopStarted = Date.now();
+      await stopChild(child);
+      const stopMs = Date.now() - stopStarted;
+      const afterStop = await runningStatements(home);
+      for (const leave of stopping) leave();
+      statements.push(`server stopped ${LEAVE_AFTER_MS / 1000} s into ${LEAVING_EXPORTS} exports (${runningAtStop} running): stop took ${stopMs} ms, ` +
+        `${afterStop} statement(s) running once it had ended`);
+      await explainExport(home, 'after the loads, no ANALYZE yet');
+      const db = await mysql.createConnection({ ...mysqlServer(), database: home.schema });
+      await db.query('ANALYZE TABLE ticket_access, ticket, ticket_distribution, distribution_person, person, empresa, distribution, event, category, terminal, access_action');
+      await db.end();
+      await explainExport(home, 'after ANALYZE TABLE');
+    }
   } finally {
     agent.destroy();
     await stopChild(child);
@@ -320,6 +443,10 @@ async function main(): Promise<void> {
     const met = row.gate.p99 <= bound && row.gate.max <= 50;
     console.log(`  ${row.label.padEnd(40)} ${met ? 'met' : 'MISSED'} (p99 ${row.gate.p99.toFixed(1)} ms, worst ${row.gate.max.toFixed(1)} ms)`);
   }
+  const slowest = Math.max(...admin);
+  console.log(`goal: the administrator's list page within ${ADMIN_PAGE_GOAL_MS} ms beside one user's stalled exports and left pages: ` +
+    `${slowest <= ADMIN_PAGE_GOAL_MS ? 'met' : 'MISSED'} (slowest ${slowest} ms)`);
+  for (const text of statements) console.log(`statements of the schema: ${text}`);
 }
 
 function line(row: Row): string {

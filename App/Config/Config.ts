@@ -28,6 +28,8 @@ const LOG_DEFAULT_MAXLINE = 1024;
 const JWT_DEFAULT_EXPIRES_IN = '24h';
 const WEBRTC_DEFAULT_HEARTBEAT = 45000;
 const WEBRTC_DEFAULT_POLL = 1000;
+/** Longest run of a staff read's statement on MySQL: a 1 000 000-record export takes a small part of it. */
+export const READ_MAX_SECONDS_DEFAULT = 600;
 
 // Fresh maps each time: callers may keep and change the sections they are given.
 const BROADCAST_DEFAULTS = (): ConfigSection => ({ enabled: false, serviceName: 'Vindle Server', port: 8888, interval: 5 });
@@ -119,6 +121,7 @@ function defaultConfig(dir: string): ConfigSection {
   return {
     database: {
       driver: 'sqlite',
+      read_max_seconds: READ_MAX_SECONDS_DEFAULT,
       sqlite: { path: path.join(dir, 'database.sqlite'), charset: 'utf8' },
       mysql: { host: 'localhost', user: 'root', password: '', database: 'vindle', charset: 'utf8mb4' },
     },

@@ -1,6 +1,6 @@
 // Request steps every handler shares: the body and page readers, the refusal answers and the logged 500 answer.
 import type { Request, Response as ExpressResponse } from 'express';
-import { ReadsBusy } from '../Helpers/Database/Reader';
+import { type ReadBy, ReadLeft, ReadsBusy } from '../Helpers/Database/Reader';
 import { failureFields } from '../Helpers/Database/Errors';
 import Log from '../Helpers/Log';
 import credentialLimit, { MSG_TOO_MANY_FAILURES } from '../Libraries/CredentialLimit';
@@ -15,6 +15,16 @@ export const MESSAGES = {
   invalidId: 'ID inválido',
   readsBusy: 'Muitas consultas em andamento. Tente novamente em instantes.',
 };
+
+/**
+ * The request's staff reads: for its user, and given up once its client has gone (a waiting read leaves the queue, a
+ * running one is stopped).
+ */
+export function readerOf(req: Request, res: ExpressResponse): ReadBy {
+  const gone = new AbortController();
+  res.once('close', () => gone.abort());
+  return { owner: req.user?.id ?? null, gone: gone.signal };
+}
 
 /** Anything that answers a page of rows: a model class or a query chain. */
 export interface Paginable<T> {
@@ -138,6 +148,8 @@ export function answerFailure(
   body: Record<string, unknown> = Response.error(message, null, null),
   details: FailureDetails = {},
 ): void {
+  // Nobody is left to answer.
+  if (error instanceof ReadLeft) return;
   if (error instanceof ReadsBusy) {
     Log.warning(MESSAGES.readsBusy, details);
     if (!res.headersSent) res.status(503).json({ ...body, message: MESSAGES.readsBusy });

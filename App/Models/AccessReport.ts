@@ -1,4 +1,7 @@
 // Queries of the access and print report lists: their columns, joins, live conditions, grouping and filters.
+import { getDatabase } from '../Helpers/Database';
+import { dialectOf } from '../Helpers/Database/Driver';
+import { type KeyedJoin, keyedJoin } from '../Helpers/Database/KeyedJoins';
 import type { Query } from './BaseModel';
 import TicketAccess from './TicketAccess';
 import TicketDistributionPrint from './TicketDistributionPrint';
@@ -27,19 +30,45 @@ const LIVE_BINDING = 'ticket_distribution.ticket_id = ticket.id AND ticket_distr
 const LIVE_HOLDER =
   'distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL';
 
+// Each list is read from its own table (the access records of the event, the print records), in the order written,
+// every other table by its key: a plan that reads each record once whatever the statistics say.
+const byKey = (table: string, on: string, left = false): KeyedJoin => ({ table, index: 'PRIMARY', on, left });
+
 /** The joins every access line needs: a record without its ticket, live binding or the person's company drops out. */
-function accessJoins(query: Query): Query {
-  return query
-    .join('event', 'event.id = ticket_access.event_id')
-    .join('ticket', 'ticket.id = ticket_access.ticket_id')
-    .join('category', 'category.id = ticket.category_id')
-    .join('ticket_distribution', LIVE_BINDING)
-    .join('distribution_person', LIVE_HOLDER)
-    .join('person', 'person.id = distribution_person.person_id')
-    .join('empresa', 'empresa.id = person.empresa_id')
-    .join('distribution', 'distribution.id = distribution_person.distribution_id')
-    .join('terminal', 'terminal.id = ticket_access.terminal_id')
-    .join('access_action', 'access_action.id = ticket_access.access_action_id');
+const ACCESS_JOINS: readonly KeyedJoin[] = [
+  byKey('event', 'event.id = ticket_access.event_id'),
+  byKey('ticket', 'ticket.id = ticket_access.ticket_id'),
+  byKey('category', 'category.id = ticket.category_id'),
+  { table: 'ticket_distribution', index: 'uq_ticket_distribution_ticket_id', on: LIVE_BINDING },
+  byKey('distribution_person', LIVE_HOLDER),
+  byKey('person', 'person.id = distribution_person.person_id'),
+  byKey('empresa', 'empresa.id = person.empresa_id'),
+  byKey('distribution', 'distribution.id = distribution_person.distribution_id'),
+  byKey('terminal', 'terminal.id = ticket_access.terminal_id'),
+  byKey('access_action', 'access_action.id = ticket_access.access_action_id'),
+];
+
+/** The joins of a print line: ticket, user and template may be missing. */
+const PRINT_JOINS: readonly KeyedJoin[] = [
+  byKey(
+    'ticket_distribution',
+    'ticket_distribution.id = ticket_distribution_print.ticket_distribution_id AND ticket_distribution.deleted_at IS NULL',
+  ),
+  byKey('distribution_person', LIVE_HOLDER),
+  byKey('person', 'person.id = distribution_person.person_id'),
+  byKey('distribution', 'distribution.id = distribution_person.distribution_id'),
+  byKey('event', 'event.id = distribution.event_id'),
+  byKey('category', 'category.id = distribution.category_id'),
+  byKey('empresa', 'empresa.id = person.empresa_id'),
+  byKey('ticket', 'ticket.id = ticket_distribution.ticket_id', true),
+  byKey('users', 'users.id = ticket_distribution_print.printed_by', true),
+  byKey('template', 'template.id = ticket_distribution_print.template_id', true),
+];
+
+function withJoins(query: Query, joins: readonly KeyedJoin[]): Query {
+  const dialect = dialectOf(getDatabase().driver);
+  for (const join of joins) query.joinRaw(keyedJoin(dialect, join));
+  return query;
 }
 
 function likeAny(query: Query, columns: readonly string[], text: string): Query {
@@ -59,11 +88,11 @@ function applyIds(query: Query, pairs: readonly [number | null, string][]): Quer
 }
 
 export function buildAccessQuery(): Query {
-  return accessJoins(TicketAccess.select([
+  return withJoins(TicketAccess.select([
     'ticket_access.id', 'ticket.ticket_number', 'event.name AS event_name', 'person.fullname AS person_name',
     'empresa.name AS empresa_name', 'terminal.name AS terminal_name', 'category.name AS category_name', 'ticket_access.spin',
     'ticket_access.access_date', 'access_action.description AS access_action_name',
-  ]));
+  ]), ACCESS_JOINS);
 }
 
 export function applyAccessFilters(query: Query, filters: ReportFilters): Query {
@@ -79,7 +108,7 @@ export function applyAccessFilters(query: Query, filters: ReportFilters): Query 
 
 /** One line per ticket with granted records: its latest granted entry and exit. */
 export function buildSummaryQuery(): Query {
-  return accessJoins(TicketAccess.newQuery())
+  return withJoins(TicketAccess.newQuery(), ACCESS_JOINS)
     .selectRaw(
       'ticket.ticket_number, event.name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name, ' +
         'category.name AS category_name, ' +
@@ -101,21 +130,11 @@ export function applySummaryFilters(query: Query, filters: ReportFilters): Query
 
 /** Print lines follow the live binding printed for; ticket, user and template may be missing. */
 export function buildPrintQuery(): Query {
-  return TicketDistributionPrint.select([
+  return withJoins(TicketDistributionPrint.select([
     'ticket_distribution_print.id', 'ticket.ticket_number', 'event.name AS event_name', 'person.fullname AS person_name',
     'empresa.name AS empresa_name', 'category.name AS category_name', 'users.name AS username', 'template.name AS template',
     'ticket_distribution_print.created_at',
-  ])
-    .join('ticket_distribution', 'ticket_distribution.id = ticket_distribution_print.ticket_distribution_id AND ticket_distribution.deleted_at IS NULL')
-    .join('distribution_person', LIVE_HOLDER)
-    .join('person', 'person.id = distribution_person.person_id')
-    .join('distribution', 'distribution.id = distribution_person.distribution_id')
-    .join('event', 'event.id = distribution.event_id')
-    .join('category', 'category.id = distribution.category_id')
-    .join('empresa', 'empresa.id = person.empresa_id')
-    .leftJoin('ticket', 'ticket.id = ticket_distribution.ticket_id')
-    .leftJoin('users', 'users.id = ticket_distribution_print.printed_by')
-    .leftJoin('template', 'template.id = ticket_distribution_print.template_id');
+  ]), PRINT_JOINS);
 }
 
 export function applyPrintFilters(query: Query, filters: ReportFilters): Query {

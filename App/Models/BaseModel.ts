@@ -1,5 +1,5 @@
 // Base of every table model: the table description, a fresh query chain per call, and writes by key.
-import { getDatabase, type WriteResult } from '../Helpers/Database';
+import { getDatabase, type ReadBy, type WriteResult } from '../Helpers/Database';
 import EventEmitter from '../Helpers/Event';
 import { Query, type CountQueryAnswer, type LikePosition, type Page, type PaginateOptions, type Row } from './Builder/Query';
 import { assertColumn, wholeNumberOrNull } from './Builder/Guards';
@@ -27,7 +27,7 @@ const MSG_NO_KEY = 'O modelo não tem coluna chave: ';
 export interface ModelDatabase {
   readonly driver: string;
   query(sql: string, params?: Value[], priority?: string): Promise<unknown>;
-  read(statements: ReadonlyArray<{ sql: string; params: Value[] }>): Promise<Row[][]>;
+  read(statements: ReadonlyArray<{ sql: string; params: Value[] }>, by?: ReadBy): Promise<Row[][]>;
   insert(sql: string, params?: Value[], priority?: string): Promise<unknown>;
   update(sql: string, params?: Value[], priority?: string): Promise<unknown>;
   delete(sql: string, params?: Value[], priority?: string): Promise<unknown>;

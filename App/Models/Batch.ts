@@ -1,5 +1,7 @@
 // Model of the `batch` table: batches of tickets; deleted batches stay as stamped rows.
-import { getDatabase } from '../Helpers/Database';
+import { getDatabase, type ReadBy } from '../Helpers/Database';
+import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
+import { keyedJoin } from '../Helpers/Database/KeyedJoins';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
 import { insertStatement, writableKeys } from './Builder/WriteRenderer';
 
@@ -15,9 +17,10 @@ const USED_SQL =
   ' JOIN ticket ON ticket.id = ticket_distribution.ticket_id' +
   ' WHERE ticket.batch_id = ? AND ticket_distribution.deleted_at IS NULL';
 
-const USED_BY_BATCH_SQL = (marks: string) =>
-  'SELECT ticket.batch_id AS batch_id, COUNT(DISTINCT ticket.id) AS used FROM ticket_distribution' +
-  ' JOIN ticket ON ticket.id = ticket_distribution.ticket_id' +
+// The page's counts read every binding once, each ticket by its key, whatever the statistics say (see KeyedJoins).
+const USED_BY_BATCH_SQL = (dialect: Dialect, marks: string) =>
+  'SELECT ticket.batch_id AS batch_id, COUNT(DISTINCT ticket.id) AS used FROM ticket_distribution ' +
+  keyedJoin(dialect, { table: 'ticket', index: 'PRIMARY', on: 'ticket.id = ticket_distribution.ticket_id' }) +
   ` WHERE ticket.batch_id IN (${marks}) AND ticket_distribution.deleted_at IS NULL GROUP BY ticket.batch_id`;
 
 const READINGS_SQL = (table: 'ticket_access' | 'ticket_delivery') =>
@@ -80,7 +83,8 @@ export default class Batch extends BaseModel {
   static async withUsed(rows: Row[]): Promise<Row[]> {
     if (rows.length === 0) return rows;
     const ids = rows.map((row) => Number(row.id));
-    const [counts] = await getDatabase().read([{ sql: USED_BY_BATCH_SQL(ids.map(() => '?').join(', ')), params: ids }]);
+    const sql = USED_BY_BATCH_SQL(dialectOf(this.instance.db.driver), ids.map(() => '?').join(', '));
+    const [counts] = await getDatabase().read([{ sql, params: ids }]);
     const used = new Map(counts.map((count) => [Number(count.batch_id), Number(count.used)]));
     return rows.map((row) => ({ ...row, used: used.get(Number(row.id)) ?? 0 }));
   }
@@ -98,10 +102,10 @@ export default class Batch extends BaseModel {
   }
 
   /** Every ticket number of the batch, active or not, one per line in the order the tickets were made. */
-  static async ticketNumberLines(batchId: number): Promise<string> {
+  static async ticketNumberLines(batchId: number, by: ReadBy = {}): Promise<string> {
     const statement = { sql: 'SELECT ticket_number FROM ticket WHERE batch_id = ? ORDER BY id', params: [batchId] };
     let text = '';
-    for await (const chunk of getDatabase().readText(statement, { kind: 'lines', field: 'ticket_number' })) text += chunk;
+    for await (const chunk of getDatabase().readText(statement, { kind: 'lines', field: 'ticket_number' }, by)) text += chunk;
     return text;
   }
 

@@ -1,6 +1,8 @@
 // Model of the `distribution_person` table: a person's place in a distribution; removed places stay stamped.
 import { getDatabase } from '../Helpers/Database';
+import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import { isDuplicateKey } from '../Helpers/Database/Errors';
+import { byIndex, type KeyedJoin, keyedJoin } from '../Helpers/Database/KeyedJoins';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
 import Person, { TEXT_COLUMNS, type TextColumn } from './Person';
 
@@ -47,12 +49,31 @@ const RECORD_COLUMNS = [
   'users.id AS user_id', 'users.name AS user_name',
 ];
 
+// Each part of a record by its key, whatever the statistics say (see KeyedJoins).
+const RECORD_JOINS: readonly KeyedJoin[] = [
+  { table: 'distribution', index: 'PRIMARY', on: 'distribution.id = distribution_person.distribution_id', left: true },
+  { table: 'event', index: 'PRIMARY', on: 'event.id = distribution.event_id', left: true },
+  { table: 'category', index: 'PRIMARY', on: 'category.id = distribution.category_id', left: true },
+  { table: 'empresa', index: 'PRIMARY', on: 'empresa.id = distribution.empresa_id', left: true },
+  { table: 'person', index: 'PRIMARY', on: 'person.id = distribution_person.person_id', left: true },
+  { table: 'photo', index: 'person_id', on: 'photo.person_id = person.id', left: true },
+  { table: 'users', index: 'PRIMARY', on: 'users.id = distribution_person.user_id', left: true },
+];
+
 // Holders of a live binding whose ticket number matches: one set for the whole query, so every row is listed once.
-const HOLDERS_BY_NUMBER =
-  'distribution_person.id IN (SELECT ticket_distribution.ticket_distribution_person_id FROM ticket_distribution' +
-  ' JOIN ticket ON ticket.id = ticket_distribution.ticket_id' +
-  ' WHERE ticket_distribution.deleted_at IS NULL AND ticket.ticket_number LIKE ?)';
-const SEARCH_CONDITION = `(${TEXT_COLUMNS.map((column) => `person.${column} LIKE ?`).join(' OR ')} OR ${HOLDERS_BY_NUMBER})`;
+function conditionsOf(dialect: Dialect): { holders: string; search: string } {
+  const holders =
+    'distribution_person.id IN (SELECT ticket_distribution.ticket_distribution_person_id FROM ' +
+    byIndex(dialect, 'ticket_distribution', 'idx_ticket_distribution_ticket_distribution_person_id') +
+    ` ${keyedJoin(dialect, { table: 'ticket', index: 'PRIMARY', on: 'ticket.id = ticket_distribution.ticket_id' })}` +
+    ' WHERE ticket_distribution.deleted_at IS NULL AND ticket.ticket_number LIKE ?)';
+  return { holders, search: `(${TEXT_COLUMNS.map((column) => `person.${column} LIKE ?`).join(' OR ')} OR ${holders})` };
+}
+
+const CONDITIONS: Record<Dialect, { holders: string; search: string }> = {
+  sqlite: conditionsOf('sqlite'),
+  mysql: conditionsOf('mysql'),
+};
 
 const TICKETS_SQL =
   'SELECT ticket_distribution.ticket_distribution_person_id, ticket_distribution.ticket_id, ticket.ticket_number,' +
@@ -138,29 +159,25 @@ export default class DistributionPerson extends BaseModel {
 
   /** Live accreditations with their distribution, event, category, company, person, photo and creator. */
   static records(filters: AccreditationFilters = {}): Query {
-    const query = this.select(RECORD_COLUMNS)
-      .leftJoin('distribution', 'distribution.id = distribution_person.distribution_id')
-      .leftJoin('event', 'event.id = distribution.event_id')
-      .leftJoin('category', 'category.id = distribution.category_id')
-      .leftJoin('empresa', 'empresa.id = distribution.empresa_id')
-      .leftJoin('person', 'person.id = distribution_person.person_id')
-      .leftJoin('photo', 'photo.person_id = person.id')
-      .leftJoin('users', 'users.id = distribution_person.user_id')
-      .isNull('distribution_person.deleted_at');
+    const dialect = dialectOf(this.instance.db.driver);
+    const query = this.select(RECORD_COLUMNS);
+    for (const join of RECORD_JOINS) query.joinRaw(keyedJoin(dialect, join));
+    query.isNull('distribution_person.deleted_at');
+    const { holders, search } = CONDITIONS[dialect];
     if (filters.eventId) query.where('distribution.event_id', filters.eventId);
     if (filters.categoryId) query.where('distribution.category_id', filters.categoryId);
     if (filters.empresaId) query.where('distribution.empresa_id', filters.empresaId);
     if (filters.personId) query.where('distribution_person.person_id', filters.personId);
     if (filters.search) {
       const pattern = `%${filters.search}%`;
-      query.whereRaw(SEARCH_CONDITION, [...TEXT_COLUMNS.map(() => pattern), pattern]);
+      query.whereRaw(search, [...TEXT_COLUMNS.map(() => pattern), pattern]);
     } else {
       for (const column of TEXT_COLUMNS) {
         const text = filters.columns?.[column];
         if (text) query.like(`person.${column}`, text);
       }
     }
-    if (filters.ticketNumber) query.whereRaw(HOLDERS_BY_NUMBER, [`%${filters.ticketNumber}%`]);
+    if (filters.ticketNumber) query.whereRaw(holders, [`%${filters.ticketNumber}%`]);
     return query;
   }
 

@@ -1,4 +1,6 @@
 // Model of the `person` table: people who can be accredited, each of one company.
+import { dialectOf } from '../Helpers/Database/Driver';
+import { keyedJoin } from '../Helpers/Database/KeyedJoins';
 import BaseModel, { type Query, type Row } from './BaseModel';
 
 /** The columns a search looks in and that each have a filter of their own. */
@@ -34,7 +36,11 @@ export default class Person extends BaseModel {
 
   /** Person records (every column and the company's name) matching partial-text filters; wildcards stay wildcards. */
   static records(filters: PersonFilters = {}): Query {
-    const query = this.select(RECORD_COLUMNS).leftJoin('empresa', 'empresa.id = person.empresa_id');
+    // The company by its key, whatever the statistics say (see KeyedJoins).
+    const company = keyedJoin(dialectOf(this.instance.db.driver), {
+      table: 'empresa', index: 'PRIMARY', on: 'empresa.id = person.empresa_id', left: true,
+    });
+    const query = this.select(RECORD_COLUMNS).joinRaw(company);
     if (filters.empresaId) query.where('person.empresa_id', filters.empresaId);
     if (filters.search) {
       const pattern = `%${filters.search}%`;

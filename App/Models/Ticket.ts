@@ -3,6 +3,7 @@ import Log from '../Helpers/Log';
 import AccessAction from './AccessAction';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
+import { type KeyedJoin, keyedJoin } from '../Helpers/Database/KeyedJoins';
 import { insertStatement, multiRowInsertStatement, writableKeys } from './Builder/WriteRenderer';
 
 const MSG_TOO_MANY = 'insertBulk: máximo de 50 tickets por vez. Recebido: ';
@@ -16,6 +17,21 @@ export type BulkInsertResult = { lastID: number; changes: number } | { affectedR
 // What follows the date of an end without a time of day: nothing in SQLite's text, midnight in MySQL's
 // DATETIME, which cannot tell a date-only end from one at midnight.
 const DATE_ONLY_REST: Record<Dialect, string> = { sqlite: "''", mysql: "'00:00:00'" };
+
+// Each part of a list row by its key, whatever the statistics say (see KeyedJoins).
+const LIST_JOINS: readonly KeyedJoin[] = [
+  { table: 'event', index: 'PRIMARY', on: 'event.id = ticket.event_id', left: true },
+  { table: 'category', index: 'PRIMARY', on: 'category.id = ticket.category_id', left: true },
+  { table: 'batch', index: 'PRIMARY', on: 'batch.id = ticket.batch_id', left: true },
+  {
+    table: 'ticket_distribution', index: 'uq_ticket_distribution_ticket_id',
+    on: 'ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL', left: true,
+  },
+  {
+    table: 'distribution_person', index: 'PRIMARY',
+    on: 'distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL', left: true,
+  },
+];
 
 // One row per ticket (its id), so tickets of different events that share a number are never merged, and
 // accesses are counted once however many terminals admit the category. An end date without a time of day
@@ -196,18 +212,13 @@ export default class Ticket extends BaseModel {
 
   /** The list's rows: `recordQuery` plus the person of the live binding, when that accreditation is live. */
   static listQuery(): Query {
-    return this.select([
+    const dialect = dialectOf(this.instance.db.driver);
+    const query = this.select([
       'ticket.*', 'event.name AS event_name', 'category.name AS category_name', 'batch.name AS batch_name',
       'distribution_person.person_id AS person_id',
-    ])
-      .leftJoin('event', 'event.id = ticket.event_id')
-      .leftJoin('category', 'category.id = ticket.category_id')
-      .leftJoin('batch', 'batch.id = ticket.batch_id')
-      .leftJoin('ticket_distribution', 'ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL')
-      .leftJoin(
-        'distribution_person',
-        'distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL',
-      );
+    ]);
+    for (const join of LIST_JOINS) query.joinRaw(keyedJoin(dialect, join));
+    return query;
   }
 
   static dataTableQuery(): Query {

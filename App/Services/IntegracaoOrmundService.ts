@@ -1,6 +1,7 @@
 // Set-up sync: downloads one event's set-up and accreditation from the management server every minute once an
 // administrator starts it, writing each group of rows in one transaction and finding them again by their server ids.
 import config from '../Config/Config';
+import { getDatabase } from '../Helpers/Database';
 import DateHelper from '../Helpers/DateHelper';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
@@ -21,6 +22,12 @@ const MESSAGES = {
   stopped: 'IntegracaoOrmundService parado',
   cycleFailed: 'IntegracaoOrmundService ciclo falhou',
 };
+
+// What a first cycle fills in bulk; the statistics of these tables are recalculated once it ends.
+const SYNCED_TABLES = [
+  'event', 'category', 'terminal', 'empresa', 'distribution', 'batch', 'ticket', 'person', 'distribution_person',
+  'ticket_distribution',
+];
 
 export type CycleAnswer =
   | { skipped: true; reason: string }
@@ -49,6 +56,8 @@ export default class IntegracaoOrmundService extends BaseService {
   readonly isConstraintError = Values.isConstraintError;
 
   busy = false;
+  /** Whether a cycle has ended since the service started. */
+  private cycled = false;
   readonly params = new ParamLibrary();
   private paramsLoaded = false;
   readonly sync: SyncContext;
@@ -77,6 +86,7 @@ export default class IntegracaoOrmundService extends BaseService {
       this.paramsLoaded = true;
     }
     this.busy = false;
+    this.cycled = false;
     this.sync.progress = freshSyncProgress();
     this.sync.progress.lastSerial = await this.readLastSerial();
     Log.info(MESSAGES.started);
@@ -113,6 +123,8 @@ export default class IntegracaoOrmundService extends BaseService {
       await this.backfillDistributionPersons();
       this.sync.setStep('done');
       this.sync.progress.lastCycleAt = DateHelper.toSql(new Date());
+      if (!this.cycled) void getDatabase().refreshStatistics(SYNCED_TABLES);
+      this.cycled = true;
       return { success: true, progress: copyOf(this.sync.progress) };
     } catch (error) {
       const message = messageOf(error);

@@ -1,5 +1,6 @@
 // One-shot job that fills a new batch with random ticket numbers, 50 per transaction, pausing between chunks.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { getDatabase } from '../Helpers/Database';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
 import { LoopTurn } from '../Helpers/Slices';
@@ -80,7 +81,11 @@ export default class BatchTicketGeneratorService extends BaseService {
         Log.info(MSG.progress, { batch_id: batchId, processed, total: quantity, percentage });
         if (processed < quantity && !this.halted()) await sleep(PAUSE_MS);
       }
-      if (processed > 0) await Batch.update(batchId, { quantity: processed });
+      if (processed > 0) {
+        await Batch.update(batchId, { quantity: processed });
+        // The lists read the tickets next, planned on their new statistics.
+        void getDatabase().refreshStatistics(['ticket']);
+      }
       Log.info(MSG.done, { batch_id: batchId, generated: processed, expected: quantity, totalTime: Date.now() - began });
       return { success: true, generated: processed, expected: quantity, batch_id: batchId };
     } catch (error) {

@@ -1,6 +1,7 @@
 // One-shot job that fills a new batch with a sent list of ticket numbers, 50 per transaction, then recounts it.
 import { setTimeout as sleep } from 'node:timers/promises';
 import TicketController from '../Controllers/Api/TicketController';
+import { getDatabase } from '../Helpers/Database';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
 import { chunksOf, distinctNumbers, jobTarget, positiveOrNull, splitByEvent } from '../Libraries/TicketNumbers';
@@ -82,6 +83,8 @@ export default class BatchTicketImportService extends BaseService {
         if (index < chunks.length - 1 && !this.halted()) await sleep(INSERT_PAUSE_MS);
       }
       await TicketController.updateBatchQuantity(batchId);
+      // The lists read the tickets next, planned on their new statistics.
+      void getDatabase().refreshStatistics(['ticket']);
       Log.info(MSG.done, { batch_id: batchId, imported: this.importedCount, duplicates: taken.length, totalTime: Date.now() - began });
       return { success: true, imported: this.importedCount, duplicates: taken, total: list.length, batch_id: batchId };
     } catch (error) {

@@ -1,5 +1,6 @@
 // One-shot worker of a list intake: places the people of one accepted import request after its 202 answer.
 // The list stays in the worker: its `services` row and log lines carry only ids and counts, never personal data.
+import { getDatabase } from '../Helpers/Database';
 import { messageOf } from '../Helpers/Errors';
 import Log from '../Helpers/Log';
 import { type ImportCounts, findDistribution, importList } from '../Libraries/Accreditation/Intake';
@@ -56,6 +57,8 @@ export default class DistributionPersonImportService extends BaseService {
       const counts = await importList(distribution, this.items, Number(parameters.user_id), () => this.halted());
       this.setCounts(counts);
       Log.info(MSG.done, { distributionId, ...counts, totalTime: Date.now() - began });
+      // The reports read these tables next, planned on their new statistics.
+      void getDatabase().refreshStatistics(['person', 'distribution_person']);
       await this.recordOutcome(parameters, counts);
       return { success: true, ...counts, distribution_id: distributionId };
     } catch (error) {

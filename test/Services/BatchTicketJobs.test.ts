@@ -59,6 +59,12 @@ function watchLog(file: 'log.txt' | 'warning.txt', text: string): () => string[]
   };
 }
 
+/** Waits for the line saying the job's tables had their statistics recalculated: MySQL only, SQLite keeps none. */
+async function statisticsRefreshed(driver: string, lines: () => string[], tables: string): Promise<void> {
+  if (driver === 'sqlite') return assert.deepEqual(lines(), []);
+  while (!lines().some((line) => line.includes(`"tables":"${tables}"`))) await sleep(20);
+}
+
 async function generation(t: TestServer, body: Body): Promise<{ batchId: number; job: JobRow; answer: Body }> {
   const answer = await caller(t)('POST', '/api/batches/generate', body);
   assert.equal(answer.status, 202, JSON.stringify(answer.body));
@@ -72,6 +78,7 @@ for (const { driver, skip } of drivers) {
       const event = await fx.createEvent();
       const category = await fx.createCategory();
       const progressLines = watchLog('log.txt', 'Progresso da geração de tickets');
+      const refreshed = watchLog('log.txt', 'Estatísticas das tabelas recalculadas');
       const answer = await caller(t)('POST', '/api/batches/generate', {
         event_id: event.id, category_id: category.id, name: 'Gerados', quantity: 120, length: '8abc',
       });
@@ -91,6 +98,7 @@ for (const { driver, skip } of drivers) {
       assert.equal(await quantityOf(batchId), 120);
       const progress = progressLines().map((line) => /"percentage":"([^"]+)"/.exec(line)?.[1]);
       assert.deepEqual(progress.sort(), ['100.0%', '41.7%', '83.3%']);
+      await statisticsRefreshed(driver, refreshed, 'ticket');
     }));
 
     it('stops at the nine numbers of length 1, and writes none when the event holds them all', () => withTestServer(driver, async (t) => {
@@ -117,6 +125,7 @@ for (const { driver, skip } of drivers) {
     it('imports new numbers, reports repeats and numbers of the event, and recounts', () => withTestServer(driver, async (t) => {
       const batch = await fx.createBatch();
       await fx.createTicket({ batch_id: batch.id, event_id: batch.event_id, category_id: batch.category_id, ticket_number: 'C3' });
+      const refreshed = watchLog('log.txt', 'Estatísticas das tabelas recalculadas');
       const answer = await caller(t)('POST', '/api/batches/import', {
         event_id: batch.event_id, category_id: batch.category_id, name: '  Lista  ', tickets: ['A1', ' A1', 'B2', 'B2', 'C3'],
       });
@@ -135,6 +144,7 @@ for (const { driver, skip } of drivers) {
       assert.deepEqual(await numbersOf(batchId), ['A1', 'B2']);
       assert.equal(await quantityOf(batchId), 2);
       assert.equal((await Batch.find(batchId))?.name, 'Lista');
+      await statisticsRefreshed(driver, refreshed, 'ticket');
     }));
   });
 }

@@ -133,6 +133,20 @@ for (const { driver, skip } of drivers) {
       });
     }
 
+    it('recalculates the statistics of the tables it filled after its first cycle only', async (t) => {
+      const refreshed: string[][] = [];
+      t.mock.method(getDatabase(), 'refreshStatistics', async (tables: string[]) => void refreshed.push(tables));
+      serveSetup(ormund, setupWithPhoto());
+      const service = await started();
+      try {
+        for (let n = 0; n < 2; n++) assert.equal((await service.run() as { success?: boolean }).success, true);
+      } finally {
+        await service.stop();
+      }
+      assert.equal(refreshed.length, 1);
+      for (const table of ['ticket', 'person', 'distribution_person', 'ticket_distribution']) assert.ok(refreshed[0].includes(table), table);
+    });
+
     it('leaves locally made rows and locally bound tickets alone, and adopts a hand-made distribution', async () => {
       const setup = sampleSetup();
       setup.accreditations[0].tickets = [{ ticket_number: 'E-0001' }, { ticket_number: 'E-0002' }, { ticket_number: 'NAO-EXISTE' }];

@@ -11,7 +11,7 @@ import BatchValidator from '../../Validations/BatchValidator';
 import BaseController from '../BaseController';
 import {
   answerCreated, answerError, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf,
-  pickFields, userIdOf,
+  pickFields, readerOf, userIdOf,
 } from '../Http';
 
 const MSG = {
@@ -86,7 +86,8 @@ export default class BatchController extends BaseController {
         const value = readInteger(queryValue(req.query[key]));
         if (value) query.where(`batch.${key}`, value);
       }
-      await answerPage<Row>(req, res, query.onReader(), { orderBy: [['batch.id', 'DESC']] }, (rows) => Batch.withUsed(rows));
+      const page = query.onReader(readerOf(req, res));
+      await answerPage<Row>(req, res, page, { orderBy: [['batch.id', 'DESC']] }, (rows) => Batch.withUsed(rows));
     });
   }
 
@@ -165,7 +166,7 @@ export default class BatchController extends BaseController {
       const batchId = readInteger(req.params.id) ?? 0;
       const batch = await Batch.findWithEventName(batchId);
       if (!batch) return answerError(res, 404, MSG.notFound);
-      const body = BOM + (await Batch.ticketNumberLines(batchId));
+      const body = BOM + (await Batch.ticketNumberLines(batchId, readerOf(req, res)));
       const filename = `${slugify(nameOr(batch.event_name, 'evento'))}-${slugify(nameOr(batch.name, 'batch'))}.csv`;
       res.status(200)
         .set('Content-Type', 'text/csv; charset=utf-8')

@@ -21,8 +21,8 @@ import { toFlag, toOnDemandFlag } from '../../Validations/Flags';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
 import {
-  answerCreated, answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, countFailure, keyOf, pickFields,
-  refusedForFailures, userIdOf,
+  answerCreated, answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, countFailure, keyOf,
+  pickFields, readerOf, refusedForFailures, userIdOf,
 } from '../Http';
 import { pageParams, paginationOf } from '../Paging';
 import {
@@ -203,7 +203,9 @@ export default class DistributionPersonController extends BaseController {
     const { page, perPage } = pageParams(req);
     try {
       const order = listOrder(req.query);
-      const result = await DistributionPerson.records(filters).onReader().paginate(perPage, page, { orderBy: [[order.column, order.direction]] });
+      const result = await DistributionPerson.records(filters)
+        .onReader(readerOf(req, res))
+        .paginate(perPage, page, { orderBy: [[order.column, order.direction]] });
       const tickets = await DistributionPersonController.getTicketsForDistributionPersons(result.data.map((row) => row.id));
       const data = result.data.map((row) => ({
         ...formatDistributionPersonData(row),

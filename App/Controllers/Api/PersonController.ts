@@ -7,7 +7,8 @@ import { toLeadingFlag } from '../../Validations/Flags';
 import PersonValidator from '../../Validations/PersonValidator';
 import BaseController from '../BaseController';
 import {
-  answerCreated, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields, userIdOf,
+  answerCreated, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields,
+  readerOf, userIdOf,
 } from '../Http';
 
 const MSG = {
@@ -62,8 +63,10 @@ function columnsOf(body: Record<string, unknown>, req: Request): DataRecord {
 
 export default class PersonController extends BaseController {
   static async index(req: Request, res: ExpressResponse): Promise<void> {
-    await guard(res, MSG.listFailed, () =>
-      answerPage(req, res, Person.records(filtersOf(req.query)).onReader(), { orderBy: [['person.id', 'DESC']] }));
+    await guard(res, MSG.listFailed, () => {
+      const list = Person.records(filtersOf(req.query)).onReader(readerOf(req, res));
+      return answerPage(req, res, list, { orderBy: [['person.id', 'DESC']] });
+    });
   }
 
   static async show(req: Request, res: ExpressResponse): Promise<void> {

@@ -1,6 +1,6 @@
 // The report API: access and print lists as JSON pages and CSV files, and the access figures of one event.
 import type { Request, Response as ExpressResponse } from 'express';
-import Database from '../../Helpers/Database';
+import Database, { type ReadBy } from '../../Helpers/Database';
 import DateHelper from '../../Helpers/DateHelper';
 import Response from '../../Helpers/Response';
 import { type CsvColumn, escapeCsvField, streamCsv } from '../../Libraries/Csv';
@@ -9,7 +9,7 @@ import { hourByHourCounts, resumeByCategory, review } from '../../Models/AccessS
 import type { Query } from '../../Models/BaseModel';
 import EventModel from '../../Models/Event';
 import BaseController from '../BaseController';
-import { answerError, answerPage, guard } from '../Http';
+import { answerError, answerPage, guard, readerOf } from '../Http';
 import { readReportFilters } from './ReportFilters';
 
 const MSG = {
@@ -73,7 +73,7 @@ const PRINTS: ListKind = {
 
 function page(kind: ListKind, failure: string) {
   return (req: Request, res: ExpressResponse) =>
-    guard(res, failure, () => answerPage(req, res, kind.query(req).onReader(), { orderBy: kind.order }));
+    guard(res, failure, () => answerPage(req, res, kind.query(req).onReader(readerOf(req, res)), { orderBy: kind.order }));
 }
 
 function file(kind: ListKind, failure: string) {
@@ -81,10 +81,7 @@ function file(kind: ListKind, failure: string) {
     guard(res, failure, () => {
       const statement = Reports.orderedStatement(kind.query(req), kind.order);
       const filename = `${kind.prefix}${DateHelper.format(new Date(), FILE_STAMP)}.csv`;
-      // A client that leaves while the export waits for a slot takes the export out of the queue.
-      const gone = new AbortController();
-      res.once('close', () => gone.abort());
-      const lines = Database.readText(statement, { kind: 'csv', columns: kind.columns }, gone.signal);
+      const lines = Database.readText(statement, { kind: 'csv', columns: kind.columns }, readerOf(req, res));
       return streamCsv(res, filename, kind.columns, lines, Database.reads.limits.idleMs);
     });
 }
@@ -104,12 +101,12 @@ async function eventOf(req: Request, res: ExpressResponse): Promise<number | nul
   return id;
 }
 
-function figures(failure: string, read: (eventId: number) => Promise<unknown>) {
+function figures(failure: string, read: (eventId: number, by: ReadBy) => Promise<unknown>) {
   return (req: Request, res: ExpressResponse) =>
     guard(res, failure, async () => {
       const eventId = await eventOf(req, res);
       if (eventId === null) return;
-      res.status(200).json({ status: true, data: await read(eventId) });
+      res.status(200).json({ status: true, data: await read(eventId, readerOf(req, res)) });
     });
 }
 

@@ -94,6 +94,12 @@ export function isLockFailure(error: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || /database is locked/i.test(message);
 }
 
+/** A statement ended by its time bound: MariaDB's max_statement_time, MySQL's max_execution_time. */
+export function isTimeBound(error: unknown): boolean {
+  const { errno } = failureFields(error);
+  return errno === 1969 || errno === 3024;
+}
+
 export function notConnected(): Error {
   return new Error(MSG_NOT_CONNECTED);
 }

@@ -1,6 +1,6 @@
 // One reading thread: a read-only handle on the SQLite file (WAL lets it read beside the writer) or a MySQL
 // connection of its own, running the statements it is sent and writing the rows of a text read as chunks, one
-// chunk each time the main thread asks.
+// chunk each time the main thread asks. A read the main thread gives up is stopped where the engine can stop it.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import type { Row } from './Driver';
@@ -18,7 +18,8 @@ export interface RowSource {
 }
 
 export interface ReadEngine {
-  all(statements: ReadonlyArray<{ sql: string; args: unknown[] }>): Row[][] | Promise<Row[][]>;
+  /** `stop` fires when the read is given up; an engine that runs its statements synchronously cannot hear it. */
+  all(statements: ReadonlyArray<{ sql: string; args: unknown[] }>, stop?: AbortSignal): Row[][] | Promise<Row[][]>;
   rows(sql: string, args: unknown[]): RowSource;
   close(): void | Promise<void>;
 }
@@ -70,7 +71,10 @@ function threadPort(): MessagePort {
 
 const port = threadPort();
 const target = workerData.target as ReadTarget;
-const engine: ReadEngine = target.kind === 'mysql' ? new MysqlReadEngine(target.options) : new SqliteReadEngine(target.file);
+const engine: ReadEngine =
+  target.kind === 'mysql'
+    ? new MysqlReadEngine(target.options, (threadId) => port.postMessage({ session: threadId } satisfies FromWorker))
+    : new SqliteReadEngine(target.file);
 
 function failureOf(error: unknown): WorkerFailure {
   const { message, code, errno } = error as { message?: unknown; code?: unknown; errno?: unknown };
@@ -95,6 +99,8 @@ interface OpenText {
 }
 
 let open: OpenText | null = null;
+/** The row reads under way, by id, each with what stops it. */
+const running = new Map<number, AbortController>();
 
 function closeText(): void {
   open?.rows.close();
@@ -130,13 +136,18 @@ async function nextChunk(reading: OpenText): Promise<void> {
 
 async function handle(message: ToWorker): Promise<void> {
   switch (message.type) {
-    case 'all':
+    case 'all': {
+      const stop = new AbortController();
+      running.set(message.id, stop);
       try {
-        post({ id: message.id, rows: await engine.all(message.statements) });
+        post({ id: message.id, rows: await engine.all(message.statements, stop.signal) });
       } catch (error) {
         post({ id: message.id, error: failureOf(error) });
+      } finally {
+        running.delete(message.id);
       }
       return;
+    }
     case 'text':
       closeText();
       try {
@@ -150,9 +161,11 @@ async function handle(message: ToWorker): Promise<void> {
       if (open?.id === message.id) return nextChunk(open);
       return;
     case 'cancel':
+      running.get(message.id)?.abort();
       if (open?.id === message.id) closeText();
       return;
     case 'stop':
+      for (const stop of running.values()) stop.abort();
       closeText();
       await engine.close();
       port.close();

@@ -1,22 +1,31 @@
 // Staff reads in worker threads, one read per thread at a time: each thread keeps a read-only handle on the SQLite
 // file or a MySQL connection of its own, so a long sort, count or row stream holds that thread and never the event
-// loop. A thread that dies fails its read and is left out; the next read starts a new one.
+// loop. A read given up is stopped in its thread. A thread that dies fails its read and is left out, its MySQL
+// statement killed on the server; the next read starts a new one.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import type { ConnectionOptions } from 'mysql2';
 import type { ConfigSection } from '../../Config/Config';
+import Log from '../Log';
 import { mysqlOptions, sqlitePath } from './Connect';
 import type { Row } from './Driver';
-import { normaliseSqliteError } from './Errors';
+import { failureFields, normaliseSqliteError } from './Errors';
+import { killQuery, type MysqlReadOptions } from './MysqlReads';
 import { sanitizeParams, sqliteBindings } from './Params';
+import { ReadLeft } from './ReadFailures';
 import type { Statement } from './Reader';
 import type { TextFormat } from './ReadText';
 
 const MSG = {
   noPath: 'Caminho do banco de dados não configurado',
   stopped: 'Leitor do banco de dados parou',
+  killFailed: 'Consulta de leitura não encerrada no servidor',
 };
+
+// A thread told to stop has this long to stop its read and close its connection before it is ended.
+const STOP_MS = 5000;
+// The server's answer to a kill of a connection it has closed already.
+const UNKNOWN_THREAD = 1094;
 
 export interface WorkerFailure {
   message: string;
@@ -26,7 +35,7 @@ export interface WorkerFailure {
 }
 
 /** What a thread reads from. */
-export type ReadTarget = { kind: 'sqlite'; file: string } | { kind: 'mysql'; options: ConnectionOptions };
+export type ReadTarget = { kind: 'sqlite'; file: string } | { kind: 'mysql'; options: MysqlReadOptions };
 
 export type ToWorker =
   | { type: 'all'; id: number; statements: Array<{ sql: string; args: unknown[] }> }
@@ -37,9 +46,12 @@ export type ToWorker =
 export type FromWorker =
   | { id: number; rows: Row[][] }
   | { id: number; text: string; done: boolean }
-  | { id: number; error: WorkerFailure };
+  | { id: number; error: WorkerFailure }
+  // The server's id of the thread's MySQL connection (null when it has none), for killing its statement from outside.
+  | { session: number | null };
 
-type Answer = Exclude<FromWorker, { error: WorkerFailure }>;
+type Reply = Exclude<FromWorker, { session: number | null }>;
+type Answer = Exclude<Reply, { error: WorkerFailure }>;
 
 // The thread shares the application's modules (the CSV line), so under the TypeScript loader it registers that
 // loader for itself; it is given no flags of the main thread.
@@ -61,11 +73,15 @@ function failureOf(failure: WorkerFailure, sql: string): Error {
 /** One thread and the one answer it is awaited for. */
 class ReadThread {
   private readonly worker: Worker;
-  private waiter: { id: number; resolve(answer: FromWorker): void; reject(error: Error): void } | null = null;
+  private waiter: { id: number; resolve(answer: Reply): void; reject(error: Error): void } | null = null;
   private ended: Promise<void>;
+  private stopping = false;
+  private forced = false;
+  /** The server's id of the thread's MySQL connection. */
+  private session: number | null = null;
   alive = true;
 
-  constructor(target: ReadTarget, onEnd: (thread: ReadThread) => void) {
+  constructor(private readonly target: ReadTarget, onEnd: (thread: ReadThread) => void) {
     this.worker = new Worker(BOOT, {
       eval: true,
       execArgv: [],
@@ -76,6 +92,10 @@ class ReadThread {
     let failure: Error | undefined;
     this.worker.on('error', (error) => (failure = error));
     this.worker.on('message', (message: FromWorker) => {
+      if ('session' in message) {
+        this.session = message.session;
+        return;
+      }
       if (this.waiter?.id !== message.id) return;
       const { resolve } = this.waiter;
       this.settle();
@@ -87,17 +107,40 @@ class ReadThread {
         const waiter = this.waiter;
         this.settle();
         waiter?.reject(failure ?? new Error(MSG.stopped));
+        // A thread that did not close its connection itself may have left its statement running on the server.
+        if (!this.stopping || this.forced) this.killSession();
         onEnd(this);
         resolve();
       });
     });
   }
 
-  /** Sends the message and waits for the answer of its id. */
-  ask(message: Exclude<ToWorker, { type: 'cancel' | 'stop' }>, sql: string): Promise<Answer> {
+  /**
+   * Sends the message and waits for the answer of its id; `gone` gives the read up, stopping it in the thread. A
+   * row read given up still waits for the thread to answer, so its slot is free only once its thread is; a text
+   * read's step ends at once (the thread answers nothing more for it).
+   */
+  ask(message: Exclude<ToWorker, { type: 'cancel' | 'stop' }>, sql: string, gone?: AbortSignal): Promise<Answer> {
     if (!this.alive) return Promise.reject(new Error(MSG.stopped));
-    return new Promise<FromWorker>((resolve, reject) => {
-      this.waiter = { id: message.id, resolve, reject };
+    if (gone?.aborted) return Promise.reject(new ReadLeft());
+    let left = false;
+    return new Promise<Reply>((resolve, reject) => {
+      const leave = () => {
+        left = true;
+        if (message.type !== 'all') {
+          this.cancel(message.id);
+          reject(new ReadLeft());
+        } else if (this.alive) {
+          this.worker.postMessage({ type: 'cancel', id: message.id } satisfies ToWorker);
+        }
+      };
+      gone?.addEventListener('abort', leave, { once: true });
+      const done = () => gone?.removeEventListener('abort', leave);
+      this.waiter = {
+        id: message.id,
+        resolve: (answer) => (done(), left ? reject(new ReadLeft()) : resolve(answer)),
+        reject: (error) => (done(), reject(left ? new ReadLeft() : error)),
+      };
       this.worker.ref();
       this.worker.postMessage(message);
     }).then((answer) => {
@@ -106,25 +149,43 @@ class ReadThread {
     });
   }
 
-  /** Gives up the text read of the id: an answer already on its way is dropped. */
+  /** Gives up the read of the id: an answer already on its way is dropped, the thread stops the read. */
   cancel(id: number): void {
     if (this.waiter?.id === id) this.settle();
     if (this.alive) this.worker.postMessage({ type: 'cancel', id } satisfies ToWorker);
   }
 
-  /** Ends the thread, for tests that show a lost thread is replaced. */
+  /** Whether a read is under way in the thread. */
+  get reading(): boolean {
+    return this.waiter !== null;
+  }
+
+  /** Ends the thread at once, as a crash would; tests use it to show a lost thread is replaced. */
   terminate(): Promise<void> {
+    this.forced = true;
     void this.worker.terminate();
     return this.ended;
   }
 
-  /** Closes the thread's handle and waits until the thread has ended. */
+  /** Has the thread stop its read and close its handle, and waits until it has ended (ending it when it is late). */
   stop(): Promise<void> {
-    if (this.alive) {
+    if (this.alive && !this.stopping) {
+      this.stopping = true;
       this.worker.ref();
       this.worker.postMessage({ type: 'stop' } satisfies ToWorker);
+      const late = setTimeout(() => void this.terminate(), STOP_MS);
+      void this.ended.then(() => clearTimeout(late));
     }
     return this.ended;
+  }
+
+  private killSession(): void {
+    const session = this.session;
+    if (session === null || this.target.kind !== 'mysql') return;
+    killQuery(this.target.options.connection, session).catch((error: unknown) => {
+      const { message, errno } = failureFields(error);
+      if (errno !== UNKNOWN_THREAD) Log.warning(MSG.killFailed, { threadId: session, error: message });
+    });
   }
 
   private settle(): void {
@@ -138,10 +199,13 @@ export class ReadWorkers {
   private readonly idle: ReadThread[] = [];
   private readonly threads = new Set<ReadThread>();
   private nextId = 1;
+  private closed = false;
 
-  constructor(settings: ConfigSection) {
-    if (settings.driver === 'mysql') this.target = { kind: 'mysql', options: mysqlOptions(settings) };
-    else {
+  /** `statementSeconds` bounds each MySQL reading statement (0 for no bound). */
+  constructor(settings: ConfigSection, statementSeconds = 0) {
+    if (settings.driver === 'mysql') {
+      this.target = { kind: 'mysql', options: { connection: mysqlOptions(settings), statementSeconds } };
+    } else {
       const file = sqlitePath(settings);
       this.target = file ? { kind: 'sqlite', file } : undefined;
     }
@@ -154,23 +218,26 @@ export class ReadWorkers {
     return Array.isArray(params) ? [...params] : [];
   }
 
-  async all(statements: readonly Statement[]): Promise<Row[][]> {
+  /** The rows of each statement; `gone` stops the read where it runs and fails it with `ReadLeft`. */
+  async all(statements: readonly Statement[], gone?: AbortSignal): Promise<Row[][]> {
     const thread = this.take();
     try {
       const message = { type: 'all' as const, id: this.nextId++, statements: statements.map((s) => ({ sql: s.sql, args: this.argsOf(s) })) };
-      const answer = await thread.ask(message, statements[0]?.sql ?? '');
+      const answer = await thread.ask(message, statements[0]?.sql ?? '', gone);
       return 'rows' in answer ? answer.rows : [];
     } finally {
       this.put(thread);
     }
   }
 
-  async *text(statement: Statement, format: TextFormat, chunkChars: number): AsyncGenerator<string> {
+  /** The rows as text in chunks; `gone` stops the read where it runs and fails the next step with `ReadLeft`. */
+  async *text(statement: Statement, format: TextFormat, chunkChars: number, gone?: AbortSignal): AsyncGenerator<string> {
     const thread = this.take();
     const id = this.nextId++;
     let finished = false;
     try {
-      let answer = thread.ask({ type: 'text', id, sql: statement.sql, args: this.argsOf(statement), format, chunkChars }, statement.sql);
+      const first = { type: 'text' as const, id, sql: statement.sql, args: this.argsOf(statement), format, chunkChars };
+      let answer = thread.ask(first, statement.sql, gone);
       for (;;) {
         const chunk = await answer;
         if (!('text' in chunk) || chunk.done) {
@@ -180,7 +247,7 @@ export class ReadWorkers {
         }
         // The next chunk is made while this one is written: the reading holds at most two. Its failure is
         // taken up when it is awaited.
-        answer = thread.ask({ type: 'more', id }, statement.sql);
+        answer = thread.ask({ type: 'more', id }, statement.sql, gone);
         answer.catch(() => undefined);
         yield chunk.text;
       }
@@ -196,12 +263,15 @@ export class ReadWorkers {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const threads = [...this.threads];
     this.idle.length = 0;
     await Promise.all(threads.map((thread) => thread.stop()));
   }
 
   private take(): ReadThread {
+    // No thread is started once the reads are closing: it would outlive the connection it reads beside.
+    if (this.closed) throw new Error(MSG.stopped);
     const found = this.idle.pop();
     if (found) return found;
     if (!this.target) throw new Error(MSG.noPath);

@@ -5,12 +5,13 @@ import EventEmitter from '../Event';
 import Log from '../Log';
 import { createOwnerOnly } from '../OwnerOnly';
 import type { Driver, ExecuteAnswer, MysqlConnection, QueryAnswer, Row, RunAnswer, SqliteHandle, SqliteRun, WriteAnswer, WriteResult } from './Driver';
-import { failureFields, isLockFailure, notConnected } from './Errors';
-import { openConnection, text } from './Connect';
+import { failureFields, isLockFailure, isTimeBound, notConnected } from './Errors';
+import { mysqlOptions, openConnection, text } from './Connect';
 import { applyMigrations, migrationKind } from './Migrator';
 import * as Named from './NamedStatements';
 import { sanitizeParams, type Params } from './Params';
-import { Reader, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
+import { analyzeTables } from './MysqlReads';
+import { type ReadBy, Reader, ReadLeft, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
 import { StatementQueues } from './Queues';
 import { TableWrites } from './TableWrites';
 import { WriteGroups } from './WriteGroups';
@@ -18,13 +19,16 @@ import { WriteGroups } from './WriteGroups';
 export type * from './Driver';
 export { DatabaseError } from './Errors';
 export type { Params } from './Params';
-export { ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
+export { type ReadBy, ReadLeft, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
 export type { SelectOptions, Conditions } from './NamedStatements';
 
 const MSG = {
   slow: 'Query SQLite lenta',
   contention: 'SQLite lock/contention',
   failed: 'Erro de banco de dados',
+  readTimedOut: 'Leitura do banco de dados interrompida: passou do tempo máximo',
+  statisticsRefreshed: 'Estatísticas das tabelas recalculadas',
+  statisticsFailed: 'Erro ao recalcular estatísticas das tabelas',
   maintenanceSqliteOnly: 'runSqliteMaintenance disponível apenas para SQLite',
   connectionNotFound: (name: string) => `Conexão "${name}" não encontrada`,
 };
@@ -176,18 +180,42 @@ export class Database extends StatementQueues {
   // Staff reads: on a reading slot of their own, beside the queues. Inside a transaction's callback they read on
   // the held connection, so a request sees its own writes.
 
-  /** The rows of each statement, read in turn; `ReadsBusy` when the reads' queue is full. */
-  read(statements: readonly Statement[]): Promise<Row[][]> {
+  /**
+   * The rows of each statement, read in turn; `ReadsBusy` when the reads' queue is full, `ReadLeft` when `by.gone`
+   * fires first (the read is then stopped where it runs).
+   */
+  read(statements: readonly Statement[], by?: ReadBy): Promise<Row[][]> {
     if (this.isHolding()) return Promise.all(statements.map((s) => this._query<Row[]>(s.sql, s.params)));
-    return this.timed(statements[0]?.sql ?? '', () => this.reads.all(statements));
+    return this.timed(statements[0]?.sql ?? '', () => this.reads.all(statements, by));
   }
 
   /**
    * The rows of one statement as text in chunks, taken one at a time; the first step may fail with `ReadsBusy`,
-   * and ends the reading at once when its consumer is `gone` before a slot was free.
+   * and any step with `ReadLeft` once the consumer is `by.gone` (the read is then stopped where it runs).
    */
-  readText(statement: Statement, format: TextFormat, gone?: AbortSignal): AsyncGenerator<string> {
-    return this.reads.text(statement, format, gone);
+  async *readText(statement: Statement, format: TextFormat, by?: ReadBy): AsyncGenerator<string> {
+    const started = Date.now();
+    try {
+      yield* this.reads.text(statement, format, by);
+    } catch (error) {
+      if (isTimeBound(error)) this.logTimeBound(statement.sql, started);
+      throw error;
+    }
+  }
+
+  /**
+   * MySQL: recalculates the statistics of tables a bulk write has just filled, on a connection of its own, so the
+   * plans of the reads that follow are made on them; failures are logged. SQLite keeps no statistics unasked.
+   */
+  async refreshStatistics(tables: readonly string[]): Promise<void> {
+    if (this.driver !== 'mysql' || !this.link || tables.length === 0) return;
+    const started = Date.now();
+    try {
+      await analyzeTables(mysqlOptions(this.settings), tables);
+      Log.info(MSG.statisticsRefreshed, { tables: tables.join(', '), durationMs: Date.now() - started });
+    } catch (error) {
+      Log.warning(MSG.statisticsFailed, { tables: tables.join(', '), error: failureFields(error).message });
+    }
   }
 
   // Transactions. Queued calls made inside a callback (model writes included) run at once inside the transaction.
@@ -396,13 +424,23 @@ export class Database extends StatementQueues {
       if (durationMs >= SLOW_QUERY_MS) Log.warning(MSG.slow, { durationMs, sql: logged });
       return answer;
     } catch (error) {
-      if (error instanceof ReadsBusy) throw error;
+      if (error instanceof ReadsBusy || error instanceof ReadLeft) throw error;
+      if (isTimeBound(error)) {
+        this.logTimeBound(sql, started);
+        throw error;
+      }
       const durationMs = Date.now() - started;
       const { message, code, errno } = failureFields(error);
       const details = withoutEmpty({ error: message, code, errno, durationMs, sql: logged });
       Log.error(isLockFailure(error) ? MSG.contention : MSG.failed, details);
       throw error;
     }
+  }
+
+  // A read past its time bound is named in a line of its own: the bound is a setting the operator may raise.
+  private logTimeBound(sql: string, started: number): void {
+    const limitSeconds = this.reader?.limits.statementSeconds;
+    Log.error(MSG.readTimedOut, { limitSeconds, durationMs: Date.now() - started, sql: sql.slice(0, LOGGED_SQL_LENGTH) });
   }
 }
 

@@ -1,4 +1,5 @@
 // One query chain of a model: collects its own state, renders one statement and runs it.
+import type { ReadBy } from '../../Helpers/Database/Reader';
 import Log from '../../Helpers/Log';
 import { leadingInteger } from '../../Helpers/Integer';
 import { assertColumn, direction, joinType, wholeNumberOrNull } from './Guards';
@@ -37,7 +38,7 @@ export interface CountQueryAnswer {
 export interface QueryOwner extends TableInfo {
   readonly db: {
     query(sql: string, params?: Value[]): Promise<unknown>;
-    read?(statements: ReadonlyArray<{ sql: string; params: Value[] }>): Promise<unknown[][]>;
+    read?(statements: ReadonlyArray<{ sql: string; params: Value[] }>, by?: ReadBy): Promise<unknown[][]>;
   };
 }
 
@@ -71,13 +72,13 @@ export class Query implements QueryState {
   _joins: Join[] = [];
   _groupBy = '';
   _having: HavingPart[] = [];
-  private staffRead = false;
+  private staffRead: ReadBy | null = null;
 
   constructor(private readonly owner: QueryOwner) {}
 
-  /** The page's count and rows are read off the main connection, as one staff read (see the database's `read`). */
-  onReader(): this {
-    this.staffRead = true;
+  /** The page's count and rows are read off the main connection, as one staff read for `by` (see the database's `read`). */
+  onReader(by: ReadBy = {}): this {
+    this.staffRead = by;
     return this;
   }
 
@@ -259,7 +260,7 @@ export class Query implements QueryState {
       const rowsStatement = this.buildSelect();
       const { db } = this.owner;
       const [totalRows, rows] = this.staffRead && db.read
-        ? await db.read([totalStatement, rowsStatement])
+        ? await db.read([totalStatement, rowsStatement], this.staffRead)
         : [await db.query(totalStatement.sql, totalStatement.params), await db.query(rowsStatement.sql, rowsStatement.params)];
       const total = countOf(asRows<Row>(totalRows));
       const data = asRows<T>(rows);

@@ -2,7 +2,10 @@ import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
+import Database from '../../../App/Helpers/Database';
+import { lineOf } from '../../../App/Libraries/Csv';
 import AccessAction from '../../../App/Models/AccessAction';
+import * as Reports from '../../../App/Models/AccessReport';
 import Person from '../../../App/Models/Person';
 import Template from '../../../App/Models/Template';
 import TicketAccess from '../../../App/Models/TicketAccess';
@@ -89,6 +92,51 @@ async function buildFixture(): Promise<Fixture> {
   lines.printNoTicket = await print(noTicket, null, '2025-03-01 09:30:00');
   await print(b3.id, t3.id, '2025-03-01 09:45:00');
   return { event, t1, t2, co1, co2, lines };
+}
+
+/**
+ * An event of many lines: 12 tickets of 3 companies over 2 terminals, 240 records on 8 times only (so equal times
+ * are the rule), a refused record in five, and 6 prints on 3 times.
+ */
+async function buildCrowd(): Promise<fx.Fixture> {
+  const codes = await AccessAction.mapByName();
+  const event = await fx.createEvent();
+  const category = await fx.createCategory();
+  const terminals = [await fx.createTerminal({}, [category.id]), await fx.createTerminal({}, [category.id])];
+  const bindings: number[] = [];
+  const tickets: fx.Fixture[] = [];
+  for (let company = 0; company < 3; company++) {
+    const empresa = await fx.createCompany();
+    const distribution = await fx.createDistribution({ event_id: event.id, empresa_id: empresa.id, category_id: category.id });
+    for (let n = 0; n < 4; n++) {
+      const person = await fx.createPerson({ empresa_id: empresa.id });
+      const holder = await fx.createDistributionPerson({ distribution_id: distribution.id, person_id: person.id });
+      const ticket = await fx.createTicket({ event_id: event.id, category_id: category.id });
+      bindings.push((await fx.createBinding({ ticket_id: ticket.id, ticket_distribution_person_id: holder.id })).id);
+      tickets.push(ticket);
+    }
+  }
+  for (let n = 0; n < 240; n++) {
+    const ticket = tickets[(n * 7) % tickets.length];
+    await TicketAccess.insert({
+      ticket_id: ticket.id, event_id: event.id, terminal_id: terminals[n % 2].id, code: String(ticket.ticket_number),
+      access_date: `2025-03-01 1${n % 8}:00:00`, access_action_id: n % 5 === 0 ? codes.TB : codes.AL, spin: n % 3 === 0 ? 'OUT' : 'IN',
+    });
+  }
+  const printer = await fx.createUser();
+  const template = await Template.insert({ name: 'Crachá', active: 1, created_by: printer.id });
+  for (let n = 0; n < 6; n++) {
+    await TicketDistributionPrint.insert({
+      ticket_distribution_id: bindings[n], ticket_id: tickets[n].id, template_id: template, printed_by: printer.id,
+      created_at: `2025-03-01 0${n % 3}:00:00`,
+    });
+  }
+  return event;
+}
+
+/** The statement as the lists wrote it before their joins were keyed: plain joins, no index named. */
+function withPlainJoins(sql: string): string {
+  return sql.replace(/STRAIGHT_JOIN (\w+) FORCE INDEX \(\w+\)/g, 'INNER JOIN $1').replace(/ FORCE INDEX \(\w+\)/g, '');
 }
 
 /** Python's own CSV reader, so the file is judged by an independent parser. */
@@ -255,6 +303,32 @@ for (const { driver, skip } of drivers) {
         Buffer.from(await empty.arrayBuffer()),
         Buffer.from('\uFEFFTicket Number,Event Name,Person Name,Empresa Name,Category Name,Access In,Access Out\n'),
       );
+    });
+
+    it('answers the same lines, in the same order and as the same file bytes, as the lists\' statements with plain joins', async () => {
+      const event = await buildCrowd();
+      const filters: Reports.ReportFilters = {
+        event_id: event.id, empresa_id: null, category_id: null, access_action_id: null, terminal_id: null, template_id: null,
+        spin: null, date_start: null, date_end: null, search: null,
+      };
+      const lists = [
+        { path: 'access/analysis', query: Reports.applyAccessFilters(Reports.buildAccessQuery(), filters), order: Reports.ACCESS_ORDER, lines: 240 },
+        { path: 'access/summary', query: Reports.applySummaryFilters(Reports.buildSummaryQuery(), filters), order: Reports.SUMMARY_ORDER, lines: 12 },
+        { path: 'print/analysis', query: Reports.applyPrintFilters(Reports.buildPrintQuery(), filters), order: Reports.PRINT_ORDER, lines: 6 },
+      ];
+      for (const { path, query, order, lines } of lists) {
+        const statement = Reports.orderedStatement(query, order);
+        // SQLite reads the statement it always read; MySQL is told its plan, which must change no line.
+        assert.equal(statement.sql.includes('STRAIGHT_JOIN'), driver === 'mysql', path);
+        const rows = (await Database.query(withPlainJoins(statement.sql), statement.params)) as Body[];
+        assert.equal(rows.length, lines, path);
+        const file = await api(t.base, 'GET', `/api/report/${path}/csv?event_id=${event.id}`, { token: t.tokens.VIEW });
+        const [header] = file.text.split('\n');
+        const fields = Object.keys(rows[0]);
+        assert.equal(file.text, `${header}\n${rows.map((row) => lineOf(row, fields.map((field) => ({ header: field, field })))).join('')}`, path);
+        const page = await call('GET', `/api/report/${path}?event_id=${event.id}&perPage=100`);
+        assert.deepEqual(page.body.data, rows.slice(0, 100), path);
+      }
     });
 
     it('answers 500 for a filter text sent twice, as JSON and without a file', async () => {

@@ -2,15 +2,20 @@ import '../../helpers/home';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import Database from '../../../App/Helpers/Database';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import SqliteDatabase from 'better-sqlite3';
+import Database, { type SqliteHandle } from '../../../App/Helpers/Database';
+import type { ReadWorkers } from '../../../App/Helpers/Database/ReadWorkers';
 import { type Body, caller } from '../../helpers/api';
 import { drivers, openTestDatabase, type TestDatabase } from '../../helpers/db';
 import { createGate, grant, type Gate } from '../../helpers/gate';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
 const BUSY = 'Muitas consultas em andamento. Tente novamente em instantes.';
-// One slot and one waiting read, so a held export shows at once what waits and what is refused.
-const LIMITS = { slots: 1, queue: 1, chunkChars: 16 * 1024, idleMs: 300 };
+// Two slots for exports beside the one kept for pages, and one waiting read a user, so a held export shows at once
+// what waits, what is refused and what is still answered. A stalled export is cut after a second and a half.
+const LIMITS = { slots: 3, queue: 4, ownerQueue: 1, chunkChars: 16 * 1024, idleMs: 1500 };
 // 2^17 records with names as wide as the columns take: a file of about 90 MB, more than the sockets of loopback
 // hold for a client that stops reading.
 const DOUBLINGS = 17;
@@ -30,10 +35,10 @@ interface HeldExport {
   leave(): void;
 }
 
-/** Starts a download, takes its first bytes and then stops reading. */
-function holdExport(t: TestServer, path: string): Promise<HeldExport> {
+/** Starts a download as the permission's user, takes its first bytes and then stops reading. */
+function holdExport(t: TestServer, path: string, as: 'VIEW' | 'MASTER' = 'VIEW'): Promise<HeldExport> {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${t.base}${path}`, { headers: { authorization: `Bearer ${t.tokens.VIEW}` } }, (res) => {
+    const req = http.get(`${t.base}${path}`, { headers: { authorization: `Bearer ${t.tokens[as]}` } }, (res) => {
       assert.equal(res.statusCode, 200);
       const ended = new Promise<boolean>((done) => res.socket.once('close', () => done(res.complete)));
       res.once('data', () => {
@@ -44,6 +49,23 @@ function holdExport(t: TestServer, path: string): Promise<HeldExport> {
     req.on('error', () => undefined);
     req.once('error', reject);
   });
+}
+
+/**
+ * A digest of every row of every table of the SQLite file, read on a handle of its own; the services' run records
+ * are left out, as the server's stop writes its services' states there.
+ */
+function contentOf(file: string): Record<string, string> {
+  const handle = new SqliteDatabase(file, { readonly: true });
+  try {
+    const tables = handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'services' ORDER BY name").pluck().all() as string[];
+    return Object.fromEntries(tables.map((table) => {
+      const rows = handle.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).raw().all();
+      return [table, crypto.createHash('sha256').update(JSON.stringify(rows)).digest('hex')];
+    }));
+  } finally {
+    handle.close();
+  }
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -62,8 +84,9 @@ for (const { driver, skip } of drivers) {
       await grant(g, '2025-03-01 10:00:00');
       for (let i = 0; i < DOUBLINGS; i++) await Database.query(COPY_RECORDS);
     });
+    let stopped = false;
     after(async () => {
-      if (t.stop) await t.stop();
+      if (t.stop && !stopped) await t.stop();
       await database?.close();
     });
     const call = caller(t, 'VIEW');
@@ -85,23 +108,21 @@ for (const { driver, skip } of drivers) {
       assert.deepEqual(decisions.map((answer) => [answer.status, answer.body.message]), Array(3).fill([200, 'Acesso Liberado']));
     });
 
-    it('keeps a stalled export to its slot until it is cut; a read beyond the queue answers 503 in its route\'s record', async () => {
+    it('keeps a stalled export to its slot until it is cut, answering pages meanwhile; a user\'s export beyond their share answers 503', async () => {
       const held = await holdExport(t, analysis('/csv'));
-      const waiting = call('GET', `${analysis()}&perPage=1`);
+      const waiting = holdExport(t, analysis('/csv'));
       await until(() => database.db.reads.pending === 2);
-      const refusals: [string, Body][] = [
-        [analysis(), { status: false, message: BUSY, error: null, data: null }],
-        [analysis('/csv'), { status: false, message: BUSY, error: null, data: null }],
-        ['/api/distribution-persons?search=a', { status: false, message: BUSY, error: null, data: null }],
-        ['/api/persons?search=a', { status: false, message: BUSY, error: null, data: null }],
-      ];
-      for (const [path, body] of refusals) {
-        const answer = await call('GET', path);
-        assert.deepEqual([answer.status, answer.body], [503, body], path);
-      }
-      const answer = await waiting;
-      assert.deepEqual([answer.status, (answer.body.pagination as Body).total], [200, RECORDS]);
+      const refused = await call('GET', analysis('/csv'));
+      assert.deepEqual([refused.status, refused.body], [503, { status: false, message: BUSY, error: null, data: null }]);
+      // Neither the viewer's own page nor an administrator's list waits behind the exports.
+      const pages = await Promise.all([call('GET', `${analysis()}&perPage=1`), call('GET', '/api/persons?perPage=10', undefined, 'MASTER')]);
+      assert.deepEqual(pages.map((page) => page.status), [200, 200]);
+      assert.equal((pages[0].body.pagination as Body).total, RECORDS);
+      // The waiting export starts once the stalled one is cut.
+      const next = await waiting;
       assert.equal(await held.resume(), false);
+      next.leave();
+      await freed();
     });
 
     it('frees the slot of an export its client leaves midway', async () => {
@@ -123,12 +144,13 @@ for (const { driver, skip } of drivers) {
       await freed();
     });
 
-    it('sorts with a larger buffer on the reading connections only', { skip: driver !== 'mysql' }, async () => {
-      const sql = 'SELECT @@SESSION.sort_buffer_size AS size';
+    it('sorts with a larger buffer and bounds each statement\'s time on the reading connections only', { skip: driver !== 'mysql' }, async () => {
+      const sql = 'SELECT @@SESSION.sort_buffer_size AS size, @@SESSION.max_statement_time AS bound';
       const [[read]] = await Database.read([{ sql, params: [] }]);
       const [shared] = (await Database.query(sql)) as Body[];
-      assert.equal(Number(read.size), 64 * 1024 * 1024);
+      assert.deepEqual([Number(read.size), Number(read.bound)], [64 * 1024 * 1024, 600]);
       assert.notEqual(Number(shared.size), 64 * 1024 * 1024);
+      assert.equal(Number(shared.bound), 0);
     });
 
     it('answers a read that fails in its slot with the route\'s 500', async () => {
@@ -145,15 +167,43 @@ for (const { driver, skip } of drivers) {
     });
 
     it('replaces a reading thread that dies; its export is cut and the next report works', async () => {
-      const workers = database.db.reads.backend;
+      const workers = database.db.reads.backend as ReadWorkers;
       const held = await holdExport(t, analysis('/csv'));
-      const [thread] = workers.running;
+      const thread = workers.running.find((running) => running.reading);
+      assert.ok(thread);
       await thread.terminate();
       assert.equal(await held.resume(), false);
       await freed();
       const answer = await call('GET', `${analysis()}&perPage=1`);
       assert.deepEqual([answer.status, (answer.body.pagination as Body).total], [200, RECORDS]);
       assert.equal(workers.running.includes(thread), false);
+    });
+
+    // The reading handle keeps the snapshot its statement began on: the log frames written after it cannot be
+    // copied into the file while the statement lives, and can once it has stopped.
+    it('stops the statement of an export whose client leaves midway', { skip: driver !== 'sqlite' }, async () => {
+      const handle = database.db.connection as SqliteHandle;
+      const uncopied = () => {
+        const [state] = handle.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number; checkpointed: number }>;
+        return state.log - state.checkpointed;
+      };
+      const held = await holdExport(t, analysis('/csv'));
+      await grant(g, '2025-03-02 10:00:00');
+      assert.ok(uncopied() > 0);
+      held.leave();
+      await freed();
+      await until(() => uncopied() === 0);
+    });
+
+    // Last of the block: the server stops under an export.
+    it('leaves the database file as it was when the server stops in the middle of an export', { skip: driver !== 'sqlite' }, async () => {
+      const file = database.location;
+      const before = contentOf(file);
+      const held = await holdExport(t, analysis('/csv'));
+      stopped = true;
+      await t.stop();
+      assert.equal(await held.resume(), false);
+      assert.deepEqual([contentOf(file), fs.existsSync(`${file}-wal`)], [before, false]);
     });
   });
 }
