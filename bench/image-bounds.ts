@@ -15,7 +15,7 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-image-bounds-')
 process.env.HOME = home;
 process.env.USERPROFILE = home;
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { default: ImageProcessor } = require('../App/Helpers/ImageProcessor') as typeof import('../App/Helpers/ImageProcessor');
+const { default: ImageProcessor } = require('../App/Helpers/PhotoStore') as typeof import('../App/Helpers/PhotoStore');
 const { default: FaceSync } = require('../App/Libraries/FaceSync') as typeof import('../App/Libraries/FaceSync');
 /* eslint-enable @typescript-eslint/no-require-imports */
 

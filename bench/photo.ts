@@ -12,7 +12,7 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-photo-'));
 process.env.HOME = home;
 process.env.USERPROFILE = home;
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { default: ImageProcessor } = require('../App/Helpers/ImageProcessor') as typeof import('../App/Helpers/ImageProcessor');
+const { default: ImageProcessor } = require('../App/Helpers/PhotoStore') as typeof import('../App/Helpers/PhotoStore');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const N = 20;

@@ -41,7 +41,7 @@ async function serve(brokerUrl: string): Promise<void> {
   const { default: Database } = require('../App/Helpers/Database') as typeof import('../App/Helpers/Database');
   const { Server } = require('../App/Libraries/Server') as typeof import('../App/Libraries/Server');
   const { default: WebRTCService } = require('../App/Services/_WebRTCService') as typeof import('../App/Services/_WebRTCService');
-  const { default: ImageProcessor } = require('../App/Helpers/ImageProcessor') as typeof import('../App/Helpers/ImageProcessor');
+  const { default: ImageProcessor } = require('../App/Helpers/PhotoStore') as typeof import('../App/Helpers/PhotoStore');
   const { default: User } = require('../App/Models/User') as typeof import('../App/Models/User');
   const { default: Permission } = require('../App/Models/Permission') as typeof import('../App/Models/Permission');
   const { default: EventModel } = require('../App/Models/Event') as typeof import('../App/Models/Event');

@@ -1,5 +1,6 @@
 // Request steps every handler shares: the body and page readers, the refusal answers and the logged 500 answer.
 import type { Request, Response as ExpressResponse } from 'express';
+import { answerBusy } from '../Helpers/Busy';
 import { type ReadBy, ReadLeft, ReadsBusy } from '../Helpers/Database/Reader';
 import { failureFields } from '../Helpers/Database/Errors';
 import Log from '../Helpers/Log';
@@ -150,11 +151,7 @@ export function answerFailure(
 ): void {
   // Nobody is left to answer.
   if (error instanceof ReadLeft) return;
-  if (error instanceof ReadsBusy) {
-    Log.warning(MESSAGES.readsBusy, details);
-    if (!res.headersSent) res.status(503).json({ ...body, message: MESSAGES.readsBusy });
-    return;
-  }
+  if (error instanceof ReadsBusy) return answerBusy(res, body, MESSAGES.readsBusy, details);
   const { message: text, code, errno } = failureFields(error);
   const sql = typeof error === 'object' && error !== null ? (error as { sql?: unknown }).sql : undefined;
   Log.error(message.replace(/\.$/, ''), {

@@ -1,7 +1,7 @@
 // Public photo files: serves a stored WebP photo from its photo path alone, without a token.
 import fs from 'node:fs';
 import type { Request, Response as ExpressResponse } from 'express';
-import ImageProcessor, { realPathInsidePhotoFolder } from '../Helpers/ImageProcessor';
+import ImageProcessor, { realPathInsidePhotoFolder } from '../Helpers/PhotoStore';
 import { answerError } from './Http';
 
 const MESSAGES = {

@@ -3,7 +3,8 @@
 import type { Response } from 'express';
 import Log from './Log';
 
-export function answerBusy(res: Response, record: Record<string, unknown>, message: string, details: Record<string, unknown> = {}): void {
-  Log.warning(message, details);
+/** `logged` are the warning's details; a route whose refusal was never logged passes none. */
+export function answerBusy(res: Response, record: Record<string, unknown>, message: string, logged?: Record<string, unknown>): void {
+  if (logged) Log.warning(message, logged);
   if (!res.headersSent) res.status(503).json({ ...record, message });
 }

@@ -2,7 +2,7 @@
 // withdrawal of registered faces that also clears an accreditation's face-registration marks.
 import fs from 'node:fs';
 import config, { FACE_DEFAULT_HOST, FACE_DEFAULT_PORT, parseBool } from '../Config/Config';
-import ImageProcessor from '../Helpers/ImageProcessor';
+import ImageProcessor from '../Helpers/PhotoStore';
 import Log from '../Helpers/Log';
 import { leadingInteger } from '../Helpers/Integer';
 import DistributionPerson from '../Models/DistributionPerson';

@@ -1,6 +1,6 @@
 // A person's photo as one unit: the WebP file and its row change together, then the person's faces are withdrawn.
 import { messageOf } from '../Helpers/Errors';
-import ImageProcessor from '../Helpers/ImageProcessor';
+import ImageProcessor from '../Helpers/PhotoStore';
 import Log from '../Helpers/Log';
 import Photo from '../Models/Photo';
 import FaceSync from './FaceSync';

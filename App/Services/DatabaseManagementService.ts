@@ -13,7 +13,7 @@ import {
   truncateTables,
 } from '../Helpers/Database/Maintenance';
 import { messageOf } from '../Helpers/Errors';
-import ImageProcessor from '../Helpers/ImageProcessor';
+import ImageProcessor from '../Helpers/PhotoStore';
 import Log from '../Helpers/Log';
 import { copyOwnerOnly, ownerOnlyFolder } from '../Helpers/OwnerOnly';
 import { databaseStagingPath, removeStaleStaging, staleSidePath, stagingPath } from '../Helpers/StaleStaging';

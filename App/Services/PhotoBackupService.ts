@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import tar from 'tar-stream';
 import Database from '../Helpers/Database';
-import ImageProcessor, { realPathInsidePhotoFolder } from '../Helpers/ImageProcessor';
+import ImageProcessor, { realPathInsidePhotoFolder } from '../Helpers/PhotoStore';
 import Log from '../Helpers/Log';
 import { copyOwnerOnly, ownerOnlyFolder, ownerOnlyWriteStream, writeOwnerOnly } from '../Helpers/OwnerOnly';
 import { LoopTurn } from '../Helpers/Slices';

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import express from 'express';
 import sharp from 'sharp';
 import StorageController from '../../App/Controllers/StorageController';
-import ImageProcessor from '../../App/Helpers/ImageProcessor';
+import ImageProcessor from '../../App/Helpers/PhotoStore';
 import { testHome } from '../helpers/home';
 
 interface Answer {

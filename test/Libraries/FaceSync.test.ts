@@ -5,7 +5,7 @@ import net from 'node:net';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import sharp from 'sharp';
 import config from '../../App/Config/Config';
-import ImageProcessor from '../../App/Helpers/ImageProcessor';
+import ImageProcessor from '../../App/Helpers/PhotoStore';
 import { callsOf, captureLog } from '../helpers/logs';
 import FaceServiceClient from '../../App/Libraries/FaceServiceClient';
 import FaceSync from '../../App/Libraries/FaceSync';

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import sharp from 'sharp';
 import config from '../../App/Config/Config';
-import ImageProcessor from '../../App/Helpers/ImageProcessor';
+import ImageProcessor from '../../App/Helpers/PhotoStore';
 import FaceSync from '../../App/Libraries/FaceSync';
 import { decodeImage, ImageRefusal, maxMegapixels } from '../../App/Libraries/ImageDecode';
-import ImageLibrary from '../../App/Libraries/ImageProcessor';
+import ImageLibrary from '../../App/Libraries/ImageLibrary';
 import PersonPhoto from '../../App/Libraries/PersonPhoto';
 import { animatedWebp, bigSvg, dataUriOf, hugePng, hugeWebp, textBombPng } from '../helpers/images';
 

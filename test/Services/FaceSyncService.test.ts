@@ -4,7 +4,7 @@ import net from 'node:net';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import sharp from 'sharp';
 import config from '../../App/Config/Config';
-import ImageProcessor from '../../App/Helpers/ImageProcessor';
+import ImageProcessor from '../../App/Helpers/PhotoStore';
 import Log from '../../App/Helpers/Log';
 import FaceSync from '../../App/Libraries/FaceSync';
 import { decodeImage } from '../../App/Libraries/ImageDecode';

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import tar from 'tar-stream';
 import { baseFolder } from '../../App/Config/Config';
 import Database from '../../App/Helpers/Database';
-import ImageProcessor from '../../App/Helpers/ImageProcessor';
+import ImageProcessor from '../../App/Helpers/PhotoStore';
 import PhotoBackupService, { isSafeImageRelativePath, normalizeTarEntryPath } from '../../App/Services/PhotoBackupService';
 
 const root = () => ImageProcessor.getBaseImageDir();

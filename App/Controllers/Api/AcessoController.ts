@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { Request, Response as ExpressResponse } from 'express';
 import DateHelper from '../../Helpers/DateHelper';
-import { realPathInsidePhotoFolder, resolveInsidePhotoFolder } from '../../Helpers/ImageProcessor';
+import { realPathInsidePhotoFolder, resolveInsidePhotoFolder } from '../../Helpers/PhotoStore';
 import Response from '../../Helpers/Response';
 import { decideAccess, type Decision } from '../../Libraries/Gate/AccessDecision';
 import AccessAction from '../../Models/AccessAction';

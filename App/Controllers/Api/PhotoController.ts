@@ -1,5 +1,6 @@
 // The photo API of a person: read the photo row, store a photo from a data URI after the optional face test, delete it.
 import type { Request, Response as ExpressResponse } from 'express';
+import { answerBusy } from '../../Helpers/Busy';
 import { messageOf } from '../../Helpers/Errors';
 import { readInteger } from '../../Helpers/Integer';
 import Response from '../../Helpers/Response';
@@ -76,7 +77,8 @@ export default class PhotoController extends BaseController {
       try {
         webp = await PersonPhoto.convert(image);
       } catch (error) {
-        return answerError(res, error instanceof ImageRefusal ? error.status : 400, messageOf(error));
+        if (error instanceof ImageRefusal && error.status === 503) return answerBusy(res, Response.error(error.message), error.message);
+        return answerError(res, 400, messageOf(error));
       }
       if ((await Param.getParam(FACE_TEST_PARAM)) === true) {
         const verdict = await PhotoController.testFaceBeforeSave(person, webp);

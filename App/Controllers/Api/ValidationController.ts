@@ -1,7 +1,7 @@
 // The gate API: terminal login by PIN, validation of a ticket number, and validation of a face photo.
 import type { Request, Response as ExpressResponse } from 'express';
 import FaceSync from '../../Libraries/FaceSync';
-import ImageProcessor from '../../Helpers/ImageProcessor';
+import ImageProcessor from '../../Helpers/PhotoStore';
 import Response from '../../Helpers/Response';
 import { decideAccess, type Decision } from '../../Libraries/Gate/AccessDecision';
 import { photoExists } from '../../Libraries/Gate/PhotoPresence';

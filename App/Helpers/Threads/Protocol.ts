@@ -29,21 +29,39 @@ export interface ThreadService<Q, A> {
   close?(): void | Promise<void>;
 }
 
-/** The default export of a thread module. */
-export interface ThreadDefinition<Init, Q, A> {
-  start(init: Init): ThreadService<Q, A> | Promise<ThreadService<Q, A>>;
+type ArgsOf<F> = F extends (...args: infer P) => unknown ? P : never;
+type ResultOf<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+/** No calls on the owner. */
+export type NoCalls = Record<never, never>;
+
+/**
+ * The thread that started this one, as its module sees it: the functions `C` that the owner gave as its `calls`,
+ * reached by name. Arguments and answers cross by copy.
+ */
+export interface Owner<C> {
+  /** Calls the owner's function and waits for its answer; fails as the function failed. */
+  ask<K extends keyof C & string>(name: K, ...args: ArgsOf<C[K]>): Promise<ResultOf<C[K]>>;
+  /** Calls the owner's function without waiting: for events the thread reports on its own, such as a log line. */
+  tell<K extends keyof C & string>(name: K, ...args: ArgsOf<C[K]>): void;
 }
 
-export function defineThread<Init, Q = never, A = never>(
-  start: (init: Init) => ThreadService<Q, A> | Promise<ThreadService<Q, A>>,
-): ThreadDefinition<Init, Q, A> {
+/** The default export of a thread module. */
+export interface ThreadDefinition<Init, Q, A, C = NoCalls> {
+  start(init: Init, owner: Owner<C>): ThreadService<Q, A> | Promise<ThreadService<Q, A>>;
+}
+
+export function defineThread<Init, Q = never, A = never, C = NoCalls>(
+  start: (init: Init, owner: Owner<C>) => ThreadService<Q, A> | Promise<ThreadService<Q, A>>,
+): ThreadDefinition<Init, Q, A, C> {
   return { start };
 }
 
-export type AnyDefinition = ThreadDefinition<never, never, unknown>;
-export type InitOf<D> = D extends ThreadDefinition<infer I, never, unknown> ? I : never;
-export type RequestOf<D> = D extends ThreadDefinition<never, infer Q, unknown> ? Q : never;
-export type AnswerOf<D> = D extends ThreadDefinition<never, never, infer A> ? A : never;
+export type AnyDefinition = ThreadDefinition<never, never, unknown, never>;
+export type InitOf<D> = D extends ThreadDefinition<infer I, never, unknown, never> ? I : never;
+export type RequestOf<D> = D extends ThreadDefinition<never, infer Q, unknown, never> ? Q : never;
+export type AnswerOf<D> = D extends ThreadDefinition<never, never, infer A, never> ? A : never;
+export type CallsOf<D> = D extends ThreadDefinition<never, never, unknown, infer C> ? C : never;
 
 /** What the bootstrap hands the thread. */
 export interface BootData {
@@ -58,12 +76,23 @@ export type ToThread =
   | { type: 'request'; id: number; request: unknown; input: boolean }
   | { type: 'chunk'; id: number; bytes: Uint8Array }
   | { type: 'end' | 'pull' | 'cancel'; id: number }
-  | { type: 'stop' };
+  | { type: 'stop' }
+  | { type: 'called'; call: number; value: unknown }
+  | { type: 'callFailed'; call: number; failure: Failure };
+
+/** A call of the thread on its owner; `call` 0 wants no answer. */
+export interface Call {
+  type: 'call';
+  call: number;
+  name: string;
+  args: unknown[];
+}
 
 export type FromThread =
   | { type: 'answer' | 'chunk'; id: number; value: unknown }
   | { type: 'done'; id: number }
-  | { type: 'failure'; id: number; failure: Failure };
+  | { type: 'failure'; id: number; failure: Failure }
+  | Call;
 
 /** A failure as it crosses threads: a cloned error keeps only its message, not fields such as `code`. */
 export interface Failure {

@@ -1,7 +1,19 @@
 // The thread's side of the protocol: starts the module's service from its start data, runs each request through its
-// handler, hands a stream's answers over one per pull, and closes the service when told to stop.
+// handler, hands a stream's answers over one per pull, carries the module's calls on its owner, and closes the
+// service when told to stop.
 import type { MessagePort } from 'node:worker_threads';
-import { type AnyDefinition, type BootData, failureOf, type FromThread, type Job, Moved, type ThreadService, type ToThread } from './Protocol';
+import {
+  type AnyDefinition,
+  type BootData,
+  errorOf,
+  failureOf,
+  type FromThread,
+  type Job,
+  Moved,
+  type Owner,
+  type ThreadService,
+  type ToThread,
+} from './Protocol';
 
 const MSG_NO_HANDLER = 'Esta thread não atende pedidos';
 
@@ -32,6 +44,13 @@ class Input implements AsyncIterable<Uint8Array> {
   }
 }
 
+type CallAnswer = Extract<ToThread, { type: 'called' | 'callFailed' }>;
+type Order = Exclude<ToThread, CallAnswer>;
+
+function isCallAnswer(message: ToThread): message is CallAnswer {
+  return message.type === 'called' || message.type === 'callFailed';
+}
+
 const NO_INPUT: AsyncIterable<Uint8Array> = { [Symbol.asyncIterator]: async function* () {} };
 
 interface Running {
@@ -48,19 +67,61 @@ function isStream(value: unknown): value is AsyncIterable<unknown> {
   return typeof (value as AsyncIterable<unknown> | null)?.[Symbol.asyncIterator] === 'function' && !(value instanceof Moved);
 }
 
-class Server {
-  private readonly running = new Map<number, Running>();
+/** The thread's end of its port: every message posted bumps the counter the other side may wait on. */
+class Outbox {
   private readonly posted: Int32Array;
 
   constructor(
-    private readonly service: ThreadService<unknown, unknown>,
-    private readonly port: MessagePort,
+    readonly port: MessagePort,
     posted: SharedArrayBuffer,
   ) {
     this.posted = new Int32Array(posted);
   }
 
-  receive(message: ToThread): void {
+  post(message: FromThread, value?: unknown): void {
+    this.port.postMessage(message, value instanceof Moved ? value.transfer : []);
+    Atomics.add(this.posted, 0, 1);
+    Atomics.notify(this.posted, 0);
+  }
+}
+
+/** The module's calls on its owner, each asked one waiting for its answer. */
+class Calls implements Owner<Record<string, (...args: unknown[]) => unknown>> {
+  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private lastCall = 0;
+
+  constructor(private readonly outbox: Outbox) {}
+
+  ask(name: string, ...args: unknown[]): Promise<unknown> {
+    const call = ++this.lastCall;
+    return new Promise((resolve, reject) => {
+      // Posted first: arguments that cannot be copied fail the call here, leaving nothing waiting.
+      this.outbox.post({ type: 'call', call, name, args });
+      this.waiting.set(call, { resolve, reject });
+    });
+  }
+
+  tell(name: string, ...args: unknown[]): void {
+    this.outbox.post({ type: 'call', call: 0, name, args });
+  }
+
+  receive(message: CallAnswer): void {
+    const waiter = this.waiting.get(message.call);
+    this.waiting.delete(message.call);
+    if (message.type === 'callFailed') waiter?.reject(errorOf(message.failure));
+    else waiter?.resolve(message.value);
+  }
+}
+
+class Server {
+  private readonly running = new Map<number, Running>();
+
+  constructor(
+    private readonly service: ThreadService<unknown, unknown>,
+    private readonly outbox: Outbox,
+  ) {}
+
+  receive(message: Order): void {
     if (message.type === 'stop') return void this.stop();
     const job = this.running.get(message.id);
     switch (message.type) {
@@ -136,15 +197,13 @@ class Server {
   }
 
   private post(message: FromThread, value?: unknown): void {
-    this.port.postMessage(message, value instanceof Moved ? value.transfer : []);
-    Atomics.add(this.posted, 0, 1);
-    Atomics.notify(this.posted, 0);
+    this.outbox.post(message, value);
   }
 
   private async stop(): Promise<void> {
     for (const [id, job] of this.running) this.forget(id, job);
     await this.service.close?.();
-    this.port.close();
+    this.outbox.port.close();
     // Whatever the service left running (a timer, a socket) must not keep a stopped thread alive.
     process.exit(0);
   }
@@ -153,7 +212,17 @@ class Server {
 /** Run by the bootstrap inside the new thread. */
 export async function serve(data: BootData): Promise<void> {
   const definition = (require(data.entry) as { default: AnyDefinition }).default;
-  const service = (await definition.start(data.init as never)) as ThreadService<unknown, unknown>;
-  const server = new Server(service, data.port, data.posted);
-  data.port.on('message', (message: ToThread) => server.receive(message));
+  const outbox = new Outbox(data.port, data.posted);
+  const calls = new Calls(outbox);
+  // Heard from the start: a service may call its owner while it starts; requests wait for it.
+  const early: Order[] = [];
+  let server: Server | null = null;
+  data.port.on('message', (message: ToThread) => {
+    if (isCallAnswer(message)) calls.receive(message);
+    else if (server) server.receive(message);
+    else early.push(message);
+  });
+  const service = (await definition.start(data.init as never, calls as unknown as Owner<never>)) as ThreadService<unknown, unknown>;
+  server = new Server(service, outbox);
+  for (const message of early.splice(0)) server.receive(message);
 }

@@ -1,13 +1,27 @@
 // One worker thread running a module of ours. It starts when first needed, holds the process only while it owes an
 // answer, fails what it held when it ends on its own and is started again on the next request; stop closes its
-// service and waits for it to end.
+// service and waits for it to end. The module's calls on its owner are answered by the owner's `calls`.
 import path from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import { type AnswerOf, type AnyDefinition, type BootData, errorOf, type FromThread, type InitOf, type RequestOf, type ToThread } from './Protocol';
+import {
+  type AnswerOf,
+  type AnyDefinition,
+  type BootData,
+  type Call,
+  type CallsOf,
+  errorOf,
+  failureOf,
+  type FromThread,
+  type InitOf,
+  type NoCalls,
+  type RequestOf,
+  type ToThread,
+} from './Protocol';
 
 const MSG = {
   lost: (code: number) => `A thread terminou (${code})`,
   notSingle: 'A thread respondeu em partes a um pedido de resposta única',
+  noCall: (name: string) => `A thread chamou uma função que não lhe foi dada: ${name}`,
 };
 
 // Plain JavaScript, so it runs before any loader; it loads the rest.
@@ -36,7 +50,7 @@ export interface OpenRequest<A> {
   answers: AsyncGenerator<A>;
 }
 
-export interface ThreadOptions<Init> {
+interface BaseOptions<Init> {
   /** What the thread module's `start` receives. */
   init: Init;
   /** The failure of the requests a thread held when it ended without an error of its own. */
@@ -44,6 +58,9 @@ export interface ThreadOptions<Init> {
   /** Hears why a thread ended when it was not told to stop. */
   onLost?: (error: Error) => void;
 }
+
+/** The functions the module may call on its owner; required when it names any. */
+export type ThreadOptions<Init, C = NoCalls> = BaseOptions<Init> & (keyof C extends never ? { calls?: C } : { calls: C });
 
 interface Pending {
   /** A message of the thread is due. */
@@ -64,7 +81,7 @@ interface Live {
   stopping: boolean;
 }
 
-type Arrival = Exclude<FromThread, { type: 'failure' }>;
+type Arrival = Exclude<FromThread, { type: 'failure' } | Call>;
 
 /** The messages of one streamed request, waiting for their reader. */
 class Inbox {
@@ -101,7 +118,7 @@ export class Thread<D extends AnyDefinition> {
 
   constructor(
     private readonly entry: string,
-    private readonly options: ThreadOptions<InitOf<D>>,
+    private readonly options: ThreadOptions<InitOf<D>, CallsOf<D>>,
   ) {}
 
   /** Starts the thread now rather than at its first request. */
@@ -250,7 +267,8 @@ export class Thread<D extends AnyDefinition> {
     return job;
   }
 
-  private receive(message: FromThread): void {
+  private receive(live: Live, message: FromThread): void {
+    if (message.type === 'call') return this.called(live, message);
     const job = this.pending.get(message.id);
     if (!job) return;
     if (message.type === 'chunk') {
@@ -261,6 +279,24 @@ export class Thread<D extends AnyDefinition> {
     this.forget(message.id);
     if (message.type === 'failure') job.fail(errorOf(message.failure));
     else job.receive(message);
+  }
+
+  // A told call (0) answers nothing: its failure is the owner's own, as in any event handler.
+  private called(live: Live, { call, name, args }: Call): void {
+    const calls = this.options.calls as Record<string, (...args: unknown[]) => unknown> | undefined;
+    const target = calls && Object.hasOwn(calls, name) ? calls[name] : undefined;
+    if (call === 0) {
+      if (!target) throw new Error(MSG.noCall(name));
+      return void target.apply(calls, args);
+    }
+    const reply = (message: ToThread) => live.port.postMessage(message);
+    new Promise((resolve) => {
+      if (!target) throw new Error(MSG.noCall(name));
+      resolve(target.apply(calls, args));
+    }).then(
+      (value) => reply({ type: 'called', call, value }),
+      (error: unknown) => reply({ type: 'callFailed', call, failure: failureOf(error) }),
+    );
   }
 
   private owed(holding = false): boolean {
@@ -282,7 +318,7 @@ export class Thread<D extends AnyDefinition> {
   }
 
   private drain(live: Live): void {
-    for (let next = receiveMessageOnPort(live.port); next; next = receiveMessageOnPort(live.port)) this.receive(next.message as FromThread);
+    for (let next = receiveMessageOnPort(live.port); next; next = receiveMessageOnPort(live.port)) this.receive(live, next.message as FromThread);
   }
 
   private thread(): Live {
@@ -294,7 +330,7 @@ export class Thread<D extends AnyDefinition> {
     const worker = new Worker(BOOT, { execArgv: [], workerData: data, transferList: [port2] });
     let ended!: () => void;
     const live: Live = { worker, port: port1, posted: new Int32Array(posted), exited: new Promise((resolve) => (ended = resolve)), stopping: false };
-    port1.on('message', (message: FromThread) => this.receive(message));
+    port1.on('message', (message: FromThread) => this.receive(live, message));
     worker.on('error', (error) => (live.failure ??= error));
     worker.once('exit', (code) => {
       // Answers posted before the end still count.

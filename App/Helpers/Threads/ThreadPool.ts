@@ -1,6 +1,6 @@
 // A fixed number of threads of one module, each with its own state, one request each at a time: a request waits for
 // a free thread in the order it came. How many run at once and how many may wait is the caller's gate to decide.
-import type { AnswerOf, AnyDefinition, InitOf, RequestOf } from './Protocol';
+import type { AnswerOf, AnyDefinition, CallsOf, InitOf, RequestOf } from './Protocol';
 import { type RunOptions, Thread, type ThreadOptions } from './Thread';
 
 export class ThreadPool<D extends AnyDefinition> {
@@ -8,7 +8,7 @@ export class ThreadPool<D extends AnyDefinition> {
   private readonly free: Array<Thread<D>>;
   private readonly waiting: Array<(thread: Thread<D>) => void> = [];
 
-  constructor(entry: string, size: number, options: ThreadOptions<InitOf<D>>) {
+  constructor(entry: string, size: number, options: ThreadOptions<InitOf<D>, CallsOf<D>>) {
     this.threads = Array.from({ length: Math.max(1, size) }, () => new Thread<D>(entry, options));
     // Taken from the end: the thread used last is the one already started.
     this.free = [...this.threads].reverse();

@@ -1,7 +1,7 @@
 // Whether a person's photo file exists, for every gate answer: from a listing of its folder, not a system call each.
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveInsidePhotoFolder } from '../../Helpers/ImageProcessor';
+import { resolveInsidePhotoFolder } from '../../Helpers/PhotoStore';
 
 /** Photo files changed other than through the person's photo (a restore, a copy by hand) show within this time. */
 export const LISTING_TTL_MS = 10_000;

@@ -1,4 +1,4 @@
-// Linear scans of a JSON body's nesting and size in values, so a body of deeply nested brackets or of millions of
+// One linear scan of a JSON body's nesting and size in values, so a body of deeply nested brackets or of millions of
 // empty values never reaches the parser.
 
 /** No request of this API nests more than a few levels. */
@@ -24,25 +24,6 @@ function endOfText(body: Buffer, from: number): number {
   return -1;
 }
 
-/** Whether brackets and braces outside texts nest deeper than `max`. */
-export function tooDeep(body: Buffer, max = MAX_BODY_DEPTH): boolean {
-  // Deeper than max takes more than max opening bytes.
-  if (body.length <= max) return false;
-  let depth = 0;
-  for (let i = 0; i < body.length; i++) {
-    const byte = body[i];
-    if (byte === QUOTE) {
-      i = endOfText(body, i + 1);
-      if (i === -1) return false;
-    } else if (byte === OPEN_LIST || byte === OPEN_OBJECT) {
-      if (++depth > max) return true;
-    } else if (byte === CLOSE_LIST || byte === CLOSE_OBJECT) {
-      depth--;
-    }
-  }
-  return false;
-}
-
 /** What a scan found: nesting past the bound, and the values outside texts (commas and opened lists or objects, plus one). */
 export interface BodyMeasure {
   deep: boolean;
@@ -60,13 +41,18 @@ export function measure(body: Buffer, max = MAX_BODY_DEPTH, maxValues = Infinity
       if (i === -1) break;
     } else if (byte === OPEN_LIST || byte === OPEN_OBJECT) {
       if (++depth > max) return { deep: true, values };
-      values++;
+      if (++values > maxValues) break;
     } else if (byte === CLOSE_LIST || byte === CLOSE_OBJECT) {
       depth--;
-    } else if (byte === COMMA) {
-      values++;
+    } else if (byte === COMMA && ++values > maxValues) {
+      break;
     }
-    if (values > maxValues) break;
   }
   return { deep: false, values };
+}
+
+/** Whether brackets and braces outside texts nest deeper than `max`. */
+export function tooDeep(body: Buffer, max = MAX_BODY_DEPTH): boolean {
+  // Deeper than max takes more than max opening bytes.
+  return body.length > max && measure(body, max).deep;
 }

@@ -1,4 +1,4 @@
-// The messages between the large-body workers and the thread that uses them.
+// What the large-body threads are asked and what they answer.
 
 /** Most tokens in one piece handed back: rebuilding a piece costs the loop well under a millisecond. */
 export const TOKENS_PER_PIECE = 10_000;
@@ -26,18 +26,5 @@ export type Marker = { l: number } | { o: number } | { c: number };
 /** Values in walk order: a key before each member's value, a marker before each list's or object's content. */
 export type Token = string | number | boolean | null | Marker;
 
-export type ToWorker =
-  | { type: 'parse'; id: number; bytes: Uint8Array; job: Job }
-  | { type: 'open'; id: number; length: number; job: Job }
-  | { type: 'chunk'; id: number; bytes: Uint8Array }
-  | { type: 'end'; id: number }
-  | { type: 'more'; id: number }
-  | { type: 'drop'; id: number };
-
-export interface WorkerFailure {
-  message: string;
-  status: number;
-  type: string;
-}
-
-export type FromWorker = { id: number; failure: WorkerFailure } | { id: number; tokens: Token[]; done: boolean };
+/** A body handed over whole, or one whose bytes follow as the request's input, up to its length. */
+export type BodyRequest = { bytes: Uint8Array; job: Job } | { length: number; job: Job };

@@ -1,13 +1,10 @@
 // The thread of a large-body worker: bodies arrive whole or chunk by chunk, are measured, parsed, and handed back as a
 // stream of tokens in pieces of bounded size, so the thread that rebuilds them never holds its loop for a whole body.
-import { parentPort } from 'node:worker_threads';
+import { defineThread } from '../../Helpers/Threads/Protocol';
 import { measure } from './BodyDepth';
 import { BodyFailure, decodeText, parseJsonText, tooDeepFailure, tooLargeFailure } from './JsonBody';
-import type { FromWorker, Job, Marker, ToWorker, Token } from './BodyProtocol';
+import type { BodyRequest, Job, Marker, Token } from './BodyProtocol';
 import { TOKENS_PER_PIECE } from './BodyProtocol';
-
-if (!parentPort) throw new Error('body worker started outside a worker thread');
-const port = parentPort;
 
 /** Where a list past its bound stood. */
 class Cut {
@@ -72,9 +69,9 @@ class Walk {
   }
 }
 
-function failureOf(id: number, error: unknown): FromWorker {
-  const failure = error instanceof BodyFailure ? error : new BodyFailure(String((error as Error)?.message ?? error), 400, 'entity.parse.failed');
-  return { id, failure: { message: failure.message, status: failure.status, type: failure.type } };
+// Every failure is a refused body, answered as the parser answers one.
+function refusal(error: unknown): BodyFailure {
+  return error instanceof BodyFailure ? error : new BodyFailure(String((error as Error)?.message ?? error), 400, 'entity.parse.failed');
 }
 
 // A list past its bound comes back as its length alone: all a validator reads of a list it refuses for its length.
@@ -99,59 +96,35 @@ function parse(bytes: Buffer, job: Job): unknown {
   }
 }
 
-const walks = new Map<number, Walk>();
-const incoming = new Map<number, { body: Buffer; at: number; job: Job }>();
-
-function begin(id: number, bytes: Buffer, job: Job): FromWorker {
-  let value: unknown;
-  try {
-    value = parse(bytes, job);
-  } catch (error) {
-    return failureOf(id, error);
-  }
-  cutList(value, job);
-  const walk = new Walk(value);
-  const piece = walk.next();
-  if (!piece.done) walks.set(id, walk);
-  return { id, ...piece };
-}
-
 function view(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function receive(message: ToWorker): FromWorker | null {
-  switch (message.type) {
-    case 'parse':
-      return begin(message.id, view(message.bytes), message.job);
-    case 'open':
-      incoming.set(message.id, { body: Buffer.allocUnsafe(message.length), at: 0, job: message.job });
-      return null;
-    case 'chunk': {
-      const entry = incoming.get(message.id);
-      if (entry) entry.at += view(message.bytes).copy(entry.body, entry.at);
-      return null;
-    }
-    case 'end': {
-      const entry = incoming.get(message.id);
-      incoming.delete(message.id);
-      return entry ? begin(message.id, entry.body.subarray(0, entry.at), entry.job) : null;
-    }
-    case 'more': {
-      const walk = walks.get(message.id);
-      if (!walk) return null;
-      const piece = walk.next();
-      if (piece.done) walks.delete(message.id);
-      return { id: message.id, ...piece };
-    }
-    case 'drop':
-      incoming.delete(message.id);
-      walks.delete(message.id);
-      return null;
-  }
+// Written into a buffer of the stated length as they arrive; bytes past it are not kept.
+async function gather(input: AsyncIterable<Uint8Array>, length: number): Promise<Buffer> {
+  const body = Buffer.allocUnsafe(length);
+  let at = 0;
+  for await (const chunk of input) at += view(chunk).copy(body, at);
+  return body.subarray(0, at);
 }
 
-port.on('message', (message: ToWorker) => {
-  const reply = receive(message);
-  if (reply) port.postMessage(reply);
-});
+export default defineThread(() => ({
+  async *handle(request: BodyRequest, { input, signal }): AsyncGenerator<Token[]> {
+    const bytes = 'bytes' in request ? view(request.bytes) : await gather(input, request.length);
+    // A body dropped before its end is not parsed.
+    if (signal.aborted) return;
+    let value: unknown;
+    try {
+      value = parse(bytes, request.job);
+    } catch (error) {
+      throw refusal(error);
+    }
+    cutList(value, request.job);
+    const walk = new Walk(value);
+    for (;;) {
+      const piece = walk.next();
+      yield piece.tokens;
+      if (piece.done) return;
+    }
+  },
+}));

@@ -1,11 +1,11 @@
-// Large JSON (request bodies past a megabyte, a peer's long answer) is measured and parsed in a worker thread, so it
-// never holds the loop that answers the gate; each worker has its own queue, so one kind of caller cannot fill
-// another's. The value comes back in pieces of bounded size, each rebuilt in its own turn of the loop.
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+// Large JSON (request bodies past a megabyte, a peer's long answer) is measured and parsed in a thread, so it never
+// holds the loop that answers the gate; each thread has its own queue, so one kind of caller cannot fill another's.
+// The value comes back in pieces of bounded size, each rebuilt in its own turn of the loop.
 import Log from '../../Helpers/Log';
+import { Thread } from '../../Helpers/Threads/Thread';
 import { MAX_BODY_DEPTH } from './BodyDepth';
-import type { FromWorker, Job, ListBound, Token, ToWorker } from './BodyProtocol';
+import type { Job, ListBound, Token } from './BodyProtocol';
+import type BodyWorker from './BodyWorker';
 import { BodyFailure } from './JsonBody';
 
 export type { ListBound } from './BodyProtocol';
@@ -113,128 +113,56 @@ class Rebuild {
   }
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  rebuild: Rebuild;
+// A failure as the thread reports it: a refused body carries its status and type.
+function bodyFailureOf(error: unknown): unknown {
+  const { status, type } = error as { status?: unknown; type?: unknown };
+  return typeof status === 'number' && typeof type === 'string' ? new BodyFailure((error as Error).message, status, type) : error;
 }
 
-// The thread runs the worker module itself; under the TypeScript loader it registers that loader first.
-const ENTRY = path.join(__dirname, `BodyWorker${path.extname(__filename)}`);
-const BOOT = `
-const { workerData } = require('node:worker_threads');
-if (workerData.loader) require(workerData.loader).register();
-require(workerData.entry);
-`;
+async function rebuilt(pieces: AsyncIterable<Token[]>): Promise<unknown> {
+  const rebuild = new Rebuild();
+  try {
+    for await (const tokens of pieces) rebuild.add(tokens);
+  } catch (error) {
+    throw bodyFailureOf(error);
+  }
+  return rebuild.value;
+}
 
 /** One thread that parses large JSON, started when first needed and again after it stopped. */
 export class LargeBodyWorker {
-  private worker: Worker | null = null;
-  private readonly jobs = new Map<number, Pending>();
-  private lastId = 0;
+  private readonly thread = new Thread<typeof BodyWorker>(require.resolve('./BodyWorker'), {
+    init: undefined,
+    lost: (code) => new Error(`${MSG.workerLost} (${code})`),
+    onLost: (error) => Log.error(MSG.workerLost, { error: error.message }),
+  });
 
   constructor(private readonly queue: number) {}
 
   /** Parses bytes read whole; rejects with the failure the request is to be answered with. */
   parse(bytes: Buffer, rule: ReadRule = {}): Promise<unknown> {
-    if (this.jobs.size >= this.queue) return Promise.reject(new BodyQueueFull());
+    if (this.thread.held >= this.queue) return Promise.reject(new BodyQueueFull());
     // Handed over rather than copied; a view into a shared pool is copied out first.
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
-    return this.start((worker, id) => this.post(worker, { type: 'parse', id, bytes: own, job: jobOf(rule) }, [own.buffer as ArrayBuffer])).parsed;
+    return rebuilt(this.thread.stream({ bytes: own, job: jobOf(rule) }, { transfer: [own.buffer as ArrayBuffer] }));
   }
 
   /** A UTF-8 body of the given length to be sent chunk by chunk; null when the queue is full. */
   open(length: number, rule: ReadRule = {}): IncomingBody | null {
-    if (this.jobs.size >= this.queue) return null;
-    const { worker, id, parsed } = this.start((thread, job) => this.post(thread, { type: 'open', id: job, length, job: jobOf(rule) }));
-    // A body whose worker stopped meanwhile is read to its end and dropped.
-    const live = () => this.worker === worker && this.jobs.has(id);
-    return {
-      parsed,
-      write: (chunk) => {
-        if (live()) this.post(worker, { type: 'chunk', id, bytes: chunk });
-      },
-      end: () => {
-        if (live()) this.post(worker, { type: 'end', id });
-      },
-      drop: () => {
-        if (!live()) return;
-        this.post(worker, { type: 'drop', id });
-        this.forget(id);
-      },
-    };
+    if (this.thread.held >= this.queue) return null;
+    const leave = new AbortController();
+    const body = this.thread.open({ length, job: jobOf(rule) }, { signal: leave.signal });
+    return { parsed: rebuilt(body.answers), write: body.write, end: body.end, drop: () => leave.abort() };
   }
 
   /** Bodies in the thread now, parsing, waiting or being handed back. */
   get bodies(): number {
-    return this.jobs.size;
+    return this.thread.held;
   }
 
   /** Ends the thread as a crash would: the bodies in it fail, and the next body starts a new one. */
-  async terminate(): Promise<void> {
-    await this.worker?.terminate();
-  }
-
-  private post(worker: Worker, message: ToWorker, transfer?: ArrayBuffer[]): void {
-    worker.postMessage(message, transfer);
-  }
-
-  private start(post: (worker: Worker, id: number) => void): { worker: Worker; id: number; parsed: Promise<unknown> } {
-    const worker = this.thread();
-    const id = ++this.lastId;
-    const parsed = new Promise((resolve, reject) => {
-      this.jobs.set(id, { resolve, reject, rebuild: new Rebuild() });
-      // Held while a body is in it, so a waiting request keeps the process alive.
-      if (this.jobs.size === 1) worker.ref();
-      post(worker, id);
-    });
-    return { worker, id, parsed };
-  }
-
-  private thread(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(BOOT, {
-      eval: true,
-      execArgv: [],
-      workerData: { entry: ENTRY, loader: ENTRY.endsWith('.ts') ? require.resolve('tsx/cjs/api') : null },
-    });
-    worker.on('message', (reply: FromWorker) => this.receive(worker, reply));
-    worker.on('error', (error) => this.lose(worker, error));
-    worker.on('exit', (code) => this.lose(worker, new Error(`${MSG.workerLost} (${code})`)));
-    worker.unref();
-    this.worker = worker;
-    return worker;
-  }
-
-  private receive(worker: Worker, reply: FromWorker): void {
-    const job = this.jobs.get(reply.id);
-    if (!job) return;
-    if ('failure' in reply) {
-      this.forget(reply.id);
-      job.reject(new BodyFailure(reply.failure.message, reply.failure.status, reply.failure.type));
-      return;
-    }
-    job.rebuild.add(reply.tokens);
-    if (!reply.done) {
-      this.post(worker, { type: 'more', id: reply.id });
-      return;
-    }
-    this.forget(reply.id);
-    job.resolve(job.rebuild.value);
-  }
-
-  private forget(id: number): void {
-    this.jobs.delete(id);
-    if (this.jobs.size === 0) this.worker?.unref();
-  }
-
-  private lose(worker: Worker, error: Error): void {
-    if (this.worker !== worker) return;
-    this.worker = null;
-    Log.error(MSG.workerLost, { error: error.message });
-    const jobs = [...this.jobs.values()];
-    this.jobs.clear();
-    for (const job of jobs) job.reject(error);
+  terminate(): Promise<void> {
+    return this.thread.terminate();
   }
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { baseFolder } from '../../Config/Config';
 import { messageOf } from '../../Helpers/Errors';
 import Log from '../../Helpers/Log';
+import { replaceOwnerOnly } from '../../Helpers/OwnerOnly';
 
 const MSG = {
   created: '[WebRTC] Identidade criada',
@@ -68,15 +69,7 @@ export default class IdentityStore {
       null,
       2,
     )}`;
-    const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    try {
-      fs.writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
-      fs.renameSync(temp, file);
-    } catch (error) {
-      fs.rmSync(temp, { force: true });
-      throw error;
-    }
-    fs.chmodSync(file, 0o600);
+    replaceOwnerOnly(file, text);
   }
 
   static setAuthorization(token?: string | null): Identity {

@@ -2,7 +2,7 @@
 // ticket bindings in short transactions, then their photos and face withdrawals, then the serial; and the backfill.
 import Database from '../../Helpers/Database';
 import { messageOf } from '../../Helpers/Errors';
-import ImageProcessor from '../../Helpers/ImageProcessor';
+import ImageProcessor from '../../Helpers/PhotoStore';
 import { LoopTurn, heldTransaction, inSlices } from '../../Helpers/Slices';
 import FaceSync from '../../Libraries/FaceSync';
 import PersonPhoto from '../../Libraries/PersonPhoto';

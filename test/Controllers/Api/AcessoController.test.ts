@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from '../../../App/Helpers/Database';
 import DateHelper from '../../../App/Helpers/DateHelper';
-import ImageProcessor from '../../../App/Helpers/ImageProcessor';
+import ImageProcessor from '../../../App/Helpers/PhotoStore';
 import AccessAction from '../../../App/Models/AccessAction';
 import Photo from '../../../App/Models/Photo';
 import Terminal from '../../../App/Models/Terminal';

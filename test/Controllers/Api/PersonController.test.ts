@@ -2,7 +2,7 @@ import '../../helpers/home';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
-import ImageProcessor from '../../../App/Helpers/ImageProcessor';
+import ImageProcessor from '../../../App/Helpers/PhotoStore';
 import DistributionPerson from '../../../App/Models/DistributionPerson';
 import Person from '../../../App/Models/Person';
 import Photo from '../../../App/Models/Photo';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
 import config from '../../../App/Config/Config';
-import ImageProcessor from '../../../App/Helpers/ImageProcessor';
+import ImageProcessor from '../../../App/Helpers/PhotoStore';
 import DistributionPerson from '../../../App/Models/DistributionPerson';
 import Param from '../../../App/Models/Param';
 import Person from '../../../App/Models/Person';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from '../../../App/Helpers/Database';
 import sharp from 'sharp';
-import ImageProcessor from '../../../App/Helpers/ImageProcessor';
+import ImageProcessor from '../../../App/Helpers/PhotoStore';
 import PersonPhoto from '../../../App/Libraries/PersonPhoto';
 import Photo from '../../../App/Models/Photo';
 import Terminal from '../../../App/Models/Terminal';

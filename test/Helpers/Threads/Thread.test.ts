@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { Thread } from '../../../App/Helpers/Threads/Thread';
 import { ThreadPool } from '../../../App/Helpers/Threads/ThreadPool';
+import type { default as CallingThread } from '../../helpers/threads/CallingThread';
 import { ABORTS, CLOSES, INPUT_ENDS, MADE, STARTS, STREAM_ENDS, type default as ProbeThread } from '../../helpers/threads/ProbeThread';
 
 const PROBE = require.resolve('../../helpers/threads/ProbeThread');
@@ -146,6 +147,30 @@ describe('a thread', () => {
     assert.deepEqual(answers, ['b', 'a']);
     thread.send({ kind: 'wait' }, reply);
     assert.equal(thread.settle(100), false);
+  });
+
+  test("a thread calls its owner's functions: asked ones answer or fail, told ones arrive in order", async (t) => {
+    const notes: string[] = [];
+    const thread = new Thread<typeof CallingThread>(require.resolve('../../helpers/threads/CallingThread'), {
+      init: undefined,
+      calls: {
+        greeting: () => 'hello from the owner',
+        add: async (a, b) => {
+          await pause(10);
+          return a + b;
+        },
+        refuse: (message) => {
+          throw Object.assign(new Error(message), { code: 'E_NO' });
+        },
+        note: (text) => void notes.push(text),
+      },
+    });
+    t.after(() => thread.stop());
+    assert.equal(await thread.run({ kind: 'greeting' }), 'hello from the owner', 'asked while it started');
+    assert.deepEqual(await Promise.all([thread.run({ kind: 'add', a: 2, b: 3 }), thread.run({ kind: 'add', a: 10, b: -4 })]), [5, 6]);
+    assert.equal(await thread.run({ kind: 'refuse', message: 'not now' }), 'not now (E_NO)');
+    assert.equal(await thread.run({ kind: 'notes', count: 3 }), 'told');
+    assert.deepEqual(notes, ['note 1', 'note 2', 'note 3'], 'heard before the answer that followed them');
   });
 
   test('an idle thread does not keep its process alive; a request it owes does', async () => {

@@ -2,7 +2,7 @@ import '../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import ImageProcessor from '../../App/Libraries/ImageProcessor';
+import ImageProcessor from '../../App/Libraries/ImageLibrary';
 import { textBombPng } from '../helpers/images';
 
 const images = new ImageProcessor();

@@ -1,10 +1,10 @@
 // The photo store: where a person's photo file lies and how incoming image data becomes that WebP file.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { baseFolder } from '../Config/Config';
 import { decodeImage, ImageRefusal } from '../Libraries/ImageDecode';
 import { messageOf } from './Errors';
+import { stagingPath } from './StaleStaging';
 
 const MESSAGES = {
   noBase64: 'Imagem base64 não fornecida',
@@ -103,7 +103,7 @@ export default class ImageProcessor {
     const file = ImageProcessor.getAbsolutePathFromUrl(imagePath);
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     // Renamed over the target, so a reader sees the old file or the new one, never a part.
-    const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    const temp = stagingPath(file);
     const discard = () => fs.promises.rm(temp, { force: true });
     try {
       await fs.promises.writeFile(temp, imageBuffer);

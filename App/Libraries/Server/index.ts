@@ -2,25 +2,25 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Express } from 'express';
-import type { ConfigSection } from '../Config/Config';
-import Database from '../Helpers/Database';
-import Log from '../Helpers/Log';
-import ServiceManager from '../Services/ServiceManager';
-import credentialLimit, { type CredentialLimitOptions } from './CredentialLimit';
-import { buildApplication } from './Server/Application';
-import { type BodyFloorOptions, configureBodyFloor } from './Server/BodyFloor';
-import { BROADCAST_ADDRESS, DiscoveryBroadcast } from './Server/Discovery';
+import type { ConfigSection } from '../../Config/Config';
+import Database from '../../Helpers/Database';
+import Log from '../../Helpers/Log';
+import ServiceManager from '../../Services/ServiceManager';
+import credentialLimit, { type CredentialLimitOptions } from '../CredentialLimit';
+import { buildApplication } from './Application';
+import { type BodyFloorOptions, configureBodyFloor } from './BodyFloor';
+import { BROADCAST_ADDRESS, DiscoveryBroadcast } from './Discovery';
 import {
   type RemoteAccessFactory,
   type RemoteAccessService,
   type WebRTCStatus,
   isRemoteAccessEnabled,
   loadRemoteAccessService,
-} from './Server/RemoteAccess';
-import { messageOf } from '../Helpers/Errors';
+} from './RemoteAccess';
+import { messageOf } from '../../Helpers/Errors';
 
-export type { WebRTCStatus } from './Server/RemoteAccess';
-export { dispatch } from './Server/Dispatch';
+export type { WebRTCStatus } from './RemoteAccess';
+export { dispatch } from './Dispatch';
 
 const MSG = {
   initServices: 'Inicializando gerenciador de serviços...',

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import ImageProcessor from '../../App/Helpers/ImageProcessor';
+import ImageProcessor from '../../App/Helpers/PhotoStore';
 import { testHome } from '../helpers/home';
 
 const photoFolder = path.join(testHome, 'tavorin', 'images');
