@@ -7,6 +7,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
 import config from '../../../App/Config/Config';
 import ImageProcessor from '../../../App/Helpers/PhotoStore';
+import { decodeImage } from '../../../App/Libraries/ImageDecode';
 import DistributionPerson from '../../../App/Models/DistributionPerson';
 import Param from '../../../App/Models/Param';
 import Person from '../../../App/Models/Person';
@@ -167,18 +168,24 @@ describe('person photos', () => {
     assert.equal(fs.existsSync(fileOf(person.id)), false);
   });
 
-  it('stores a photo while a flood of terminal face checks fills the terminals\' decode turns', async () => {
+  it('stores a photo while face checks hold every terminal decode turn', async () => {
     const person = await createPerson();
     const gate = await createGate();
-    // Large enough that the face checks are still decoding when the upload comes.
-    const flat = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#5a5a5a' } }).png().toBuffer();
-    const check = { terminal_id: gate.terminal.id, pin: gate.terminal.pin, image: dataUriOf(flat) };
-    const flood = Array.from({ length: 80 }, () => api<Body>(t.base, 'POST', '/api/validation/face', { body: check }));
-    const upload = await call('POST', `/api/persons/${person.id}/photo`, { image: uri });
-    const checks = await Promise.all(flood);
-    assert.equal(upload.status, 201, JSON.stringify(upload.body));
-    const busy = checks.filter((answer) => answer.body.message === 'Muitas imagens em processamento. Tente novamente em instantes.');
-    assert.ok(busy.length > 0, JSON.stringify(checks.slice(0, 3).map((answer) => [answer.status, answer.body.message])));
+    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#5a5a5a' } }).png().toBuffer();
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Every terminal turn taken and every terminal waiting place filled, as a flood of face checks does.
+    const holders = Array.from({ length: 2 + 32 }, () => decodeImage(small, () => held, 'terminal'));
+    try {
+      const check = { terminal_id: gate.terminal.id, pin: gate.terminal.pin, image: dataUriOf(small) };
+      const refused = await api<Body>(t.base, 'POST', '/api/validation/face', { body: check });
+      assert.equal(refused.body.message, 'Muitas imagens em processamento. Tente novamente em instantes.');
+      const upload = await call('POST', `/api/persons/${person.id}/photo`, { image: uri });
+      assert.equal(upload.status, 201, JSON.stringify(upload.body));
+    } finally {
+      release();
+      await Promise.all(holders);
+    }
   });
 
   it('refuses a WebP upload that no codec reads, with the same answer whether the face test is on or off', async () => {
