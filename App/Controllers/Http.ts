@@ -1,6 +1,6 @@
 // Request steps every handler shares: the body and page readers, the refusal answers and the logged 500 answer.
 import type { Request, Response as ExpressResponse } from 'express';
-import { type ReadBy, ReadLeft, ReadsBusy } from '../Helpers/Database/Reader';
+import { type ReadBy, ReadLeft, ReadsBusy } from '../Helpers/Database/Reads/ReadSlots';
 import { failureFields } from '../Helpers/Database/Errors';
 import Log from '../Helpers/Log';
 import credentialLimit, { MSG_TOO_MANY_FAILURES } from '../Libraries/CredentialLimit';

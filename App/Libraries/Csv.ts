@@ -1,30 +1,8 @@
-// CSV files of the reports: field quoting, the line of a row, and the streamed answer (mark, header, the lines).
+// CSV files of the reports: the streamed answer (mark, header, the lines).
 import type { Response as ExpressResponse } from 'express';
-import type { Row } from '../Models/BaseModel';
+import { type CsvColumn, csvField } from '../Helpers/CsvLine';
 
 const BOM = '\uFEFF';
-const NEEDS_QUOTES = /[",\r\n]/;
-
-/** One field as RFC 4180 quotes it: a text holding a comma, a quote or a line break goes between quotes, its quotes doubled. */
-export function escapeCsvField(text: string): string {
-  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/**
- * A value as a field of a file: empty for no value, else its text escaped. Every field goes through here, numbers
- * and codes included, since an imported ticket number may hold a separator or a line break. Formula prefixes stay:
- * the file gives every text back unchanged.
- */
-export function csvField(value: unknown): string {
-  return value === null || value === undefined ? '' : escapeCsvField(String(value));
-}
-
-/** A column of a file: its header text and its field. `text` marks free-text columns; it no longer changes the escape. */
-export interface CsvColumn {
-  header: string;
-  field: string;
-  text?: boolean;
-}
 
 /** Settles when the answer can take more, or is gone; an answer that takes nothing for `idleMs` is cut. */
 function writable(res: ExpressResponse, idleMs: number): Promise<void> {
@@ -40,11 +18,6 @@ function writable(res: ExpressResponse, idleMs: number): Promise<void> {
     res.on('drain', done);
     res.on('close', done);
   });
-}
-
-/** One row as a line of the columns, LF-ended. */
-export function lineOf(row: Row, columns: readonly CsvColumn[]): string {
-  return columns.map(({ field }) => csvField(row[field])).join(',') + '\n';
 }
 
 /**

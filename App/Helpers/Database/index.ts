@@ -10,8 +10,8 @@ import { mysqlOptions, openConnection, text } from './Connect';
 import { applyMigrations, migrationKind } from './Migrator';
 import * as Named from './NamedStatements';
 import { sanitizeParams, type Params } from './Params';
-import { analyzeTables } from './MysqlReads';
-import { type ReadBy, Reader, ReadLeft, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
+import { analyzeTables } from './Reads/MysqlReads';
+import { type ReadBy, ReadLeft, ReadsBusy, type ReadLimits, ReadSlots, type Statement, type TextFormat } from './Reads/ReadSlots';
 import { StatementQueues } from './Queues';
 import { TableWrites } from './TableWrites';
 import { WriteGroups } from './WriteGroups';
@@ -19,7 +19,7 @@ import { WriteGroups } from './WriteGroups';
 export type * from './Driver';
 export { DatabaseError } from './Errors';
 export type { Params } from './Params';
-export { type ReadBy, ReadLeft, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
+export { type ReadBy, ReadLeft, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reads/ReadSlots';
 export type { SelectOptions, Conditions } from './NamedStatements';
 
 const MSG = {
@@ -71,7 +71,7 @@ export class Database extends StatementQueues {
   private readonly groups = new WriteGroups((run) => void this.enqueueExclusive(run), () => this.link);
   /** Hears of every statement that may write a table, for caches of the rows the gate reads. */
   readonly writes = new TableWrites();
-  private reader: Reader | undefined;
+  private reader: ReadSlots | undefined;
 
   /** `readLimits` bound the staff reads (tests lower them); the defaults suit the machine. */
   constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter, private readonly readLimits: Partial<ReadLimits> = {}) {
@@ -82,10 +82,10 @@ export class Database extends StatementQueues {
   }
 
   /** The staff reads' slots and queue, made at their first use; like every statement, only while connected. */
-  get reads(): Reader {
+  get reads(): ReadSlots {
     // A reading thread opened while the connection closes would keep the file in WAL mode.
     if (!this.link || this.closing) throw notConnected();
-    this.reader ??= new Reader(this.settings, this.readLimits);
+    this.reader ??= new ReadSlots(this.settings, this.readLimits);
     return this.reader;
   }
 

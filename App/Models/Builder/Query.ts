@@ -1,5 +1,5 @@
 // One query chain of a model: collects its own state, renders one statement and runs it.
-import type { ReadBy } from '../../Helpers/Database/Reader';
+import type { ReadBy } from '../../Helpers/Database/Reads/Statement';
 import Log from '../../Helpers/Log';
 import { leadingInteger } from '../../Helpers/Integer';
 import { assertColumn, direction, joinType, wholeNumberOrNull } from './Guards';

@@ -6,62 +6,18 @@
 // further reads wait behind their own. Exports never take the last slot, so a page (a row read: a list page, its
 // count, figures) never waits behind them. A free slot goes to the user served least recently. A read whose client
 // has gone leaves the queue, or is stopped where it runs.
-import os from 'node:os';
-import { type ConfigSection, READ_MAX_SECONDS_DEFAULT } from '../../Config/Config';
-import type { Row } from './Driver';
+import type { ConfigSection } from '../../../Config/Config';
+import type { Row } from '../Driver';
+import { ReadingThreads } from './ReadingThreads';
+import { configuredSeconds, DEFAULT_READ_LIMITS, type ReadLimits } from './ReadLimits';
 import { ReadLeft, ReadsBusy } from './ReadFailures';
-import { ReadWorkers } from './ReadWorkers';
-import type { Params } from './Params';
-import type { TextFormat } from './ReadText';
+import type { ReadBy, Statement } from './Statement';
+import type { TextFormat } from './TextFormats';
 
 export { ReadLeft, ReadsBusy };
-export type { TextFormat };
+export type { ReadBy, ReadLimits, Statement, TextFormat };
 
 const MSG_CLOSED = 'Leitor do banco de dados parou';
-
-export interface Statement {
-  sql: string;
-  params: Params;
-}
-
-/** Who a read is for and when it is no longer wanted. */
-export interface ReadBy {
-  /** The user the read is for; reads without one share one line. */
-  owner?: string | number | null;
-  /** Fires when the read's client has gone. */
-  gone?: AbortSignal;
-}
-
-export interface ReadLimits {
-  /** Reads running at once, one per reading thread; at least two, one of them never taken by an export. */
-  slots: number;
-  /** Reads waiting for a slot; one more is refused at once. */
-  queue: number;
-  /** Reads of one user waiting for a slot; one more of theirs is refused at once. */
-  ownerQueue: number;
-  /** Text handed over per step of a text read. */
-  chunkChars: number;
-  /** A text read whose consumer takes nothing for this long is cut. */
-  idleMs: number;
-  /** The longest a MySQL reading statement may run, in seconds (0 for no bound). */
-  statementSeconds: number;
-}
-
-export const DEFAULT_READ_LIMITS: ReadLimits = {
-  slots: Math.max(2, Math.floor(os.availableParallelism() / 4)),
-  queue: 32,
-  ownerQueue: 24,
-  chunkChars: 64 * 1024,
-  idleMs: 30_000,
-  statementSeconds: READ_MAX_SECONDS_DEFAULT,
-};
-
-/** `read_max_seconds` of the database settings when it is a number of seconds (0 for no bound). */
-function configuredSeconds(settings: ConfigSection): Partial<ReadLimits> {
-  const value = settings.read_max_seconds;
-  const seconds = Number(value);
-  return value !== undefined && value !== null && value !== '' && Number.isFinite(seconds) && seconds >= 0 ? { statementSeconds: seconds } : {};
-}
 
 type Kind = 'rows' | 'text';
 
@@ -87,7 +43,7 @@ interface OwnerState {
   served: Record<Kind, number>;
 }
 
-export class Reader {
+export class ReadSlots {
   readonly limits: ReadLimits;
   /** The reading threads; tests stop one to show a lost thread is replaced. */
   readonly backend: ReadBackend;
@@ -100,7 +56,7 @@ export class Reader {
   constructor(settings: ConfigSection, limits: Partial<ReadLimits> = {}, backend?: ReadBackend) {
     const merged = { ...DEFAULT_READ_LIMITS, ...configuredSeconds(settings), ...limits };
     this.limits = { ...merged, slots: Math.max(2, merged.slots) };
-    this.backend = backend ?? new ReadWorkers(settings, this.limits.statementSeconds);
+    this.backend = backend ?? new ReadingThreads(settings, this.limits.statementSeconds);
   }
 
   /** Reads running or waiting for a slot. */
