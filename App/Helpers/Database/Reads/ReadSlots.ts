@@ -7,6 +7,7 @@
 // count, figures) never waits behind them. A free slot goes to the user served least recently. A read whose client
 // has gone leaves the queue, or is stopped where it runs.
 import type { ConfigSection } from '../../../Config/Config';
+import { Bounded } from '../../Bounded';
 import type { Row } from '../Driver';
 import { ReadingThreads } from './ReadingThreads';
 import { configuredSeconds, DEFAULT_READ_LIMITS, type ReadLimits } from './ReadLimits';
@@ -30,15 +31,13 @@ export interface ReadBackend {
 
 interface Waiting {
   kind: Kind;
-  owner: string;
+  owner: OwnerState;
   arrived: number;
-  admit(): void;
-  fail(error: Error): void;
 }
 
 interface OwnerState {
   running: Record<Kind, number>;
-  waiting: Waiting[];
+  waiting: number;
   /** When the owner was last given a slot of each kind. */
   served: Record<Kind, number>;
 }
@@ -49,7 +48,7 @@ export class ReadSlots {
   readonly backend: ReadBackend;
   private readonly running: Record<Kind, number> = { rows: 0, text: 0 };
   private readonly owners = new Map<string, OwnerState>();
-  private waitingCount = 0;
+  private readonly gate: Bounded<Waiting>;
   private clock = 0;
   private closed = false;
 
@@ -57,11 +56,28 @@ export class ReadSlots {
     const merged = { ...DEFAULT_READ_LIMITS, ...configuredSeconds(settings), ...limits };
     this.limits = { ...merged, slots: Math.max(2, merged.slots) };
     this.backend = backend ?? new ReadingThreads(settings, this.limits.statementSeconds);
+    // A read that has to wait counts against the queue and against its user's share of it.
+    this.gate = new Bounded<Waiting>({
+      running: this.limits.slots,
+      waiting: this.limits.queue,
+      choose: (line) => this.nextToRun(line, 'rows') ?? this.nextToRun(line, 'text') ?? -1,
+      tooMany: (entry) => entry.owner.waiting > this.limits.ownerQueue,
+      admitted: (entry) => {
+        entry.owner.waiting -= 1;
+        entry.owner.running[entry.kind] += 1;
+        entry.owner.served[entry.kind] = this.clock++;
+        this.running[entry.kind] += 1;
+      },
+      released: ({ kind, owner }) => {
+        this.running[kind] -= 1;
+        owner.running[kind] -= 1;
+      },
+    });
   }
 
   /** Reads running or waiting for a slot. */
   get pending(): number {
-    return this.running.rows + this.running.text + this.waitingCount;
+    return this.gate.running + this.gate.waiting;
   }
 
   /** The rows of each statement, read in turn in one slot; `ReadLeft` when its client leaves first. */
@@ -90,100 +106,48 @@ export class ReadSlots {
   /** Fails the reads still waiting, refuses new ones, and stops the running ones with their threads. */
   close(): Promise<void> {
     this.closed = true;
-    for (const owner of this.owners.values()) {
-      for (const entry of [...owner.waiting]) {
-        this.drop(owner, entry);
-        entry.fail(new Error(MSG_CLOSED));
-      }
-    }
+    this.gate.failWaiting(new Error(MSG_CLOSED));
     return this.backend.close();
   }
 
-  private acquire(kind: Kind, by: ReadBy): Promise<() => void> {
+  private async acquire(kind: Kind, by: ReadBy): Promise<() => void> {
     const { gone } = by;
-    if (this.closed) return Promise.reject(new Error(MSG_CLOSED));
-    if (gone?.aborted) return Promise.reject(new ReadLeft());
-    const name = String(by.owner ?? '');
-    const owner = this.stateOf(name);
-    return new Promise((resolve, reject) => {
-      const entry: Waiting = {
-        kind,
-        owner: name,
-        arrived: this.clock++,
-        admit: () => {
-          gone?.removeEventListener('abort', leave);
-          resolve(() => this.release(kind, owner));
-        },
-        fail: (error) => {
-          gone?.removeEventListener('abort', leave);
-          reject(error);
-        },
-      };
-      const leave = () => {
-        this.drop(owner, entry);
-        reject(new ReadLeft());
-      };
-      owner.waiting.push(entry);
-      this.waitingCount += 1;
-      this.admit();
-      if (!owner.waiting.includes(entry)) return;
-      // A read that has to wait counts against the queue and against its user's share of it.
-      if (this.waitingCount > this.limits.queue || owner.waiting.length > this.limits.ownerQueue) {
-        this.drop(owner, entry);
-        reject(new ReadsBusy());
-        return;
-      }
-      gone?.addEventListener('abort', leave, { once: true });
-    });
-  }
-
-  private drop(owner: OwnerState, entry: Waiting): void {
-    owner.waiting.splice(owner.waiting.indexOf(entry), 1);
-    this.waitingCount -= 1;
-  }
-
-  private release(kind: Kind, owner: OwnerState): void {
-    this.running[kind] -= 1;
-    owner.running[kind] -= 1;
-    this.admit();
-  }
-
-  /** Gives free slots to waiting reads: row reads first, each to the owner served least recently. */
-  private admit(): void {
-    for (;;) {
-      const next = this.nextToRun('rows') ?? this.nextToRun('text');
-      if (!next) return;
-      const owner = this.stateOf(next.owner);
-      this.drop(owner, next);
-      owner.running[next.kind] += 1;
-      owner.served[next.kind] = this.clock++;
-      this.running[next.kind] += 1;
-      next.admit();
+    if (this.closed) throw new Error(MSG_CLOSED);
+    if (gone?.aborted) throw new ReadLeft();
+    const owner = this.stateOf(String(by.owner ?? ''));
+    const entry: Waiting = { kind, owner, arrived: this.clock++ };
+    owner.waiting += 1;
+    try {
+      return await this.gate.enter(entry, { busy: () => new ReadsBusy(), gone, left: () => new ReadLeft() });
+    } catch (error) {
+      owner.waiting -= 1;
+      throw error;
     }
   }
 
-  private nextToRun(kind: Kind): Waiting | undefined {
-    const busy = this.running.rows + this.running.text;
-    if (busy >= this.limits.slots || (kind === 'text' && this.running.text >= this.limits.slots - 1)) return undefined;
-    let best: { entry: Waiting; served: number } | undefined;
-    for (const state of this.owners.values()) {
-      const share = state.running.rows + state.running.text;
-      if ((kind === 'text' && state.running.text > 0) || share >= this.limits.slots - 1) continue;
+  /** The waiting read of `kind` to run next (row reads go first), each to the owner served least recently. */
+  private nextToRun(line: readonly Waiting[], kind: Kind): number | undefined {
+    if (kind === 'text' && this.running.text >= this.limits.slots - 1) return undefined;
+    let best: { at: number; served: number } | undefined;
+    const seen = new Set<OwnerState>();
+    line.forEach((entry, at) => {
       // A user's reads of one kind run in the order they came.
-      const entry = state.waiting.find((waiting) => waiting.kind === kind);
-      if (!entry) continue;
+      if (entry.kind !== kind || seen.has(entry.owner)) return;
+      seen.add(entry.owner);
+      const state = entry.owner;
+      const share = state.running.rows + state.running.text;
+      if ((kind === 'text' && state.running.text > 0) || share >= this.limits.slots - 1) return;
       const served = state.served[kind];
-      const earlier = !best || served < best.served || (served === best.served && entry.arrived < best.entry.arrived);
-      if (earlier) best = { entry, served };
-    }
-    return best?.entry;
+      if (!best || served < best.served || (served === best.served && entry.arrived < line[best.at].arrived)) best = { at, served };
+    });
+    return best?.at;
   }
 
   // Owners are the staff's users, a handful: each is kept with the time it was last served.
   private stateOf(owner: string): OwnerState {
     let state = this.owners.get(owner);
     if (!state) {
-      state = { running: { rows: 0, text: 0 }, waiting: [], served: { rows: -1, text: -1 } };
+      state = { running: { rows: 0, text: 0 }, waiting: 0, served: { rows: -1, text: -1 } };
       this.owners.set(owner, state);
     }
     return state;
