@@ -40,7 +40,7 @@ export async function answerPage<T>(
   decorate?: (rows: T[]) => Promise<unknown[]>,
 ): Promise<void> {
   const { page, perPage } = pageParams(req);
-  const result = await source.paginate<T>(perPage, page, options);
+  const result = await source.paginate<T>(perPage, page, { ...options, by: readerOf(req, res) });
   const data = decorate ? await decorate(result.data) : result.data;
   res.status(200).json({ status: true, data, pagination: paginationOf(result) });
 }

@@ -21,15 +21,15 @@ function writable(res: ExpressResponse, idleMs: number): Promise<void> {
 }
 
 /**
- * Sends the lines as a file while they are read, so memory holds a chunk or two of text. The first chunk is read
- * before anything is sent: a statement that fails at once still gets the JSON failure answer. A failure later on
- * cuts the connection, so a client never takes a truncated file for a whole one; so does a client that stops
- * reading for `idleMs`.
+ * Sends `head` and then the chunks as a file while they are read, so memory holds a chunk or two of text. The first
+ * chunk is read before anything is sent: a statement that fails at once still gets the JSON failure answer. A
+ * failure later on cuts the connection, so a client never takes a truncated file for a whole one; so does a client
+ * that stops reading for `idleMs`.
  */
-export async function streamCsv(
+export async function streamFile(
   res: ExpressResponse,
   filename: string,
-  columns: readonly CsvColumn[],
+  head: string,
   chunks: AsyncGenerator<string>,
   idleMs: number,
 ): Promise<void> {
@@ -38,7 +38,7 @@ export async function streamCsv(
     .set('Content-Type', 'text/csv; charset=utf-8')
     .set('Content-Disposition', `attachment; filename="${filename}"`);
   try {
-    res.write(BOM + columns.map((column) => csvField(column.header)).join(',') + '\n');
+    res.write(head);
     while (!next.done) {
       if (!res.write(next.value)) {
         await writable(res, idleMs);
@@ -53,4 +53,15 @@ export async function streamCsv(
   } finally {
     await chunks.return(undefined);
   }
+}
+
+/** A report's file: the mark, the header line of the columns, then the lines as `streamFile` sends them. */
+export function streamCsv(
+  res: ExpressResponse,
+  filename: string,
+  columns: readonly CsvColumn[],
+  chunks: AsyncGenerator<string>,
+  idleMs: number,
+): Promise<void> {
+  return streamFile(res, filename, BOM + columns.map((column) => csvField(column.header)).join(',') + '\n', chunks, idleMs);
 }
