@@ -16,7 +16,7 @@ import bcrypt from 'bcryptjs';
 import BetterSqlite3 from 'better-sqlite3';
 import mysql from 'mysql2/promise';
 import { Database, setDatabase } from '../App/Helpers/Database';
-import { DEFAULT_READ_LIMITS } from '../App/Helpers/Database/Reader';
+import { DEFAULT_READ_LIMITS } from '../App/Helpers/Database/Reads/ReadLimits';
 import * as Reports from '../App/Models/AccessReport';
 import { type LoadResult, startGateLoad } from './lib/gateLoad';
 import { freePort, waitForPort } from './lib/ports';

@@ -1,7 +1,7 @@
 // Request steps every handler shares: the body and page readers, the refusal answers and the logged 500 answer.
 import type { Request, Response as ExpressResponse } from 'express';
 import { answerBusy } from '../Helpers/Busy';
-import { type ReadBy, ReadLeft, ReadsBusy } from '../Helpers/Database/Reader';
+import { type ReadBy, ReadLeft, ReadsBusy } from '../Helpers/Database/Reads/ReadSlots';
 import { failureFields } from '../Helpers/Database/Errors';
 import Log from '../Helpers/Log';
 import credentialLimit, { MSG_TOO_MANY_FAILURES } from '../Libraries/CredentialLimit';
@@ -41,7 +41,7 @@ export async function answerPage<T>(
   decorate?: (rows: T[]) => Promise<unknown[]>,
 ): Promise<void> {
   const { page, perPage } = pageParams(req);
-  const result = await source.paginate<T>(perPage, page, options);
+  const result = await source.paginate<T>(perPage, page, { ...options, by: readerOf(req, res) });
   const data = decorate ? await decorate(result.data) : result.data;
   res.status(200).json({ status: true, data, pagination: paginationOf(result) });
 }

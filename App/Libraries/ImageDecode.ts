@@ -2,6 +2,7 @@
 // few decodes at once with staff's pictures and the gate's face checks in separate turns.
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import config from '../Config/Config';
+import { Bounded } from '../Helpers/Bounded';
 import { pngMetadataExceeds } from './ImageMetadata';
 
 const MESSAGES = {
@@ -43,28 +44,18 @@ export function maxMegapixels(): number {
 
 /** A few decodes at once, each of which may hold a full picture of raw pixels; a bounded number wait. */
 class Turns {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly gate: Bounded;
 
-  constructor(
-    private readonly maxRunning: number,
-    private readonly maxWaiting: number,
-  ) {}
+  constructor(running: number, waiting: number) {
+    this.gate = new Bounded({ running, waiting });
+  }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.maxRunning) {
-      if (this.waiting.length >= this.maxWaiting) throw new ImageRefusal(MESSAGES.busy, 503);
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
+    const release = await this.gate.enter(undefined, { busy: () => new ImageRefusal(MESSAGES.busy, 503) });
     try {
       return await work();
     } finally {
-      // The slot passes straight to the next waiter, so a newcomer cannot slip in between.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      release();
     }
   }
 }

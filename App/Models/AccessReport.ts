@@ -1,5 +1,6 @@
 // Queries of the access and print report lists: their columns, joins, live conditions, grouping and filters.
-import { getDatabase } from '../Helpers/Database';
+import type { CsvColumn } from '../Helpers/CsvLine';
+import { getDatabase, type ReadBy } from '../Helpers/Database';
 import { dialectOf } from '../Helpers/Database/Driver';
 import { type KeyedJoin, keyedJoin } from '../Helpers/Database/KeyedJoins';
 import type { Query } from './BaseModel';
@@ -68,7 +69,8 @@ const PRINT_JOINS: readonly KeyedJoin[] = [
 function withJoins(query: Query, joins: readonly KeyedJoin[]): Query {
   const dialect = dialectOf(getDatabase().driver);
   for (const join of joins) query.joinRaw(keyedJoin(dialect, join));
-  return query;
+  // Every report reads the whole event: its pages read on the reading threads.
+  return query.staffRead();
 }
 
 function likeAny(query: Query, columns: readonly string[], text: string): Query {
@@ -153,4 +155,9 @@ export function applyPrintFilters(query: Query, filters: ReportFilters): Query {
 export function orderedStatement(query: Query, order: readonly OrderTerm[]): { sql: string; params: unknown[] } {
   query._orderBy = `ORDER BY ${order.map(([column, dir]) => `${column} ${dir}`).join(', ')}`;
   return query.buildSelect();
+}
+
+/** Every line of a list in its order as CSV text in chunks, read on the reading threads for `by`. */
+export function csvLines(query: Query, order: readonly OrderTerm[], columns: readonly CsvColumn[], by: ReadBy): AsyncGenerator<string> {
+  return getDatabase().readText(orderedStatement(query, order), { kind: 'csv', columns }, by);
 }

@@ -76,7 +76,9 @@ export default class Batch extends BaseModel {
     return this.select(['batch.*', 'event.name AS event_name', 'category.name AS category_name', 'users.name AS created_by_name'])
       .leftJoin('event', 'event.id = batch.event_id')
       .leftJoin('category', 'category.id = batch.category_id')
-      .leftJoin('users', 'users.id = batch.created_by');
+      .leftJoin('users', 'users.id = batch.created_by')
+      // Its cost grows with the event: staff pages of it read on the reading threads.
+      .staffRead();
   }
 
   /** Each row with `used`, counted for the whole page in one statement. */
@@ -102,11 +104,9 @@ export default class Batch extends BaseModel {
   }
 
   /** Every ticket number of the batch, active or not, one per line in the order the tickets were made. */
-  static async ticketNumberLines(batchId: number, by: ReadBy = {}): Promise<string> {
+  static ticketNumberLines(batchId: number, by: ReadBy = {}): AsyncGenerator<string> {
     const statement = { sql: 'SELECT ticket_number FROM ticket WHERE batch_id = ? ORDER BY id', params: [batchId] };
-    let text = '';
-    for await (const chunk of getDatabase().readText(statement, { kind: 'lines', field: 'ticket_number' }, by)) text += chunk;
-    return text;
+    return getDatabase().readText(statement, { kind: 'lines', field: 'ticket_number' }, by);
   }
 
   /**

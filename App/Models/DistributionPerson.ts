@@ -178,7 +178,8 @@ export default class DistributionPerson extends BaseModel {
       }
     }
     if (filters.ticketNumber) query.whereRaw(holders, [`%${filters.ticketNumber}%`]);
-    return query;
+    // Its cost grows with the event: staff pages of it read on the reading threads.
+    return query.staffRead();
   }
 
   /** The live bindings of all the given accreditations, in one statement. */

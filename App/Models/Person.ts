@@ -51,7 +51,8 @@ export default class Person extends BaseModel {
         if (text) query.like(`person.${column}`, text);
       }
     }
-    return query;
+    // Its cost grows with the event: staff pages of it read on the reading threads.
+    return query.staffRead();
   }
 
   static dataTableQuery(): Query {

@@ -218,7 +218,8 @@ export default class Ticket extends BaseModel {
       'distribution_person.person_id AS person_id',
     ]);
     for (const join of LIST_JOINS) query.joinRaw(keyedJoin(dialect, join));
-    return query;
+    // Its cost grows with the event: staff pages of it read on the reading threads.
+    return query.staffRead();
   }
 
   static dataTableQuery(): Query {

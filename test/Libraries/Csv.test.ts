@@ -1,7 +1,7 @@
 import '../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { escapeCsvField } from '../../App/Libraries/Csv';
+import { escapeCsvField } from '../../App/Helpers/CsvLine';
 
 describe('CSV fields', () => {
   it('quotes only fields with a separator, a quote or a line break, doubling the quotes', () => {

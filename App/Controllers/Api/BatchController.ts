@@ -1,11 +1,13 @@
 // The batches API: batches of one category at one event, their delete with the tickets, the ticket file and the jobs.
 import type { Request, Response as ExpressResponse } from 'express';
+import Database from '../../Helpers/Database';
 import { readInteger } from '../../Helpers/Integer';
 import Response from '../../Helpers/Response';
 import { slugify } from '../../Helpers/String';
 import { startGeneration, startImport } from '../../Services/Jobs/BatchTicketJobs';
 import type { DataRecord, Row } from '../../Models/BaseModel';
 import Batch from '../../Models/Batch';
+import { streamFile } from '../../Libraries/Csv';
 import BatchJobValidator from '../../Validations/BatchJobValidator';
 import BatchValidator from '../../Validations/BatchValidator';
 import BaseController from '../BaseController';
@@ -86,8 +88,7 @@ export default class BatchController extends BaseController {
         const value = readInteger(queryValue(req.query[key]));
         if (value) query.where(`batch.${key}`, value);
       }
-      const page = query.onReader(readerOf(req, res));
-      await answerPage<Row>(req, res, page, { orderBy: [['batch.id', 'DESC']] }, (rows) => Batch.withUsed(rows));
+      await answerPage<Row>(req, res, query, { orderBy: [['batch.id', 'DESC']] }, (rows) => Batch.withUsed(rows));
     });
   }
 
@@ -166,12 +167,9 @@ export default class BatchController extends BaseController {
       const batchId = readInteger(req.params.id) ?? 0;
       const batch = await Batch.findWithEventName(batchId);
       if (!batch) return answerError(res, 404, MSG.notFound);
-      const body = BOM + (await Batch.ticketNumberLines(batchId, readerOf(req, res)));
+      const lines = Batch.ticketNumberLines(batchId, readerOf(req, res));
       const filename = `${slugify(nameOr(batch.event_name, 'evento'))}-${slugify(nameOr(batch.name, 'batch'))}.csv`;
-      res.status(200)
-        .set('Content-Type', 'text/csv; charset=utf-8')
-        .set('Content-Disposition', `attachment; filename="${filename}"`)
-        .send(Buffer.from(body, 'utf8'));
+      await streamFile(res, filename, BOM, lines, Database.reads.limits.idleMs);
     }, { batchId: req.params.id });
   }
 }

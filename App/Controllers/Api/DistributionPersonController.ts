@@ -204,8 +204,7 @@ export default class DistributionPersonController extends BaseController {
     try {
       const order = listOrder(req.query);
       const result = await DistributionPerson.records(filters)
-        .onReader(readerOf(req, res))
-        .paginate(perPage, page, { orderBy: [[order.column, order.direction]] });
+        .paginate(perPage, page, { orderBy: [[order.column, order.direction]], by: readerOf(req, res) });
       const tickets = await DistributionPersonController.getTicketsForDistributionPersons(result.data.map((row) => row.id));
       const data = result.data.map((row) => ({
         ...formatDistributionPersonData(row),

@@ -8,7 +8,7 @@ import PersonValidator from '../../Validations/PersonValidator';
 import BaseController from '../BaseController';
 import {
   answerCreated, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId, guard, keyOf, pickFields,
-  readerOf, userIdOf,
+  userIdOf,
 } from '../Http';
 
 const MSG = {
@@ -64,7 +64,7 @@ function columnsOf(body: Record<string, unknown>, req: Request): DataRecord {
 export default class PersonController extends BaseController {
   static async index(req: Request, res: ExpressResponse): Promise<void> {
     await guard(res, MSG.listFailed, () => {
-      const list = Person.records(filtersOf(req.query)).onReader(readerOf(req, res));
+      const list = Person.records(filtersOf(req.query));
       return answerPage(req, res, list, { orderBy: [['person.id', 'DESC']] });
     });
   }

@@ -3,7 +3,8 @@ import type { Request, Response as ExpressResponse } from 'express';
 import Database, { type ReadBy } from '../../Helpers/Database';
 import DateHelper from '../../Helpers/DateHelper';
 import Response from '../../Helpers/Response';
-import { type CsvColumn, escapeCsvField, streamCsv } from '../../Libraries/Csv';
+import { type CsvColumn, escapeCsvField } from '../../Helpers/CsvLine';
+import { streamCsv } from '../../Libraries/Csv';
 import * as Reports from '../../Models/AccessReport';
 import { hourByHourCounts, resumeByCategory, review } from '../../Models/AccessStatistics';
 import type { Query } from '../../Models/BaseModel';
@@ -73,15 +74,14 @@ const PRINTS: ListKind = {
 
 function page(kind: ListKind, failure: string) {
   return (req: Request, res: ExpressResponse) =>
-    guard(res, failure, () => answerPage(req, res, kind.query(req).onReader(readerOf(req, res)), { orderBy: kind.order }));
+    guard(res, failure, () => answerPage(req, res, kind.query(req), { orderBy: kind.order }));
 }
 
 function file(kind: ListKind, failure: string) {
   return (req: Request, res: ExpressResponse) =>
     guard(res, failure, () => {
-      const statement = Reports.orderedStatement(kind.query(req), kind.order);
+      const lines = Reports.csvLines(kind.query(req), kind.order, kind.columns, readerOf(req, res));
       const filename = `${kind.prefix}${DateHelper.format(new Date(), FILE_STAMP)}.csv`;
-      const lines = Database.readText(statement, { kind: 'csv', columns: kind.columns }, readerOf(req, res));
       return streamCsv(res, filename, kind.columns, lines, Database.reads.limits.idleMs);
     });
 }

@@ -11,7 +11,7 @@ import TicketValidator from '../../Validations/TicketValidator';
 import BaseController from '../BaseController';
 import {
   answerCreated, answerError, answerFailure, answerFound, answerInvalid, answerPage, answerSuccess, bodyOf, checkPathId,
-  guard, keyOf, readerOf, userIdOf,
+  guard, keyOf, userIdOf,
 } from '../Http';
 
 const MSG = {
@@ -74,7 +74,7 @@ export default class TicketController extends BaseController {
       }
       const search = queryValue(req.query.search);
       if (typeof search === 'string' && search.trim() !== '') query.like('ticket.ticket_number', search.trim());
-      await answerPage(req, res, query.onReader(readerOf(req, res)), { orderBy: [['ticket.id', 'DESC']] });
+      await answerPage(req, res, query, { orderBy: [['ticket.id', 'DESC']] });
     } catch (error) {
       if (failureFields(error).message.includes('no such column')) {
         log.error(LOG.missingColumn, { error: messageOf(error) });

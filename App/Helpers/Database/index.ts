@@ -10,8 +10,9 @@ import { mysqlOptions, openConnection, text } from './Connect';
 import { applyMigrations, migrationKind } from './Migrator';
 import * as Named from './NamedStatements';
 import { sanitizeParams, type Params } from './Params';
-import { analyzeTables } from './MysqlReads';
-import { type ReadBy, Reader, ReadLeft, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
+import { analyzeTables } from './Reads/MysqlReads';
+import { type ReadBy, ReadLeft, ReadsBusy, type ReadLimits, ReadSlots, type Statement, type TextFormat } from './Reads/ReadSlots';
+import { textOf } from './Reads/TextFormats';
 import { StatementQueues } from './Queues';
 import { TableWrites } from './TableWrites';
 import { WriteGroups } from './WriteGroups';
@@ -19,7 +20,7 @@ import { WriteGroups } from './WriteGroups';
 export type * from './Driver';
 export { DatabaseError } from './Errors';
 export type { Params } from './Params';
-export { type ReadBy, ReadLeft, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reader';
+export { type ReadBy, ReadLeft, ReadsBusy, type ReadLimits, type Statement, type TextFormat } from './Reads/ReadSlots';
 export type { SelectOptions, Conditions } from './NamedStatements';
 
 const MSG = {
@@ -71,7 +72,7 @@ export class Database extends StatementQueues {
   private readonly groups = new WriteGroups((run) => void this.enqueueExclusive(run), () => this.link);
   /** Hears of every statement that may write a table, for caches of the rows the gate reads. */
   readonly writes = new TableWrites();
-  private reader: Reader | undefined;
+  private reader: ReadSlots | undefined;
 
   /** `readLimits` bound the staff reads (tests lower them); the defaults suit the machine. */
   constructor(config: DatabaseSettings = Config, event: Emitter = EventEmitter, private readonly readLimits: Partial<ReadLimits> = {}) {
@@ -82,10 +83,10 @@ export class Database extends StatementQueues {
   }
 
   /** The staff reads' slots and queue, made at their first use; like every statement, only while connected. */
-  get reads(): Reader {
+  get reads(): ReadSlots {
     // A reading thread opened while the connection closes would keep the file in WAL mode.
     if (!this.link || this.closing) throw notConnected();
-    this.reader ??= new Reader(this.settings, this.readLimits);
+    this.reader ??= new ReadSlots(this.settings, this.readLimits);
     return this.reader;
   }
 
@@ -194,11 +195,16 @@ export class Database extends StatementQueues {
    * and any step with `ReadLeft` once the consumer is `by.gone` (the read is then stopped where it runs).
    */
   async *readText(statement: Statement, format: TextFormat, by?: ReadBy): AsyncGenerator<string> {
+    if (this.isHolding()) {
+      const rows = await this._query<Row[]>(statement.sql, statement.params);
+      if (rows.length > 0) yield rows.map((row, at) => textOf(row, format, at === 0)).join('');
+      return;
+    }
     const started = Date.now();
     try {
       yield* this.reads.text(statement, format, by);
     } catch (error) {
-      if (isTimeBound(error)) this.logTimeBound(statement.sql, started);
+      this.logFailure(statement.sql, started, error);
       throw error;
     }
   }
@@ -424,17 +430,19 @@ export class Database extends StatementQueues {
       if (durationMs >= SLOW_QUERY_MS) Log.warning(MSG.slow, { durationMs, sql: logged });
       return answer;
     } catch (error) {
-      if (error instanceof ReadsBusy || error instanceof ReadLeft) throw error;
-      if (isTimeBound(error)) {
-        this.logTimeBound(sql, started);
-        throw error;
-      }
-      const durationMs = Date.now() - started;
-      const { message, code, errno } = failureFields(error);
-      const details = withoutEmpty({ error: message, code, errno, durationMs, sql: logged });
-      Log.error(isLockFailure(error) ? MSG.contention : MSG.failed, details);
+      this.logFailure(sql, started, error);
       throw error;
     }
+  }
+
+  // A refused or given-up read is no failure of the database.
+  private logFailure(sql: string, started: number, error: unknown): void {
+    if (error instanceof ReadsBusy || error instanceof ReadLeft) return;
+    if (isTimeBound(error)) return this.logTimeBound(sql, started);
+    const durationMs = Date.now() - started;
+    const { message, code, errno } = failureFields(error);
+    const details = withoutEmpty({ error: message, code, errno, durationMs, sql: sql.slice(0, LOGGED_SQL_LENGTH) });
+    Log.error(isLockFailure(error) ? MSG.contention : MSG.failed, details);
   }
 
   // A read past its time bound is named in a line of its own: the bound is a setting the operator may raise.

@@ -1,5 +1,5 @@
 // One query chain of a model: collects its own state, renders one statement and runs it.
-import type { ReadBy } from '../../Helpers/Database/Reader';
+import type { ReadBy } from '../../Helpers/Database/Reads/Statement';
 import Log from '../../Helpers/Log';
 import { leadingInteger } from '../../Helpers/Integer';
 import { assertColumn, direction, joinType, wholeNumberOrNull } from './Guards';
@@ -18,6 +18,8 @@ export type OrderPair = readonly [string, string?];
 
 export interface PaginateOptions {
   orderBy?: readonly OrderPair[];
+  /** Who asks for the page, for a query its model sends to the reading threads. */
+  by?: ReadBy;
 }
 
 export interface Page<T> {
@@ -72,13 +74,16 @@ export class Query implements QueryState {
   _joins: Join[] = [];
   _groupBy = '';
   _having: HavingPart[] = [];
-  private staffRead: ReadBy | null = null;
+  private onReadingThreads = false;
 
   constructor(private readonly owner: QueryOwner) {}
 
-  /** The page's count and rows are read off the main connection, as one staff read for `by` (see the database's `read`). */
-  onReader(by: ReadBy = {}): this {
-    this.staffRead = by;
+  /**
+   * For a model's staff lists whose cost grows with the event: the page's count and rows are read off the main
+   * connection, as one staff read for the page's `by` (see the database's `read`).
+   */
+  staffRead(): this {
+    this.onReadingThreads = true;
     return this;
   }
 
@@ -259,8 +264,8 @@ export class Query implements QueryState {
       this.limit(size, (current - 1) * size);
       const rowsStatement = this.buildSelect();
       const { db } = this.owner;
-      const [totalRows, rows] = this.staffRead && db.read
-        ? await db.read([totalStatement, rowsStatement], this.staffRead)
+      const [totalRows, rows] = this.onReadingThreads && db.read
+        ? await db.read([totalStatement, rowsStatement], options.by ?? {})
         : [await db.query(totalStatement.sql, totalStatement.params), await db.query(rowsStatement.sql, rowsStatement.params)];
       const total = countOf(asRows<Row>(totalRows));
       const data = asRows<T>(rows);

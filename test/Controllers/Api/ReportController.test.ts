@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import Database from '../../../App/Helpers/Database';
-import { lineOf } from '../../../App/Libraries/Csv';
+import { lineOf } from '../../../App/Helpers/CsvLine';
 import AccessAction from '../../../App/Models/AccessAction';
 import * as Reports from '../../../App/Models/AccessReport';
 import Person from '../../../App/Models/Person';

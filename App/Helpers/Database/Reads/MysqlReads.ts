@@ -3,8 +3,8 @@
 // A statement no longer wanted is killed on the server from a connection of its own; the reading connection then
 // takes the next read.
 import mysql, { type ConnectionOptions } from 'mysql2';
-import type { Row } from './Driver';
-import type { ReadEngine, RowSource } from './ReadWorker';
+import type { Row } from '../Driver';
+import type { MysqlReadOptions, ReadEngine, ReadStatement, RowSource } from './ReadEngine';
 
 type Values = Parameters<mysql.Connection['execute']>[1];
 
@@ -25,12 +25,6 @@ const TIME_BOUND_SQL = [
 // Rows still on their way when a statement is killed are read off before the connection takes the next read; a
 // connection that does not come back in this time is dropped instead.
 const DRAIN_MS = 10_000;
-
-export interface MysqlReadOptions {
-  connection: ConnectionOptions;
-  /** The time bound of each statement; 0 for none. */
-  statementSeconds: number;
-}
 
 /** Runs one statement on a connection of its own, closed when it has answered. */
 async function onceAside(options: ConnectionOptions, sql: string): Promise<void> {
@@ -68,7 +62,7 @@ export class MysqlReadEngine implements ReadEngine {
     private readonly onSession: (threadId: number | null) => void = () => undefined,
   ) {}
 
-  async all(statements: ReadonlyArray<{ sql: string; args: unknown[] }>, stop?: AbortSignal): Promise<Row[][]> {
+  async all(statements: readonly ReadStatement[], stop?: AbortSignal): Promise<Row[][]> {
     const release = await this.take();
     let killed: Promise<void> | undefined;
     let connection: mysql.Connection | undefined;

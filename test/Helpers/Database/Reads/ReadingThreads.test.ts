@@ -1,16 +1,16 @@
-import '../../helpers/home';
+import '../../../helpers/home';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import Database, { type SqliteHandle } from '../../../App/Helpers/Database';
-import type { ReadWorkers } from '../../../App/Helpers/Database/ReadWorkers';
-import { type Body, caller } from '../../helpers/api';
-import { drivers, openTestDatabase, type TestDatabase } from '../../helpers/db';
-import { createGate, grant, type Gate } from '../../helpers/gate';
-import { startTestServer, type TestServer } from '../../helpers/server';
+import Database, { type SqliteHandle } from '../../../../App/Helpers/Database';
+import type { ReadingThreads } from '../../../../App/Helpers/Database/Reads/ReadingThreads';
+import { type Body, caller } from '../../../helpers/api';
+import { drivers, openTestDatabase, type TestDatabase } from '../../../helpers/db';
+import { createGate, grant, type Gate } from '../../../helpers/gate';
+import { startTestServer, type TestServer } from '../../../helpers/server';
 
 const BUSY = 'Muitas consultas em andamento. Tente novamente em instantes.';
 // Two slots for exports beside the one kept for pages, and one waiting read a user, so a held export shows at once
@@ -167,7 +167,7 @@ for (const { driver, skip } of drivers) {
     });
 
     it('replaces a reading thread that dies; its export is cut and the next report works', async () => {
-      const workers = database.db.reads.backend as ReadWorkers;
+      const workers = database.db.reads.backend as ReadingThreads;
       const held = await holdExport(t, analysis('/csv'));
       const thread = workers.running.find((running) => running.reading);
       assert.ok(thread);

@@ -1,6 +1,6 @@
 // The text forms of a text read, written in the reading threads with the CSV line of the reports.
-import { type CsvColumn, csvField, lineOf } from '../../Libraries/Csv';
-import type { Row } from './Driver';
+import { type CsvColumn, csvField, lineOf } from '../../CsvLine';
+import type { Row } from '../Driver';
 
 /** CSV lines of the columns, or one field per line with no line end after the last (the batch's ticket file). */
 export type TextFormat = { kind: 'csv'; columns: readonly CsvColumn[] } | { kind: 'lines'; field: string };

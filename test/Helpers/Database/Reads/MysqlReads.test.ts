@@ -1,15 +1,15 @@
-import '../../helpers/home';
+import '../../../helpers/home';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import mysql from 'mysql2/promise';
-import Database, { ReadLeft } from '../../../App/Helpers/Database';
-import type { ReadWorkers } from '../../../App/Helpers/Database/ReadWorkers';
-import { type Body, caller } from '../../helpers/api';
-import { MYSQL_SKIP, MYSQL_URL, mysqlServerOptions, openTestDatabase, type TestDatabase } from '../../helpers/db';
-import { createGate, grant, type Gate } from '../../helpers/gate';
-import { errorLines } from '../../helpers/logs';
-import { startTestServer, type TestServer } from '../../helpers/server';
+import Database, { ReadLeft } from '../../../../App/Helpers/Database';
+import type { ReadingThreads } from '../../../../App/Helpers/Database/Reads/ReadingThreads';
+import { type Body, caller } from '../../../helpers/api';
+import { MYSQL_SKIP, MYSQL_URL, mysqlServerOptions, openTestDatabase, type TestDatabase } from '../../../helpers/db';
+import { createGate, grant, type Gate } from '../../../helpers/gate';
+import { errorLines } from '../../../helpers/logs';
+import { startTestServer, type TestServer } from '../../../helpers/server';
 
 const skip = MYSQL_URL ? false : MYSQL_SKIP;
 // Runs until it is killed (or its time bound ends it).
@@ -121,7 +121,7 @@ describe('reading statements on the MariaDB server', { skip }, () => {
   it('kills the statement of a reading thread that dies', async () => {
     const reading = Database.read([SLEEP]);
     await eventually(sleeping);
-    const thread = (database.db.reads.backend as ReadWorkers).running.find((running) => running.reading);
+    const thread = (database.db.reads.backend as ReadingThreads).running.find((running) => running.reading);
     assert.ok(thread);
     await thread.terminate();
     await assert.rejects(reading);

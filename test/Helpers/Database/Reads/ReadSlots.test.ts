@@ -1,7 +1,7 @@
-import '../../helpers/home';
+import '../../../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Reader, ReadLeft, ReadsBusy, type ReadBackend, type ReadLimits, type Statement } from '../../../App/Helpers/Database/Reader';
+import { ReadLeft, ReadsBusy, type ReadBackend, type ReadLimits, ReadSlots, type Statement } from '../../../../App/Helpers/Database/Reads/ReadSlots';
 
 /** A read the stand-in backend holds until the test ends it. */
 interface Held {
@@ -53,7 +53,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setUp(limits: Partial<ReadLimits> = LIMITS) {
   const backend = new HeldBackend();
-  const reader = new Reader({ driver: 'sqlite' }, limits, backend);
+  const reader = new ReadSlots({ driver: 'sqlite' }, limits, backend);
   const outcomes = new Map<string, string>();
   const track = (label: string, work: Promise<unknown>) =>
     work.then(() => outcomes.set(label, 'done'), (error: Error) => outcomes.set(label, error.name));
