@@ -34,12 +34,6 @@ export interface RemoteAccessService {
 
 export type RemoteAccessFactory = () => RemoteAccessService;
 
-/** Remote access counts as enabled only for the flag true or the texts "true" and "1". */
-export function isRemoteAccessEnabled(settings: ConfigSection | undefined): boolean {
-  const enabled = settings?.enabled;
-  return enabled === true || enabled === 'true' || enabled === '1';
-}
-
 /** Loads the remote-access service module when it is first needed; a missing module fails the remote start only. */
 export const loadRemoteAccessService: RemoteAccessFactory = () => {
   const module = require('../../Services/_WebRTCService') as {

@@ -7,6 +7,7 @@ import Database from '../../Helpers/Database';
 import Log from '../../Helpers/Log';
 import ServiceManager from '../../Services/ServiceManager';
 import credentialLimit, { type CredentialLimitOptions } from '../CredentialLimit';
+import { isRemoteAccessEnabled } from '../WebRTC/Settings';
 import { buildApplication } from './Application';
 import { type BodyFloorOptions, configureBodyFloor } from './BodyFloor';
 import { BROADCAST_ADDRESS, DiscoveryBroadcast } from './Discovery';
@@ -14,7 +15,6 @@ import {
   type RemoteAccessFactory,
   type RemoteAccessService,
   type WebRTCStatus,
-  isRemoteAccessEnabled,
   loadRemoteAccessService,
 } from './RemoteAccess';
 import { messageOf } from '../../Helpers/Errors';

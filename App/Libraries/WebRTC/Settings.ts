@@ -1,7 +1,12 @@
 // The remote-access settings in their normalised form, from the runtime copy or the process configuration.
 import config, { type ConfigSection } from '../../Config/Config';
 import { leadingInteger } from '../../Helpers/Integer';
-import { isRemoteAccessEnabled } from '../Server/RemoteAccess';
+
+/** Remote access counts as enabled only for the flag true or the texts "true" and "1". */
+export function isRemoteAccessEnabled(settings: ConfigSection | undefined): boolean {
+  const enabled = settings?.enabled;
+  return enabled === true || enabled === 'true' || enabled === '1';
+}
 
 export const DEFAULT_HEARTBEAT_MS = 45000;
 export const DEFAULT_POLL_MS = 1000;
