@@ -1,7 +1,7 @@
 // Large JSON imports beside the gate: a person import of 3 000 000 items that are no objects (9 MB), batch imports of
 // 2 000 000 numbers (past the bound, 35 MB) and of 1 000 000 (17 MB, taken); the gate's p99 and worst answer
 // (200 validations/s) while each import is read and answered, against the gate alone, and each import's answer time.
-import bcrypt from 'bcryptjs';
+import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -29,7 +29,7 @@ function fill(): void {
   db.transaction(() => {
     seedGate(db, { tickets: TICKETS, direction: 'BOTH', pin: PIN });
     db.prepare("UPDATE users SET pass = ?, permission_id = (SELECT id FROM permission WHERE name = 'MASTER') WHERE id = 1")
-      .run(bcrypt.hashSync(PASSWORD, 10));
+      .run(hashSync(PASSWORD, 10));
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();

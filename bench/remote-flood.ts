@@ -8,7 +8,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import bcrypt from 'bcryptjs';
+import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 import type { PeerConfig } from 'werift';
 import type { RemoteClient } from '../test/doubles/RemoteClient';
@@ -157,7 +157,7 @@ function fill(dbFile: string): void {
   db.transaction(() => {
     seedGate(db, { tickets: TICKETS, direction: 'BOTH', pin: PIN });
     db.prepare("UPDATE users SET pass = ?, permission_id = (SELECT id FROM permission WHERE name = 'MASTER') WHERE id = 1")
-      .run(bcrypt.hashSync(PASSWORD, 10));
+      .run(hashSync(PASSWORD, 10));
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();

@@ -1,6 +1,6 @@
 // Digests, password hashes, signed tokens, authenticated encryption, HMACs and random tokens behind one object.
 import crypto from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import * as bcrypt from '@node-rs/bcrypt';
 import jwt from 'jsonwebtoken';
 import Event from './Event';
 

@@ -2,7 +2,8 @@ import '../helpers/home';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { after, before, beforeEach, describe, it, type TestContext } from 'node:test';
-import bcrypt from 'bcryptjs';
+// The module object itself, so that a mock of its compare is the one the model calls.
+import bcrypt = require('@node-rs/bcrypt');
 import credentialLimit, { CredentialLimit, DEFAULT_CREDENTIAL_LIMIT } from '../../App/Libraries/CredentialLimit';
 import { remotePeerTag, tagRemotePeer } from '../../App/Libraries/Server/ClientKey';
 import Param from '../../App/Models/Param';
