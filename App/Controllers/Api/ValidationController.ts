@@ -162,7 +162,10 @@ export default class ValidationController extends BaseController {
     }
   }
 
-  /** `checkTerminal`, a failed read answered as a failed validation with the handler's own log details. */
+  /**
+   * `checkTerminal`, a failed read answered as a failed validation with the handler's own log details; the attempt ends
+   * with the check, so the decision after it holds nothing of the client's budget.
+   */
   private static async gateTerminal(
     attempt: CredentialAttempt,
     body: GateBody,
