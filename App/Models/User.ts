@@ -1,7 +1,6 @@
-// Model of the `users` table: stores passwords only as bcrypt hashes and never matches an empty one. Hashing and
-// comparing run on libuv's threads, so a flood of logins leaves the event loop free.
-import { compare, hash } from '@node-rs/bcrypt';
+// Model of the `users` table: stores passwords only as bcrypt hashes and never matches an empty one.
 import { isDuplicateKey } from '../Helpers/Database/Errors';
+import { compare, hash } from '../Helpers/Passwords';
 import BaseModel, { type DataRecord, type Priority, type Row } from './BaseModel';
 import type { Value } from './Builder/QueryState';
 import Permission from './Permission';
