@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import bcrypt from 'bcryptjs';
+import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 import { freePort, waitForPort } from './lib/ports';
 import { login } from './lib/jobBench';
@@ -50,7 +50,7 @@ function fill(): void {
   const db = new BetterSqlite3(dbFile);
   db.pragma('journal_mode = WAL');
   db.transaction(() => {
-    const hash = bcrypt.hashSync(PASSWORD, 10);
+    const hash = hashSync(PASSWORD, 10);
     db.prepare("INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', ?, 1, (SELECT id FROM permission WHERE name = 'MASTER'))").run(hash);
     db.prepare("INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)").run();
     db.prepare("INSERT INTO category (id, name, multiplo, fluxo, type) VALUES (1, 'Credenciado', 1, 0, 'CREDENCIADO')").run();

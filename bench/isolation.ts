@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import bcrypt from 'bcryptjs';
+import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 import mysql from 'mysql2/promise';
 import { Database, setDatabase } from '../App/Helpers/Database';
@@ -123,7 +123,7 @@ function sqliteFixture(): string {
   const started = Date.now();
   const db = new BetterSqlite3(home.dbFile);
   db.pragma('journal_mode = WAL');
-  const hash = bcrypt.hashSync(PASSWORD, 10);
+  const hash = hashSync(PASSWORD, 10);
   db.transaction(() => {
     for (const sql of fillStatements(hash)) db.exec(sql);
   })();
@@ -164,7 +164,7 @@ async function prepareHome(): Promise<Home> {
   const started = Date.now();
   const db = await mysql.createConnection({ ...server, database: home.schema });
   await db.beginTransaction();
-  for (const sql of fillStatements(bcrypt.hashSync(PASSWORD, 10))) await db.query(sql);
+  for (const sql of fillStatements(hashSync(PASSWORD, 10))) await db.query(sql);
   await db.commit();
   await db.end();
   console.log(`fixture built in ${((Date.now() - started) / 1000).toFixed(1)} s in schema ${home.schema}`);

@@ -4,7 +4,7 @@
 // Then hostile bodies from the event's network and a hostile management server's answer, each with the gate's worst
 // answer and the server's resident memory growth. `npm run bench -- large-body hostile` runs those alone, `imports`
 // the imports alone.
-import bcrypt from 'bcryptjs';
+import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -33,7 +33,7 @@ function fill(): void {
   db.transaction(() => {
     seedGate(db, { tickets: TICKETS, direction: 'BOTH', pin: PIN });
     db.prepare("UPDATE users SET pass = ?, permission_id = (SELECT id FROM permission WHERE name = 'MASTER') WHERE id = 1")
-      .run(bcrypt.hashSync(PASSWORD, 10));
+      .run(hashSync(PASSWORD, 10));
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();

@@ -1,11 +1,14 @@
 // A flood of remote access beside the gate: one remote client sends 2 000 requests at once over its data channel
 // (requests with no token, and wrong logins over three client ids), while the gate is probed over HTTP; the gate's p99
 // and worst answer against the gate alone, the flood's answers by status, and the server's resident-memory growth.
-// FLOOD_RUNS (3) and FLOOD_KINDS ("no token,wrong logins") narrow a run, for profiling.
+// The same for 2 000 wrong logins over HTTP from the LAN, from one address and from 200 (ten each, all inside their
+// budgets), a bounded number at once.
+// FLOOD_RUNS (3) and FLOOD_KINDS ("no token,wrong logins,lan logins,lan logins 200") narrow a run, for profiling.
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import bcrypt from 'bcryptjs';
+import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 import type { PeerConfig } from 'werift';
 import type { RemoteClient } from '../test/doubles/RemoteClient';
@@ -28,6 +31,9 @@ const TAIL_MS = 500;
 const SILENCE_MS = 2000;
 // Bytes the flooding client lets its own channel queue.
 const SEND_AHEAD = 8 * 1024;
+// LAN logins under way at once, and how many loopback addresses they come from (the gate's probe keeps 127.0.0.1).
+const LAN_IN_FLIGHT = 32;
+const LAN_ADDRESSES = { 'lan logins': 1, 'lan logins 200': 200 } as const;
 
 const LOOPBACK: Partial<PeerConfig> = {
   iceServers: [],
@@ -42,7 +48,46 @@ interface FloodAnswer {
   statuses: Record<string, number>;
 }
 
-type FloodKind = 'no token' | 'wrong logins';
+type FloodKind = 'no token' | 'wrong logins' | keyof typeof LAN_ADDRESSES;
+
+const KINDS: Record<FloodKind, string> = {
+  'no token': 'GET /api/events over remote access with no token, one client',
+  'wrong logins': 'POST /api/auth/login over remote access, wrong logins over three client ids',
+  'lan logins': 'POST /api/auth/login over HTTP, wrong logins from one LAN address',
+  'lan logins 200': 'POST /api/auth/login over HTTP, wrong logins from 200 LAN addresses',
+};
+
+/**
+ * Wrong logins over HTTP from `addresses` loopback addresses in turn, LAN_IN_FLIGHT at a time; each run takes addresses
+ * of its own, whose failures no earlier run has counted.
+ */
+async function lanLogins(port: number, run: number, addresses: number, version: string): Promise<FloodAnswer> {
+  const agents = Array.from({ length: addresses }, (_, i) => ({
+    agent: new http.Agent({ keepAlive: true }),
+    localAddress: `127.${run}.${Math.floor(i / 250)}.${2 + (i % 250)}`,
+  }));
+  const statuses: Record<string, number> = {};
+  const body = JSON.stringify({ email: 'bench@example.test', password: 'errada' });
+  const once = (i: number) => new Promise<void>((resolve) => {
+    const { agent, localAddress } = agents[i % agents.length];
+    const count = (status: string) => { statuses[status] = (statuses[status] ?? 0) + 1; resolve(); };
+    const req = http.request({ host: '127.0.0.1', port, path: '/api/auth/login', method: 'POST', agent, localAddress,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'app-version': version } }, (res) => {
+      res.resume();
+      res.on('end', () => count(String(res.statusCode)));
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => count(error.code ?? 'error'));
+    req.end(body);
+  });
+  const began = performance.now();
+  let sent = 0;
+  await Promise.all(Array.from({ length: LAN_IN_FLIGHT }, async () => {
+    while (sent < FLOOD) await once(sent++);
+  }));
+  const ms = performance.now() - began;
+  for (const { agent } of agents) agent.destroy();
+  return { ms, statuses };
+}
 
 /** The child: the broker double and the remote clients, so their work runs on no loop of the server's. */
 async function flooder(): Promise<void> {
@@ -57,14 +102,24 @@ async function flooder(): Promise<void> {
   let clients: RemoteClient[] = [];
   let kind: FloodKind = 'no token';
   let run = 0;
-  process.on('message', (message: { connect?: FloodKind; go?: true }) => {
+  let port = 0;
+  process.on('message', (message: { connect?: FloodKind; port?: number; go?: true }) => {
     void (async () => {
       if (message.connect) {
         kind = message.connect;
+        port = message.port ?? 0;
         run += 1;
+        if (kind in LAN_ADDRESSES) {
+          send({ ready: true });
+          return;
+        }
         const ids = kind === 'no token' ? [`flood-${run}`] : [1, 2, 3].map((n) => `guess-${run}-${n}`);
         clients = await Promise.all(ids.map((id) => connectRemoteClient(broker.url, id, { timeoutMs: 30_000 })));
         send({ ready: true });
+        return;
+      }
+      if (kind in LAN_ADDRESSES) {
+        send(await lanLogins(port, run, LAN_ADDRESSES[kind as keyof typeof LAN_ADDRESSES], getClientVersion() ?? '1.0.0'));
         return;
       }
       const statuses: Record<string, number> = {};
@@ -102,7 +157,7 @@ function fill(dbFile: string): void {
   db.transaction(() => {
     seedGate(db, { tickets: TICKETS, direction: 'BOTH', pin: PIN });
     db.prepare("UPDATE users SET pass = ?, permission_id = (SELECT id FROM permission WHERE name = 'MASTER') WHERE id = 1")
-      .run(bcrypt.hashSync(PASSWORD, 10));
+      .run(hashSync(PASSWORD, 10));
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -141,14 +196,15 @@ async function main(): Promise<void> {
     try {
       const idle = await gateAlone(load, IDLE_MS);
       console.log(loadLine('gate alone', idle));
-      for (const kind of (process.env.FLOOD_KINDS?.split(',') ?? ['no token', 'wrong logins']) as FloodKind[]) {
-        console.log(`\n${FLOOD} requests at once over remote access, ${kind === 'no token' ? 'GET /api/events with no token, one client' : 'POST /api/auth/login, wrong logins over three client ids'}`);
+      for (const kind of (process.env.FLOOD_KINDS?.split(',') ?? Object.keys(KINDS)) as FloodKind[]) {
+        const pace = kind in LAN_ADDRESSES ? `${LAN_IN_FLIGHT} at a time` : 'at once';
+        console.log(`\n${FLOOD} requests ${pace}, ${KINDS[kind]}`);
         let worstP99 = 0;
         let worstMax = 0;
         for (let run = 1; run <= RUNS; run++) {
           resetPeak(process.pid);
           const before = memoryOf(process.pid).now;
-          child.send({ connect: kind });
+          child.send({ connect: kind, port: Number(server.port) });
           await next<{ ready: true }>(child);
           const stop = startGateLoad({ ...load, warmupMs: 0 });
           child.send({ go: true });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import bcrypt from 'bcryptjs';
+import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 import { freePort, waitForPort } from './lib/ports';
 
@@ -72,7 +72,7 @@ function migrate(home: Home): void {
 function fill(home: Home, records: number, companies: number): void {
   const db = new BetterSqlite3(home.dbFile);
   db.pragma('journal_mode = WAL');
-  const hash = bcrypt.hashSync(PASSWORD, 10);
+  const hash = hashSync(PASSWORD, 10);
   db.transaction(() => {
     db.prepare("INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', ?, 1, (SELECT id FROM permission WHERE name = 'MASTER'))").run(hash);
     db.prepare("INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)").run();

@@ -4,7 +4,7 @@ import { answerBusy } from '../Helpers/Busy';
 import { type ReadBy, ReadLeft, ReadsBusy } from '../Helpers/Database/Reads/ReadSlots';
 import { failureFields } from '../Helpers/Database/Errors';
 import Log from '../Helpers/Log';
-import credentialLimit, { MSG_TOO_MANY_FAILURES } from '../Libraries/CredentialLimit';
+import credentialLimit, { type CredentialAttempt, MSG_TOO_MANY_FAILURES } from '../Libraries/CredentialLimit';
 import Response from '../Helpers/Response';
 import Validator, { type ValidationErrors, type ValidationResult } from '../Helpers/Validator';
 import type { Page, PaginateOptions } from '../Models/BaseModel';
@@ -175,18 +175,18 @@ export async function guard(
 }
 
 /**
- * Whether the client has used up its failed credential checks of the window; if so 429 has been answered with the
- * route's own record of the message, so the handler only has to return.
+ * Admits a credential check of the request's client: its attempt, which the handler fails on a wrong credential and
+ * ends once the check is over. When the client has used up its failed checks of the window, 429 has been answered with
+ * the route's own record of the message and null comes back, so the handler only has to return.
  */
-export function refusedForFailures(req: Request, res: ExpressResponse, answer: (message: string) => unknown): boolean {
-  const seconds = credentialLimit.refusedFor(req);
-  if (seconds === 0) return false;
-  res.setHeader('Retry-After', String(seconds));
+export async function admitCredentialCheck(
+  req: Request,
+  res: ExpressResponse,
+  answer: (message: string) => unknown,
+): Promise<CredentialAttempt | null> {
+  const admitted = await credentialLimit.admit(req);
+  if (typeof admitted !== 'number') return admitted;
+  res.setHeader('Retry-After', String(admitted));
   res.status(429).json(answer(MSG_TOO_MANY_FAILURES));
-  return true;
-}
-
-/** Counts one failed credential check of the request's client. */
-export function countFailure(req: Request): void {
-  credentialLimit.recordFailure(req);
+  return null;
 }

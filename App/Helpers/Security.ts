@@ -1,6 +1,6 @@
 // Digests, password hashes, signed tokens, authenticated encryption, HMACs and random tokens behind one object.
 import crypto from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import * as Passwords from './Passwords';
 import jwt from 'jsonwebtoken';
 import Event from './Event';
 
@@ -53,13 +53,13 @@ class Security {
   }
 
   async hashPassword(password: string, saltRounds = 10): Promise<string> {
-    const hashed = await bcrypt.hash(password, saltRounds);
+    const hashed = await Passwords.hash(password, saltRounds);
     Event.emit('security:password:hashed');
     return hashed;
   }
 
   async verifyPassword(password: string, hash: string): Promise<boolean> {
-    const outcome = await bcrypt.compare(password, hash);
+    const outcome = await Passwords.compare(password, hash);
     Event.emit('security:password:verified', outcome);
     return outcome;
   }

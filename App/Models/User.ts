@@ -1,6 +1,6 @@
 // Model of the `users` table: stores passwords only as bcrypt hashes and never matches an empty one.
-import bcrypt from 'bcryptjs';
 import { isDuplicateKey } from '../Helpers/Database/Errors';
+import { compare, hash } from '../Helpers/Passwords';
 import BaseModel, { type DataRecord, type Priority, type Row } from './BaseModel';
 import type { Value } from './Builder/QueryState';
 import Permission from './Permission';
@@ -25,7 +25,7 @@ export function isBcryptHash(value: unknown): value is string {
 async function withHashedPassword(data: DataRecord): Promise<DataRecord> {
   const pass = data.pass;
   if (pass === undefined || pass === null || pass === '' || isBcryptHash(pass)) return data;
-  return { ...data, pass: await bcrypt.hash(String(pass), BCRYPT_COST) };
+  return { ...data, pass: await hash(String(pass), BCRYPT_COST) };
 }
 
 /**
@@ -91,12 +91,12 @@ export default class User extends BaseModel {
 
   /** One comparison that matches nothing, for a login whose e-mail is unknown. */
   static async spendPasswordCheck(password: unknown): Promise<void> {
-    await bcrypt.compare(typeof password === 'string' ? password : '', NOBODY_HASH);
+    await compare(typeof password === 'string' ? password : '', NOBODY_HASH);
   }
 
   /** Whether a password given at login matches the stored one; an empty or absent stored password never does. */
   static async checkPassword(password: unknown, stored: unknown): Promise<boolean> {
     if (typeof password !== 'string' || !isBcryptHash(stored)) return false;
-    return bcrypt.compare(password, stored);
+    return compare(password, stored);
   }
 }

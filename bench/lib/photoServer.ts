@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import bcrypt from 'bcryptjs';
+import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 import sharp from 'sharp';
 import { writeConfig } from './GateDatabase';
@@ -55,7 +55,7 @@ async function buildDatabase(home: string, port: number, people: number): Promis
   /* eslint-enable @typescript-eslint/no-require-imports */
   await migrateEmpty(Database);
   const db = new BetterSqlite3(dbFile);
-  const hash = bcrypt.hashSync(BENCH_PASSWORD, 10);
+  const hash = hashSync(BENCH_PASSWORD, 10);
   db.transaction(() => {
     db.prepare("INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', ?, ?, 1, (SELECT id FROM permission WHERE name = 'MASTER'))").run(BENCH_EMAIL, hash);
     db.prepare("INSERT INTO empresa (id, name, active) VALUES (1, 'Empresa', 1)").run();

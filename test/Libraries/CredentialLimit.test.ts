@@ -2,8 +2,10 @@ import '../helpers/home';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { after, before, beforeEach, describe, it, type TestContext } from 'node:test';
-import bcrypt from 'bcryptjs';
-import credentialLimit, { CredentialLimit, DEFAULT_CREDENTIAL_LIMIT } from '../../App/Libraries/CredentialLimit';
+import { setImmediate as turn } from 'node:timers/promises';
+// The module object itself, so that a mock of its compare is the one the model calls.
+import bcrypt = require('@node-rs/bcrypt');
+import credentialLimit, { type CredentialAttempt, CredentialLimit, DEFAULT_CREDENTIAL_LIMIT } from '../../App/Libraries/CredentialLimit';
 import { remotePeerTag, tagRemotePeer } from '../../App/Libraries/Server/ClientKey';
 import Param from '../../App/Models/Param';
 import { api, type ApiAnswer, type Body } from '../helpers/api';
@@ -63,6 +65,46 @@ describe('the counter', () => {
     assert.equal(limit.refusedFor(request('127.0.0.1', 'k', 'relay 192.0.2.9 50002'), 2_000), 0);
     limit.recordFailure(request('127.0.0.1', 'l', ''), 1_000);
     assert.equal(limit.refusedFor(request('127.0.0.1', 'm', ''), 2_000), 0);
+  });
+
+  it('holds a failure for each check under way: more checks at once wait, a right one gives its failure back', async () => {
+    const limit = new CredentialLimit();
+    limit.configure({ limit: 2, sourceLimit: 3, windowMs: 60_000 });
+    const admitted = async (req: IncomingMessage) => {
+      const attempt = await limit.admit(req);
+      assert.equal(typeof attempt, 'object');
+      return attempt as CredentialAttempt;
+    };
+    const later = (req: IncomingMessage) => {
+      const answer: { value?: CredentialAttempt | number } = {};
+      void limit.admit(req).then((value) => { answer.value = value; });
+      return answer;
+    };
+    const client = request('10.0.0.1');
+    const [first, second] = [await admitted(client), await admitted(client)];
+    const third = later(client);
+    const fourth = later(client);
+    await turn();
+    assert.deepEqual([third.value, fourth.value], [undefined, undefined], 'two checks under way fill a budget of two');
+    await admitted(request('10.0.0.2'));
+    first.end();
+    await turn();
+    assert.equal(typeof third.value, 'object', 'a right credential gives its failure back');
+    assert.equal(fourth.value, undefined);
+    second.fail();
+    (third.value as CredentialAttempt).fail();
+    await turn();
+    assert.equal(fourth.value, 60, 'once the failures fill the window, a waiting check is refused');
+    assert.equal(await limit.admit(client), 60);
+
+    // A remote peer's checks under way count under its address too, and past a hundred waiting checks, one is refused.
+    const peers = [await admitted(request('127.0.0.1', 'a')), await admitted(request('127.0.0.1', 'b')), await admitted(request('127.0.0.1', 'c'))];
+    const waiting = Array.from({ length: 100 }, () => later(request('127.0.0.1', 'd')));
+    await admitted(request('127.0.0.1', 'e', '198.51.100.1'));
+    assert.equal(await limit.admit(request('127.0.0.1', 'f')), 1);
+    for (const peer of peers) peer.end();
+    await turn();
+    assert.equal(waiting.filter((answer) => typeof answer.value === 'object').length, 2, 'the client id\'s own budget of two');
   });
 
   it('counts an IPv6 client by its /64 and an IPv4 one, mapped into IPv6 or not, by its address', () => {
@@ -173,6 +215,22 @@ describe('the routes that check a credential', () => {
       }
     });
   }
+
+  for (const route of routes) {
+    it(`${route.name}: of thirty wrong credentials sent at once, ten are checked and the rest get 429 in the route's shape`, async () => {
+      const answers = await Promise.all(Array.from({ length: 30 }, () => route.wrong()));
+      const refused = answers.filter((answer) => answer.status === 429);
+      assert.deepEqual(answers.filter((answer) => answer.status !== 429).map((answer) => answer.status), new Array(10).fill(route.failed));
+      for (const answer of refused) assert.deepEqual(answer.body, route.refused);
+    });
+  }
+
+  it('thirty right credentials sent at once are all served: checks past the budget wait for those under way', async () => {
+    for (const route of routes.filter(({ name }) => name === 'user login' || name === 'validation')) {
+      const answers = await Promise.all(Array.from({ length: 30 }, () => route.right()));
+      assert.deepEqual([...new Set(answers.map((answer) => answer.status))], [200], route.name);
+    }
+  });
 
   it('a login with an unknown e-mail runs one password comparison, like a known one', async (t: TestContext) => {
     const compare = t.mock.method(bcrypt, 'compare');

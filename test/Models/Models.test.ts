@@ -1,7 +1,6 @@
 import '../helpers/home';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import bcrypt from 'bcryptjs';
 import EventEmitter from '../../App/Helpers/Event';
 import AccessAction from '../../App/Models/AccessAction';
 import Batch from '../../App/Models/Batch';
@@ -18,6 +17,12 @@ import TicketDistribution from '../../App/Models/TicketDistribution';
 import User, { isBcryptHash } from '../../App/Models/User';
 import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import * as fx from '../helpers/fixtures';
+
+// Hashes of "senha-antiga" as bcryptjs wrote them, in its $2a$ and $2b$ forms: databases hold such hashes.
+const BCRYPTJS_HASHES = [
+  '$2a$10$hToq2iCero/s73EY11VcyukiFvo7qe0bn3890XJ6pS/nGz8xc3Vuy',
+  '$2b$10$6c/wK56chqmJEqniinASQ.h3yH81NIg/87Mx/20xmVz38tly6FI12',
+];
 
 for (const { driver, skip } of drivers) {
   describe(`table models (${driver})`, { skip }, () => {
@@ -118,8 +123,8 @@ for (const { driver, skip } of drivers) {
       assert.equal(Number(rows[0].id), active.id);
     });
 
-    it('users store bcrypt hashes of cost 10 and never match an empty password', async () => {
-      const existing = bcrypt.hashSync('already', 4);
+    it('users store bcrypt hashes of cost 10, verify the ones bcryptjs wrote and never match an empty password', async () => {
+      const [existing, other] = BCRYPTJS_HASHES;
       const lookalike = '$2b$10$short';
       const plain = await fx.createUser({ pass: 'plain-secret' });
       const hashed = await fx.createUser({ pass: existing });
@@ -130,6 +135,9 @@ for (const { driver, skip } of drivers) {
       assert.equal(String(plain.pass).length, 60);
       assert.equal(await User.checkPassword('plain-secret', plain.pass), true);
       assert.equal(hashed.pass, existing, 'a complete hash is stored unchanged');
+      for (const stored of [existing, other]) {
+        assert.deepEqual([await User.checkPassword('senha-antiga', stored), await User.checkPassword('senha-nova', stored)], [true, false]);
+      }
       assert.notEqual(fake.pass, lookalike, 'a text that merely begins with $2 is hashed');
       assert.equal(await User.checkPassword(lookalike, fake.pass), true);
       assert.equal(empty.pass, '');

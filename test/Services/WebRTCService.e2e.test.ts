@@ -112,6 +112,26 @@ describe('remote access through the API server', () => {
     }
   });
 
+  it('checks no more of a remote client\'s wrong logins sent at once than its limit; the rest get 429', async () => {
+    credentialLimit.configure({ limit: 3, sourceLimit: 9 });
+    try {
+      const guesser = await connect('burst');
+      const headers = { 'app-version': appVersionHeader() };
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => guesser.request({
+        id: `b${i}`, method: 'POST', path: '/api/auth/login', headers, body: { email: t.users.MASTER.email, password: 'errada' },
+      })));
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [...new Array<number>(3).fill(401), ...new Array<number>(9).fill(429)]);
+      const refused = answers.find((answer) => answer.status === 429);
+      assert.deepEqual(refused?.body, { error: true, message: 'Muitas tentativas com credenciais inválidas. Aguarde um minuto e tente novamente.' });
+    } finally {
+      credentialLimit.configure(DEFAULT_CREDENTIAL_LIMIT);
+      const done = clients.splice(1);
+      for (const client of done) client.channel.close();
+      await until(() => t.server.getWebRTCStatus().clients.length <= 1);
+      for (const client of done) await client.close();
+    }
+  });
+
   it('replaces the peer of a client that offers again, and drops a client that closes its channel', async () => {
     clients[0].stopSignaling();
     const again = await connect('c1');

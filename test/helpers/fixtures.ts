@@ -1,5 +1,5 @@
 // Rows for tests, made through the models: each maker fills what the schema requires and makes missing parents.
-import bcrypt from 'bcryptjs';
+import { hash } from '@node-rs/bcrypt';
 import type BaseModel from '../../App/Models/BaseModel';
 import type { Row } from '../../App/Models/BaseModel';
 import Batch from '../../App/Models/Batch';
@@ -51,7 +51,7 @@ let defaultHash: Promise<string> | undefined;
 export async function createUser(fields: Fields = {}): Promise<Fixture> {
   const n = next();
   const permission = fields.permission_id ?? (await permissionId('MASTER'));
-  defaultHash ??= bcrypt.hash(DEFAULT_PASSWORD, 10);
+  defaultHash ??= hash(DEFAULT_PASSWORD, 10);
   const pass = 'pass' in fields ? fields.pass : await defaultHash;
   const id = await User.insert({
     name: `User ${n}`,

@@ -11,7 +11,7 @@ import Terminal from '../../Models/Terminal';
 import AccessValidator from '../../Validations/AccessValidator';
 import { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
-import { answerInvalid, countFailure, refusedForFailures } from '../Http';
+import { admitCredentialCheck, answerInvalid } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -104,13 +104,14 @@ export default class AcessoController extends BaseController {
   static async acesso(req: Request, res: ExpressResponse): Promise<void> {
     const result = AccessValidator.validateLogin(req.body);
     if (!result.isValid) return answerInvalid(res, result.errors, MSG.invalidData);
-    if (refusedForFailures(req, res, refusedAnswer)) return;
+    const attempt = await admitCredentialCheck(req, res, refusedAnswer);
+    if (!attempt) return;
     try {
       const pin = fieldText(result.validated.pin);
       const terminal = await Terminal.firstActiveGroupedByPin(pin);
       if (!terminal) {
         // Only a PIN that no terminal holds is a guess; an inactive or ungrouped terminal is refused all the same.
-        if (!(await Terminal.firstByPin(pin))) countFailure(req);
+        if (!(await Terminal.firstByPin(pin))) attempt.fail();
         res.status(401).json({ status: false, message: MSG.terminalUnknown });
         return;
       }
@@ -125,20 +126,25 @@ export default class AcessoController extends BaseController {
     } catch (error) {
       AcessoController.log.error(LOG.loginFailed, messageOf(error));
       res.status(500).json({ status: false, message: MSG.loginFailed });
+    } finally {
+      attempt.end();
     }
   }
 
   static async register(req: Request, res: ExpressResponse): Promise<void> {
     const result = AccessValidator.validateRegister(req.body);
     if (!result.isValid) return answerInvalid(res, result.errors, MSG.invalidData);
-    if (refusedForFailures(req, res, refusedAnswer)) return;
+    const attempt = await admitCredentialCheck(req, res, refusedAnswer);
+    if (!attempt) return;
     const ticket = fieldText(result.validated.ticket) ?? '';
     const record = recordBefore(ticket);
     try {
       // Older terminals send no id: the oldest terminal holding the PIN decides.
       const terminal = await Terminal.firstByPin(fieldText(result.validated.pin));
+      // The PIN is settled here: the decision after it holds nothing of the client's budget.
+      if (terminal) attempt.end();
+      else attempt.fail();
       if (!terminal || !Terminal.isActive(terminal)) {
-        if (!terminal) countFailure(req);
         res.status(401).json({ status: false, ...record });
         return;
       }
@@ -168,6 +174,8 @@ export default class AcessoController extends BaseController {
     } catch (error) {
       AcessoController.log.error(LOG.registerFailed, messageOf(error));
       res.status(500).json({ status: false, message: MSG.registerFailed, ...failureFields(error) });
+    } finally {
+      attempt.end();
     }
   }
 

@@ -15,7 +15,7 @@ import User from '../../Models/User';
 import AuthValidator from '../../Validations/AuthValidator';
 import BaseController from '../BaseController';
 import { firstRunStep } from '../InstallSteps';
-import { answerFlatError, bodyOf, countFailure, refusedForFailures } from '../Http';
+import { admitCredentialCheck, answerFlatError, bodyOf } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -140,18 +140,19 @@ export default class AuthController extends BaseController {
     const email = body.email as string;
     const password = body.password as string;
     if (!AuthController.passesVersionGate(req, res, email)) return;
-    if (refusedForFailures(req, res, (message) => ({ error: true, message }))) return;
+    const attempt = await admitCredentialCheck(req, res, (message) => ({ error: true, message }));
+    if (!attempt) return;
     try {
       const user = (await User.findByEmail(email)) as UserRow | null;
       if (!user || isInactive(user.active)) {
         // An unknown or inactive account costs one password comparison too, so the answer's time tells nothing.
         await User.spendPasswordCheck(password);
-        countFailure(req);
+        attempt.fail();
         BaseController.log.warning(LOG.unknownUser, { email });
         return answerFlatError(res, 401, MSG.invalidCredentials);
       }
       if (!(await User.checkPassword(password, user.pass))) {
-        countFailure(req);
+        attempt.fail();
         BaseController.log.warning(LOG.wrongPassword, { email, userId: user.id });
         return answerFlatError(res, 401, MSG.invalidCredentials);
       }
@@ -177,6 +178,8 @@ export default class AuthController extends BaseController {
     } catch (error) {
       BaseController.log.error(LOG.loginFailed, { email, error: messageOf(error) });
       answerFlatError(res, 500, MSG.internal);
+    } finally {
+      attempt.end();
     }
   }
 

@@ -21,8 +21,8 @@ import { toFlag, toOnDemandFlag } from '../../Validations/Flags';
 import ValidationValidator, { fieldText } from '../../Validations/ValidationValidator';
 import BaseController from '../BaseController';
 import {
-  answerCreated, answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, countFailure, keyOf,
-  pickFields, readerOf, refusedForFailures, userIdOf,
+  admitCredentialCheck, answerCreated, answerError, answerFailure, answerInvalid, answerSuccess, bodyOf, checkPathId, keyOf,
+  pickFields, readerOf, userIdOf,
 } from '../Http';
 import { pageParams, paginationOf } from '../Paging';
 import {
@@ -419,14 +419,15 @@ export default class DistributionPersonController extends BaseController {
     const body = bodyOf(req);
     const refusal = ValidationValidator.firstRefusal(body, ['ticket']);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
-    if (refusedForFailures(req, res, (message) => Response.error(message))) return;
+    const attempt = await admitCredentialCheck(req, res, (message) => Response.error(message));
+    if (!attempt) return;
     const ticket = fieldText(body.ticket) ?? '';
     const log = DistributionPersonController.log;
     log.info(LOG.start, { distribution_person_id: req.params.id, ticket });
     try {
       const outcome = await manualCheckin(req.params.id, ticket, log);
       if ('refusedWith' in outcome) return answerError(res, outcome.refusedWith, outcome.message);
-      if (outcome.unbound) countFailure(req);
+      if (outcome.unbound) attempt.fail();
       res.json({ status: outcome.status, message: outcome.message });
     } catch (error) {
       log.error(LOG.failed, {
@@ -436,6 +437,8 @@ export default class DistributionPersonController extends BaseController {
         ticket,
       });
       answerError(res, 500, MSG.checkinFailed + messageOf(error));
+    } finally {
+      attempt.end();
     }
   }
 

@@ -6,7 +6,7 @@ import User from '../../Models/User';
 import UserValidator from '../../Validations/UserValidator';
 import { isDuplicateKey } from '../../Helpers/Database/Errors';
 import BaseController from '../BaseController';
-import { answerError, answerFlatError, bodyOf, countFailure, refusedForFailures } from '../Http';
+import { admitCredentialCheck, answerError, answerFlatError, bodyOf } from '../Http';
 import { pageParams, paginationOf } from '../Paging';
 import { messageOf } from '../../Helpers/Errors';
 
@@ -230,14 +230,15 @@ export default class UserController extends BaseController {
 
   static async updatePassword(req: Request, res: Response): Promise<void> {
     const { currentPassword, newPassword } = bodyOf(req);
+    if (!isText(currentPassword) || !isText(newPassword)) return answerFlatError(res, 400, MSG.passwordsRequired);
+    // A stolen token must not buy unlimited guesses of its user's password.
+    const attempt = await admitCredentialCheck(req, res, (message) => ({ error: true, message }));
+    if (!attempt) return;
     try {
-      if (!isText(currentPassword) || !isText(newPassword)) return answerFlatError(res, 400, MSG.passwordsRequired);
-      // A stolen token must not buy unlimited guesses of its user's password.
-      if (refusedForFailures(req, res, (message) => ({ error: true, message }))) return;
       const user = await requestUser(req);
       if (!user) return answerFlatError(res, 404, MSG.ownNotFound);
       if (!(await User.checkPassword(currentPassword, user.pass))) {
-        countFailure(req);
+        attempt.fail();
         return answerFlatError(res, 401, MSG.wrongPassword);
       }
       await User.update(user.id, { pass: newPassword });
@@ -246,6 +247,8 @@ export default class UserController extends BaseController {
     } catch (error) {
       log.error(LOG.passwordFailed, { userId: req.user?.id, error: messageOf(error) });
       answerFlatError(res, 500, MSG.internal);
+    } finally {
+      attempt.end();
     }
   }
 

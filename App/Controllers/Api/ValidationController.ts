@@ -8,8 +8,9 @@ import { photoExists } from '../../Libraries/Gate/PhotoPresence';
 import Terminal, { type GateTerminalRow } from '../../Models/Terminal';
 import type { TicketView } from '../../Models/TicketView';
 import ValidationValidator, { fieldText, type GateBody } from '../../Validations/ValidationValidator';
+import type { CredentialAttempt } from '../../Libraries/CredentialLimit';
 import BaseController from '../BaseController';
-import { answerError, answerInvalid, answerJson, bodyOf, countFailure, refusedForFailures } from '../Http';
+import { admitCredentialCheck, answerError, answerInvalid, answerJson, bodyOf } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
 
 const MSG = {
@@ -87,11 +88,12 @@ export default class ValidationController extends BaseController {
     const body = bodyOf(req);
     const refusal = ValidationValidator.validateLogin(body);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
-    if (refusedForFailures(req, res, refusedAnswer)) return;
+    const attempt = await admitCredentialCheck(req, res, refusedAnswer);
+    if (!attempt) return;
     try {
       const terminal = await Terminal.firstByPin(fieldText(body.pin));
       if (!terminal) {
-        countFailure(req);
+        attempt.fail();
         res.json({ status: false, message: MSG.loginUnknown, data: [] });
         return;
       }
@@ -104,6 +106,8 @@ export default class ValidationController extends BaseController {
     } catch (error) {
       ValidationController.log.error(LOG.loginFailed, { error: messageOf(error) });
       answerError(res, 500, MSG.loginFailed);
+    } finally {
+      attempt.end();
     }
   }
 
@@ -112,9 +116,10 @@ export default class ValidationController extends BaseController {
     ValidationController.log.info(LOG.start, { terminal_id: body.terminal_id, ticket: body.ticket });
     const refusal = ValidationValidator.validateTicket(body);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
-    if (refusedForFailures(req, res, refusedAnswer)) return;
+    const attempt = await admitCredentialCheck(req, res, refusedAnswer);
+    if (!attempt) return;
     const ticket = fieldText(body.ticket) ?? '';
-    const terminal = await ValidationController.gateTerminal(req, body, res, (error) => ({
+    const terminal = await ValidationController.gateTerminal(attempt, body, res, (error) => ({
       stack: error instanceof Error ? error.stack : undefined, terminal_id: body.terminal_id, ticket,
     }));
     if (terminal) await ValidationController.decideAndAnswer(res, body, terminal, ticket);
@@ -124,9 +129,10 @@ export default class ValidationController extends BaseController {
     const body = bodyOf(req);
     const refusal = ValidationValidator.validateFace(body);
     if (refusal) return answerInvalid(res, refusal.error, refusal.message);
-    if (refusedForFailures(req, res, refusedAnswer)) return;
+    const attempt = await admitCredentialCheck(req, res, refusedAnswer);
+    if (!attempt) return;
     // An unknown caller gets the terminal's refusal before anything reaches the face service.
-    const terminal = await ValidationController.gateTerminal(req, body, res, () => ({ terminal_id: body.terminal_id }));
+    const terminal = await ValidationController.gateTerminal(attempt, body, res, () => ({ terminal_id: body.terminal_id }));
     if (!terminal) return;
     const ticket = await ValidationController.recognisedTicket(res, body);
     if (ticket === null) return;
@@ -156,18 +162,23 @@ export default class ValidationController extends BaseController {
     }
   }
 
-  /** `checkTerminal`, a failed read answered as a failed validation with the handler's own log details. */
+  /**
+   * `checkTerminal`, a failed read answered as a failed validation with the handler's own log details; the attempt ends
+   * with the check, so the decision after it holds nothing of the client's budget.
+   */
   private static async gateTerminal(
-    req: Request,
+    attempt: CredentialAttempt,
     body: GateBody,
     res: ExpressResponse,
     details: (error: unknown) => Record<string, unknown>,
   ): Promise<GateTerminalRow | null> {
     try {
-      return await ValidationController.checkTerminal(req, body, res);
+      return await ValidationController.checkTerminal(attempt, body, res);
     } catch (error) {
       ValidationController.answerValidateFailure(res, error, details(error));
       return null;
+    } finally {
+      attempt.end();
     }
   }
 
@@ -209,11 +220,11 @@ export default class ValidationController extends BaseController {
   }
 
   /** The terminal of this id and PIN when it may decide; otherwise the refusal has been answered. */
-  private static async checkTerminal(req: Request, body: GateBody, res: ExpressResponse): Promise<GateTerminalRow | null> {
+  private static async checkTerminal(attempt: CredentialAttempt, body: GateBody, res: ExpressResponse): Promise<GateTerminalRow | null> {
     ValidationController.log.info(LOG.checkingTerminal, { terminal_id: body.terminal_id });
     const terminal = await Terminal.findByIdAndPin(fieldText(body.terminal_id) ?? '', fieldText(body.pin));
     if (!terminal) {
-      countFailure(req);
+      attempt.fail();
       ValidationController.log.warning(LOG.terminalMissing, { terminal_id: body.terminal_id });
       res.json({ status: false, message: MSG.terminalUnknown, data: {} });
       return null;
