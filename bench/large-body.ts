@@ -4,15 +4,13 @@
 // Then hostile bodies from the event's network and a hostile management server's answer, each with the gate's worst
 // answer and the server's resident memory growth. `npm run bench -- large-body hostile` runs those alone, `imports`
 // the imports alone.
-import { hashSync } from '@node-rs/bcrypt';
-import BetterSqlite3 from 'better-sqlite3';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type LoadResult, startGateLoad } from './lib/gateLoad';
 import { Hostile, type SendTask } from './lib/hostile';
-import { seedGate } from './lib/GateDatabase';
+import { seedGateWithMaster } from './lib/GateDatabase';
 import { gateAlone, loadLine, login, migrateEmpty, runBench, stopServer } from './lib/jobBench';
 import { benchHome } from './lib/setting';
 
@@ -27,17 +25,6 @@ const GAP_MS = 500;
 
 const place = benchHome('large-body');
 
-function fill(): void {
-  const db = new BetterSqlite3(place.dbFile);
-  db.pragma('journal_mode = WAL');
-  db.transaction(() => {
-    seedGate(db, { tickets: TICKETS, direction: 'BOTH', pin: PIN });
-    db.prepare("UPDATE users SET pass = ?, permission_id = (SELECT id FROM permission WHERE name = 'MASTER') WHERE id = 1")
-      .run(hashSync(PASSWORD, 10));
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-}
 
 // The import is built and sent from a thread of its own, so neither the body's making nor its sending runs on the
 // server's loop.
@@ -170,7 +157,7 @@ async function main(): Promise<void> {
   /* eslint-enable @typescript-eslint/no-require-imports */
   const db = getDatabase();
   await migrateEmpty(db);
-  fill();
+  seedGateWithMaster(place.dbFile, { tickets: TICKETS, direction: 'BOTH', pin: PIN }, PASSWORD);
 
   const server = await new Server(config.all, { host: '127.0.0.1' }).start();
   const base = `http://127.0.0.1:${server.port}`;

@@ -8,14 +8,12 @@ import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { hashSync } from '@node-rs/bcrypt';
-import BetterSqlite3 from 'better-sqlite3';
-import type { PeerConfig } from 'werift';
 import type { RemoteClient } from '../test/doubles/RemoteClient';
 import { type LoadResult, startGateLoad } from './lib/gateLoad';
-import { seedGate } from './lib/GateDatabase';
+import { seedGateWithMaster } from './lib/GateDatabase';
 import { gateAlone, loadLine, login, migrateEmpty, runBench, stopServer } from './lib/jobBench';
 import { memoryOf, resetPeak } from './lib/photoServer';
+import { LOOPBACK } from './lib/loopbackPeer';
 import { benchHome } from './lib/setting';
 
 const TICKETS = 10_000;
@@ -34,14 +32,6 @@ const SEND_AHEAD = 8 * 1024;
 // LAN logins under way at once, and how many loopback addresses they come from (the gate's probe keeps 127.0.0.1).
 const LAN_IN_FLIGHT = 32;
 const LAN_ADDRESSES = { 'lan logins': 1, 'lan logins 200': 200 } as const;
-
-const LOOPBACK: Partial<PeerConfig> = {
-  iceServers: [],
-  iceUseIpv4: false,
-  iceUseIpv6: false,
-  iceAdditionalHostAddresses: ['127.0.0.1'],
-  iceInterfaceAddresses: { udp4: '127.0.0.1' } as PeerConfig['iceInterfaceAddresses'],
-};
 
 interface FloodAnswer {
   ms: number;
@@ -151,17 +141,6 @@ async function flooder(): Promise<void> {
   });
 }
 
-function fill(dbFile: string): void {
-  const db = new BetterSqlite3(dbFile);
-  db.pragma('journal_mode = WAL');
-  db.transaction(() => {
-    seedGate(db, { tickets: TICKETS, direction: 'BOTH', pin: PIN });
-    db.prepare("UPDATE users SET pass = ?, permission_id = (SELECT id FROM permission WHERE name = 'MASTER') WHERE id = 1")
-      .run(hashSync(PASSWORD, 10));
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-}
 
 function next<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
@@ -185,7 +164,7 @@ async function main(): Promise<void> {
     /* eslint-enable @typescript-eslint/no-require-imports */
     const db = getDatabase();
     await migrateEmpty(db);
-    fill(place.dbFile);
+    seedGateWithMaster(place.dbFile, { tickets: TICKETS, direction: 'BOTH', pin: PIN }, PASSWORD);
     const server = await new Server(config.all, {
       host: '127.0.0.1',
       createRemoteAccess: () => new WebRTCService({ peers: { peerConfig: LOOPBACK } }),

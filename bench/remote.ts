@@ -5,9 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PeerConfig } from 'werift';
 import { startBroker } from '../test/doubles/Broker';
 import { connectRemoteClient, type RemoteClient } from '../test/doubles/RemoteClient';
+import { LOOPBACK } from './lib/loopbackPeer';
 
 const WARMUP_MS = 1000;
 const MEASURE_MS = 4000;
@@ -25,14 +25,6 @@ interface LevelResult {
   p99: number;
   statuses: Record<string, number>;
 }
-
-const LOOPBACK: Partial<PeerConfig> = {
-  iceServers: [],
-  iceUseIpv4: false,
-  iceUseIpv6: false,
-  iceAdditionalHostAddresses: ['127.0.0.1'],
-  iceInterfaceAddresses: { udp4: '127.0.0.1' } as PeerConfig['iceInterfaceAddresses'],
-};
 
 /** The child: a server with remote access on a fresh database; prints its port and an administrator's token. */
 async function serve(brokerUrl: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The gate's benchmark database: 100 000 tickets with their people and bindings, 1 000 000 access records, one terminal.
 import fs from 'node:fs';
 import path from 'node:path';
+import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 
 export const TICKETS = 100_000;
@@ -84,3 +85,16 @@ export async function buildDatabase(home: string, dbFile: string): Promise<void>
   db.close();
 }
 
+
+/** A migrated, empty database file seeded for the gate, whose user 1 is a MASTER with `password`; its log folded in. */
+export function seedGateWithMaster(dbFile: string, seed: GateSeed, password: string): void {
+  const db = new BetterSqlite3(dbFile);
+  db.pragma('journal_mode = WAL');
+  db.transaction(() => {
+    seedGate(db, seed);
+    db.prepare("UPDATE users SET pass = ?, permission_id = (SELECT id FROM permission WHERE name = 'MASTER') WHERE id = 1")
+      .run(hashSync(password, 10));
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
