@@ -46,6 +46,16 @@ export class Bounded<T = undefined> {
     return this.line.length;
   }
 
+  /** Runs `work` once `tag` holds a place, and gives the place back when it settles. */
+  async run<R>(tag: T, refusals: Refusals, work: () => Promise<R>): Promise<R> {
+    const release = await this.enter(tag, refusals);
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
   /** Resolves with the place's release once `tag` holds one. */
   enter(tag: T, refusals: Refusals): Promise<() => void> {
     const { gone } = refusals;

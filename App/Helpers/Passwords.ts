@@ -1,23 +1,14 @@
 // Bcrypt hashing and comparing on libuv's threads, at most two at a time: a flood of logins leaves the rest of the
 // pool to file reads, image work and inflation.
 import { compare as bcryptCompare, hash as bcryptHash } from '@node-rs/bcrypt';
+import { Bounded } from './Bounded';
 
-const AT_ONCE = 2;
+// The line is unbounded here: the credential limits bound how many checks of one client wait.
+const turns = new Bounded({ running: 2, waiting: Number.POSITIVE_INFINITY });
+const NEVER_BUSY = { busy: () => new Error('unreachable') };
 
-let running = 0;
-const waiting: Array<() => void> = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running < AT_ONCE) running += 1;
-  else await new Promise<void>((resolve) => waiting.push(resolve));
-  try {
-    return await work();
-  } finally {
-    // The turn passes straight to the next in line.
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
-  }
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  return turns.run(undefined, NEVER_BUSY, work);
 }
 
 /** A bcrypt hash of the password at the given cost. */

@@ -50,13 +50,8 @@ class Turns {
     this.gate = new Bounded({ running, waiting });
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    const release = await this.gate.enter(undefined, { busy: () => new ImageRefusal(MESSAGES.busy, 503) });
-    try {
-      return await work();
-    } finally {
-      release();
-    }
+  run<T>(work: () => Promise<T>): Promise<T> {
+    return this.gate.run(undefined, { busy: () => new ImageRefusal(MESSAGES.busy, 503) }, work);
   }
 }
 
