@@ -184,8 +184,11 @@ for (const { driver, skip } of drivers) {
     it('stops the statement of an export whose client leaves midway', { skip: driver !== 'sqlite' }, async () => {
       const handle = database.db.connection as SqliteHandle;
       const uncopied = () => {
-        const [state] = handle.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number; checkpointed: number }>;
-        return state.log - state.checkpointed;
+        for (;;) {
+          const [state] = handle.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number; checkpointed: number }>;
+          // -1: the checkpointer's own thread held the log at that moment.
+          if (state.log >= 0) return state.log - state.checkpointed;
+        }
       };
       const held = await holdExport(t, analysis('/csv'));
       await grant(g, '2025-03-02 10:00:00');
