@@ -30,6 +30,22 @@ class MemoryChannel implements ServedChannel {
 }
 
 // An envelope whose JSON text is exactly `length` units long.
+/** A channel whose every dispatch waits for its release, two at most under way. */
+function heldAtTwo(): { channel: MemoryChannel; releases: (() => void)[] } {
+  const channel = new MemoryChannel();
+  const releases: (() => void)[] = [];
+  DataChannelProtocol.attachRequestHandler(
+    channel,
+    async (request) => {
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return DataChannelProtocol.buildResponse(request.id);
+    },
+    'c1',
+    { maxInFlight: 2 },
+  );
+  return { channel, releases };
+}
+
 function envelopeOfLength(length: number, filler = 'x'): ResponseEnvelope {
   const base = DataChannelProtocol.buildResponse(7, 200, {}, '');
   const room = length - JSON.stringify(base).length;
@@ -104,17 +120,7 @@ describe('DataChannelProtocol', () => {
   });
 
   it('sheds a burst past the in-flight bound without answers once as many refusals wait to be sent', async () => {
-    const channel = new MemoryChannel();
-    const releases: (() => void)[] = [];
-    DataChannelProtocol.attachRequestHandler(
-      channel,
-      async (request) => {
-        await new Promise<void>((resolve) => releases.push(resolve));
-        return DataChannelProtocol.buildResponse(request.id);
-      },
-      'c1',
-      { maxInFlight: 2 },
-    );
+    const { channel, releases } = heldAtTwo();
     for (let id = 1; id <= 60; id += 1) channel.receive({ type: 'request', id });
     await until(() => releases.length === 2 && channel.sent.length === 2);
     releases.forEach((release) => release());
@@ -167,17 +173,7 @@ describe('DataChannelProtocol', () => {
   });
 
   it('answers a request over the in-flight bound with an error at once instead of queueing it', async () => {
-    const channel = new MemoryChannel();
-    const releases: (() => void)[] = [];
-    DataChannelProtocol.attachRequestHandler(
-      channel,
-      async (request) => {
-        await new Promise<void>((resolve) => releases.push(resolve));
-        return DataChannelProtocol.buildResponse(request.id);
-      },
-      'c1',
-      { maxInFlight: 2 },
-    );
+    const { channel, releases } = heldAtTwo();
     for (const id of [1, 2, 3]) channel.receive({ type: 'request', id });
     await until(() => channel.sent.length === 1);
     assert.deepEqual(channel.parsed()[0], {
