@@ -1,0 +1,3 @@
+import type { AdmissionRow } from './row';
+
+export const ROWS: AdmissionRow[] = [];
