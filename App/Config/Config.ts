@@ -305,14 +305,14 @@ export function loadConfig(): ConfigSection {
 function loadProgramBaseURL(): string {
   try {
     const file = path.join(programFolder(), 'config.ini');
-    const data: ConfigSection = fs.existsSync(file) ? readIniFile(file) : {};
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    const data = ini.decode(text) as ConfigSection;
     const app = data.app && typeof data.app === 'object' ? data.app : undefined;
     if (app && typeof app.baseURL === 'string' && app.baseURL !== '') return app.baseURL;
     const server = data.server && typeof data.server === 'object' ? data.server : undefined;
     const port = server && !isMissing(server.port) ? String(server.port) : '9000';
     const baseURL = `http://localhost:${port}`;
-    sectionOf(data, 'app').baseURL = baseURL;
-    fs.writeFileSync(file, ini.encode(data, { platform: process.platform }));
+    fs.writeFileSync(file, updateIniText(text, { app: { baseURL } }));
     return baseURL;
   } catch {
     return '';
