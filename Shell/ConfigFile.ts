@@ -1,8 +1,9 @@
-// config.ini as the configuration page saves it: the page's sections rebuilt, every other key kept, secrets kept, values checked.
+// config.ini as the configuration page saves it: the page's values written in place, every other line kept, secrets kept, values checked.
 import crypto from 'node:crypto';
 import path from 'node:path';
 import ini from 'ini';
 import { ORMUND_DEFAULT_URL, parseFlatConfig, type ConfigSection, type ConfigValue } from '../App/Config/Config';
+import { updateIniText } from '../App/Config/IniLines';
 
 const MSG = {
   lineBreak: (key: string) => `Valor inválido em ${key}: quebras de linha não são permitidas`,
@@ -105,23 +106,13 @@ function nest(sections: Array<[string, Entries]>): ConfigSection {
   return root;
 }
 
-// Sections and keys the save does not write stay as the file holds them, after the written ones.
-function keepUnwritten(written: ConfigSection, held: ConfigSection): ConfigSection {
-  for (const [key, value] of Object.entries(held)) {
-    const mine = written[key];
-    if (mine === undefined) written[key] = value;
-    else if (isSection(mine) && isSection(value)) keepUnwritten(mine, value);
-  }
-  return written;
-}
-
 /**
- * Builds config.ini from the page's configuration over `file`, the file as the INI reader gives it now: it gives
- * the token secret, secrets sent back masked and an omitted SQLite path, and every section and key the page does
+ * Builds config.ini from the page's configuration over `fileText`, the file as it stands: it gives the token secret,
+ * secrets sent back masked and an omitted SQLite path, and keeps its comments, its order and every key the page does
  * not write. Refuses values with line breaks and unknown drivers.
  */
-export function buildSavedConfig(page: ConfigSection, file: ConfigSection, baseDir: string): SavedConfig {
-  const current = parseFlatConfig(file);
+export function buildSavedConfig(page: ConfigSection, fileText: string, baseDir: string): SavedConfig {
+  const current = parseFlatConfig(ini.decode(fileText) as ConfigSection);
   const database = sectionAt(page, ['database']) ?? {};
   const driver = or(database.driver, 'sqlite');
   if (driver !== 'sqlite' && driver !== 'mysql') throw new Error(MSG.badDriver(driver));
@@ -215,7 +206,7 @@ export function buildSavedConfig(page: ConfigSection, file: ConfigSection, baseD
   ]);
 
   // Values the reader would cut (";", "#", quotes, outer blanks) are quoted by the writer.
-  const text = ini.encode(keepUnwritten(nest(sections), structuredClone(file)), { platform: process.platform });
+  const text = updateIniText(fileText, nest(sections));
   const written = Object.fromEntries(webrtc);
   return {
     text,

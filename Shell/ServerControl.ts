@@ -1,5 +1,7 @@
 // Starts and stops the API server for the shell, and keeps server.autostart in config.ini in step with it.
-import { configPath, readIniFile, writeIniFile, type ConfigSection } from '../App/Config/Config';
+import config, { configPath, reloadConfig, updateIniFile, type ConfigSection } from '../App/Config/Config';
+import { getDatabase, setDatabase } from '../App/Helpers/Database';
+import { text } from '../App/Helpers/Database/Connect';
 import { messageOf } from '../App/Helpers/Errors';
 import Log from '../App/Helpers/Log';
 import { type StopOptions, startServer as startApiServer } from '../App/Libraries/Server';
@@ -30,14 +32,24 @@ function serverSection(config: ConfigSection): ConfigSection {
 /** Writes only `[server] autostart` into config.ini; every other section and key stays as the file holds it. */
 export function saveConfig(shell: Shell): void {
   const file = configPath();
-  const data = readIniFile(file);
-  serverSection(data).autostart = serverSection(shell.config).autostart;
-  writeIniFile(file, data);
+  updateIniFile(file, { server: { autostart: serverSection(shell.config).autostart } });
   Log.info(MSG.saved, { path: file });
+}
+
+// The database, port and log settings take at each start: config.ini is read again, and a database opened with
+// other settings is closed (and made anew for another driver) so the start opens it with the file's.
+async function readSettingsAfresh(shell: Shell): Promise<void> {
+  const before = JSON.stringify(config.database);
+  shell.config = reloadConfig();
+  const database = getDatabase();
+  if (database.config !== config || JSON.stringify(config.database) === before) return;
+  if (database.connection) await database.close();
+  if (database.driver !== (text(config.database.driver) ?? 'sqlite')) setDatabase(undefined);
 }
 
 async function launch(shell: Shell): Promise<StartAnswer> {
   try {
+    await readSettingsAfresh(shell);
     shell.apiServer = await startApiServer(shell.config, shell.serverOptions);
   } catch (error) {
     Log.error(MSG.startFailed, { error: messageOf(error) });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import ini from 'ini';
 import { leadingInteger } from '../Helpers/Integer';
 import { narrowFolderToOwner, narrowToOwner, OWNER_FOLDER_MODE, replaceOwnerOnly } from '../Helpers/OwnerOnly';
+import { updateIniText } from './IniLines';
 
 const MSG = {
   cannotCreate: (dir: string, parent: string) => `Não foi possível criar a pasta ${dir}: falta permissão de escrita em ${parent}`,
@@ -117,6 +118,12 @@ export function readIniFile(file: string): ConfigSection {
   return ini.decode(fs.readFileSync(file, 'utf8')) as ConfigSection;
 }
 
+/** Sets `values` (sections as nested maps) in the INI file, keeping its other lines, comments and order as they are. */
+export function updateIniFile(file: string, values: ConfigSection): void {
+  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  writeIniText(file, updateIniText(text, values));
+}
+
 function defaultConfig(dir: string): ConfigSection {
   return {
     database: {
@@ -144,12 +151,10 @@ function sectionOf(config: ConfigSection, name: string): ConfigSection {
   return created;
 }
 
-// Re-reads the file without dotted-key expansion, so top-level dotted keys are written back as they stood.
+// Only the repaired keys are written: every other line of the file stays as it stands.
 function writeBack(configPath: string, name: string, values: ConfigSection): void {
   if (!fs.existsSync(configPath)) return;
-  const raw = readIniFile(configPath);
-  Object.assign(sectionOf(raw, name), values);
-  writeIniFile(configPath, raw);
+  updateIniFile(configPath, { [name]: values });
 }
 
 /** Expands dotted top-level keys into nested sections; later members replace earlier ones of the same first name. */
@@ -300,14 +305,14 @@ export function loadConfig(): ConfigSection {
 function loadProgramBaseURL(): string {
   try {
     const file = path.join(programFolder(), 'config.ini');
-    const data: ConfigSection = fs.existsSync(file) ? readIniFile(file) : {};
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    const data = ini.decode(text) as ConfigSection;
     const app = data.app && typeof data.app === 'object' ? data.app : undefined;
     if (app && typeof app.baseURL === 'string' && app.baseURL !== '') return app.baseURL;
     const server = data.server && typeof data.server === 'object' ? data.server : undefined;
     const port = server && !isMissing(server.port) ? String(server.port) : '9000';
     const baseURL = `http://localhost:${port}`;
-    sectionOf(data, 'app').baseURL = baseURL;
-    fs.writeFileSync(file, ini.encode(data, { platform: process.platform }));
+    fs.writeFileSync(file, updateIniText(text, { app: { baseURL } }));
     return baseURL;
   } catch {
     return '';
@@ -382,6 +387,13 @@ const config = new Proxy({} as ConfigStore, {
 });
 
 export default config;
+
+/** Reads config.ini afresh into the configuration object (a server start does) and answers the new settings. */
+export function reloadConfig(): ConfigSection {
+  const target = store();
+  target.Config = loadConfig();
+  return target.Config;
+}
 
 /** The management server's base address: `tavorin.base_url` when set, else the server's own address. */
 export function ormundBaseUrl(): string {

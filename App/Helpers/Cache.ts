@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { baseFolder } from '../Config/Config';
 import Event from './Event';
+import { ownerOnlyFolder } from './OwnerOnly';
 
 const MESSAGES = {
   notNumeric: 'Valor não é numérico',
@@ -145,8 +146,9 @@ class Cache {
     Event.emit('cache:loaded', file);
   }
 
+  // Like the rest of the base folder, owner-only: a folder made wider (by an older version) is narrowed.
   createCacheDir(): void {
-    fs.mkdirSync(this.cacheDir, { recursive: true });
+    ownerOnlyFolder(this.cacheDir);
   }
 
   getCachePath(key: string): string {

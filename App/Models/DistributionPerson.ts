@@ -4,6 +4,7 @@ import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import { isDuplicateKey } from '../Helpers/Database/Errors';
 import { byIndex, type KeyedJoin, keyedJoin } from '../Helpers/Database/KeyedJoins';
 import BaseModel, { type DataRecord, type Query, type Row } from './BaseModel';
+import { likeSql, likeValue } from './Builder/Like';
 import Person, { TEXT_COLUMNS, type TextColumn } from './Person';
 
 export interface AccreditationFilters {
@@ -66,8 +67,8 @@ function conditionsOf(dialect: Dialect): { holders: string; search: string } {
     'distribution_person.id IN (SELECT ticket_distribution.ticket_distribution_person_id FROM ' +
     byIndex(dialect, 'ticket_distribution', 'idx_ticket_distribution_ticket_distribution_person_id') +
     ` ${keyedJoin(dialect, { table: 'ticket', index: 'PRIMARY', on: 'ticket.id = ticket_distribution.ticket_id' })}` +
-    ' WHERE ticket_distribution.deleted_at IS NULL AND ticket.ticket_number LIKE ?)';
-  return { holders, search: `(${TEXT_COLUMNS.map((column) => `person.${column} LIKE ?`).join(' OR ')} OR ${holders})` };
+    ` WHERE ticket_distribution.deleted_at IS NULL AND ${likeSql('ticket.ticket_number')})`;
+  return { holders, search: `(${TEXT_COLUMNS.map((column) => likeSql(`person.${column}`)).join(' OR ')} OR ${holders})` };
 }
 
 const CONDITIONS: Record<Dialect, { holders: string; search: string }> = {
@@ -169,7 +170,7 @@ export default class DistributionPerson extends BaseModel {
     if (filters.empresaId) query.where('distribution.empresa_id', filters.empresaId);
     if (filters.personId) query.where('distribution_person.person_id', filters.personId);
     if (filters.search) {
-      const pattern = `%${filters.search}%`;
+      const pattern = likeValue(`%${filters.search}%`);
       query.whereRaw(search, [...TEXT_COLUMNS.map(() => pattern), pattern]);
     } else {
       for (const column of TEXT_COLUMNS) {
@@ -177,7 +178,7 @@ export default class DistributionPerson extends BaseModel {
         if (text) query.like(`person.${column}`, text);
       }
     }
-    if (filters.ticketNumber) query.whereRaw(holders, [`%${filters.ticketNumber}%`]);
+    if (filters.ticketNumber) query.whereRaw(holders, [likeValue(`%${filters.ticketNumber}%`)]);
     // Its cost grows with the event: staff pages of it read on the reading threads.
     return query.staffRead();
   }

@@ -2,6 +2,7 @@
 import { dialectOf } from '../Helpers/Database/Driver';
 import { keyedJoin } from '../Helpers/Database/KeyedJoins';
 import BaseModel, { type Query, type Row } from './BaseModel';
+import { likeSql, likeValue } from './Builder/Like';
 
 /** The columns a search looks in and that each have a filter of their own. */
 export const TEXT_COLUMNS = ['fullname', 'email', 'phone', 'documentFiscalId', 'extrafield1', 'extrafield2'] as const;
@@ -15,7 +16,7 @@ export interface PersonFilters {
 }
 
 const RECORD_COLUMNS = 'person.*, empresa.name AS empresa_name';
-const SEARCH_CONDITION = `(${TEXT_COLUMNS.map((column) => `person.${column} LIKE ?`).join(' OR ')})`;
+const SEARCH_CONDITION = `(${TEXT_COLUMNS.map((column) => likeSql(`person.${column}`)).join(' OR ')})`;
 
 export default class Person extends BaseModel {
   constructor() {
@@ -43,7 +44,7 @@ export default class Person extends BaseModel {
     const query = this.select(RECORD_COLUMNS).joinRaw(company);
     if (filters.empresaId) query.where('person.empresa_id', filters.empresaId);
     if (filters.search) {
-      const pattern = `%${filters.search}%`;
+      const pattern = likeValue(`%${filters.search}%`);
       query.whereRaw(SEARCH_CONDITION, TEXT_COLUMNS.map(() => pattern));
     } else {
       for (const column of TEXT_COLUMNS) {

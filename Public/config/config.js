@@ -41,10 +41,17 @@
 
   function byId(id) { return document.getElementById(id); }
 
+  // An answer lands where the operator may have scrolled away from: it is brought into view, clear of the top bar
+  // and the save bar (the page's scroll padding); the save bar's own note is always in view.
+  function reveal(node) {
+    if (!node.closest('.savebar')) node.scrollIntoView({ block: 'nearest' });
+  }
+
   function say(id, text, kind) {
     var node = byId(id);
     node.textContent = text || '';
     node.className = 'note' + (kind ? ' note-' + kind : '');
+    if (text) reveal(node);
   }
 
   function fields() { return Array.prototype.slice.call(form.querySelectorAll('[name]')); }
@@ -312,6 +319,7 @@
     var counts = report.total ? ' (' + report.current + '/' + report.total + ')' : '';
     item.textContent = report.message + counts + (report.detail ? ' — ' + report.detail : '');
     byId('progress-log').appendChild(item);
+    reveal(item);
   });
   shell.on('db-management-loading', function (state) {
     byId('busy').hidden = !state.show;

@@ -72,8 +72,8 @@ export function getConfig(shell: Shell): ConfigSection {
   }
 }
 
-function currentFile(file: string): ConfigSection {
-  return fs.existsSync(file) ? readIniFile(file) : {};
+function currentText(file: string): string {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 }
 
 // The new remote-access and face settings replace those in memory, in the shell's copy and the configuration object.
@@ -109,7 +109,7 @@ export async function saveConfigFromPage(shell: Shell, payload: unknown): Promis
   try {
     const baseDir = ensureBaseFolder();
     const file = configPath();
-    saved = buildSavedConfig(payload as ConfigSection, currentFile(file), baseDir);
+    saved = buildSavedConfig(payload as ConfigSection, currentText(file), baseDir);
     writeIniText(file, saved.text);
   } catch (error) {
     Log.error(MSG.saveFailed, { error: messageOf(error) });

@@ -21,7 +21,7 @@ export function serverChannels(shell: Shell) {
       shell.configWindow?.hide();
       return { status: 'minimized' };
     },
-    // The port of the configuration read at start-up, as text: a port saved since applies at the next start.
+    // The port of the configuration the running server was started with, as text: a port saved since applies at the next start.
     'check-server-status': () => {
       const server = shell.config.server;
       const port = typeof server === 'object' && server !== null ? server.port : undefined;

@@ -74,7 +74,7 @@ describe('config.ini', () => {
     fs.rmSync(baseFolder());
   });
 
-  it('repairs logging: file cannot be switched off, maxline filled, console rewritten as boolean', () => {
+  it('repairs logging: file cannot be switched off, maxline filled, console rewritten as boolean, other lines kept', () => {
     fs.mkdirSync(baseFolder(), { recursive: true });
     write('; comment\n[server]\nport=9100\n[logging]\nfile=off\nconsole=yes\npath=/tmp/x\n[face]\nenabled=false\nhost=127.0.0.1\nport=4858\n[webrtc]\nenabled=false\nbroker_url=http://b\nevent_name=\nsearch_code=\nheartbeat_interval_ms=1\nsignaling_poll_ms=2\n[tavorin]\napikey=\n');
     const config = loadConfig();
@@ -85,7 +85,7 @@ describe('config.ini', () => {
     const onDisk = ini.decode(read());
     assert.deepEqual({ ...onDisk.logging }, { file: true, console: true, path: '/tmp/x', maxline: '1024' });
     assert.equal(onDisk.server.port, '9100');
-    assert.doesNotMatch(read(), /comment/);
+    assert.match(read(), /^; comment\n\[server\]\nport=9100\n\[logging\]\nfile=true\nconsole=true\n/);
   });
 
   const faceCases: Array<[string, number, boolean]> = [

@@ -22,9 +22,13 @@ function setUp(t: TestContext): unknown[][] {
   return seen;
 }
 
-test('loading the module made the cache folder in the base folder', () => {
+test('loading the module made the cache folder in the base folder, owner-only; a wider one is narrowed', { skip: process.platform === 'win32' }, () => {
   assert.equal(Cache.cacheDir, path.join(testHome, 'tavorin', 'cache'));
   assert.ok(fs.statSync(Cache.cacheDir).isDirectory());
+  assert.equal(fs.statSync(Cache.cacheDir).mode & 0o777, 0o700);
+  fs.chmodSync(Cache.cacheDir, 0o755);
+  Cache.createCacheDir();
+  assert.equal(fs.statSync(Cache.cacheDir).mode & 0o777, 0o700);
   assert.equal(Cache.getCachePath('k'), path.join(Cache.cacheDir, 'k.json'));
 });
 

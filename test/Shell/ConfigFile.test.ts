@@ -28,20 +28,32 @@ function read(text: string): Record<string, any> {
 }
 
 describe('config.ini as the page saves it', () => {
-  const current = { jwt: { secret: 'held-secret' }, tavorin: { apikey: 'held-key' }, database: { sqlite: { path: '/old.sqlite' }, mysql: { password: 'held-pw' } }, server: { https: true } };
+  const current = ini.encode({ jwt: { secret: 'held-secret' }, tavorin: { apikey: 'held-key' }, database: { sqlite: { path: '/old.sqlite' }, mysql: { password: 'held-pw' } }, server: { https: true } });
 
   test('writes the sections in order, forces maxline and expiresIn, keeps the held token secret', () => {
-    const saved = buildSavedConfig(page(), current, BASE);
-    const sections = saved.text.split('\n').filter((line) => line.startsWith('['));
-    assert.deepEqual(sections, [
+    const headers = (text: string) => text.split('\n').filter((line) => line.startsWith('['));
+    assert.deepEqual(headers(buildSavedConfig(page(), '', BASE).text), [
       '[database]',
       '[database.sqlite]',
-      '[database.mysql]',
       '[server]',
       '[logging]',
       '[jwt]',
       '[broadcast]',
       '[tavorin]',
+      '[webrtc]',
+      '[face]',
+    ]);
+    // A file's own sections keep their places (it has no [database] line of its own); the ones it lacks follow.
+    const saved = buildSavedConfig(page(), current, BASE);
+    assert.deepEqual(headers(saved.text), [
+      '[jwt]',
+      '[tavorin]',
+      '[database.sqlite]',
+      '[database.mysql]',
+      '[server]',
+      '[database]',
+      '[logging]',
+      '[broadcast]',
       '[webrtc]',
       '[face]',
     ]);
@@ -58,7 +70,7 @@ describe('config.ini as the page saves it', () => {
   test('empty values take their defaults; a file without a token secret gets a new random one', () => {
     const saved = buildSavedConfig(
       page({ server: { port: '', baseUrl: '' }, broadcast: { serviceName: '' }, face: { host: '   ', port: 'abc' } }),
-      {},
+      '',
       BASE,
     );
     const file = read(saved.text);
@@ -68,7 +80,7 @@ describe('config.ini as the page saves it', () => {
     assert.equal(file.face.host, '127.0.0.1');
     assert.equal(file.face.port, '4858');
     assert.match(file.jwt.secret, /^[0-9a-f]{64}$/);
-    assert.equal(read(buildSavedConfig(page({ face: { port: '0' } }), {}, BASE).text).face.port, '4858');
+    assert.equal(read(buildSavedConfig(page({ face: { port: '0' } }), '', BASE).text).face.port, '4858');
   });
 
   test('secrets reach the page masked and stay as held when the mask comes back', () => {
@@ -97,7 +109,7 @@ describe('config.ini as the page saves it', () => {
     const omitted = page();
     (omitted.database as ConfigSection).sqlite = undefined;
     assert.equal(read(buildSavedConfig(omitted, current, BASE).text).database.sqlite.path, '/old.sqlite');
-    assert.equal(read(buildSavedConfig(page({ database: { sqlite: { path: '' } } }), {}, BASE).text).database.sqlite.path, path.join(BASE, 'database.sqlite'));
+    assert.equal(read(buildSavedConfig(page({ database: { sqlite: { path: '' } } }), '', BASE).text).database.sqlite.path, path.join(BASE, 'database.sqlite'));
   });
 
   test('refuses line breaks and unknown drivers; values the reader would cut are kept whole', () => {
@@ -114,9 +126,9 @@ describe('config.ini as the page saves it', () => {
     assert.equal(tricky.webrtc.event_name, ' Expo "26" ');
   });
 
-  test('keeps every section and key it does not write, after the written ones, as the file holds them', () => {
-    const held = read(
-      [
+  test('keeps every section, key and comment it does not write, in the file\'s own order', () => {
+    const held = [
+        '; written by hand',
         'note=top level',
         '[database]',
         'driver=sqlite',
@@ -148,8 +160,7 @@ describe('config.ini as the page saves it', () => {
         'tags[]=b',
         'quoted="a;b#c"',
         '',
-      ].join('\n'),
-    );
+      ].join('\n');
     for (const driver of ['sqlite', 'mysql']) {
       const sent = page({ database: { driver, sqlite: { path: '/data/vindle.sqlite' }, mysql: { host: 'db', user: 'u', password: SECRET_MASK } } });
       const text = buildSavedConfig(sent, held, BASE).text;
@@ -177,9 +188,10 @@ describe('config.ini as the page saves it', () => {
           { host: 'db', user: 'u', password: 'held-pw', database: 'vindle', port: '3306', charset: 'utf8mb4' },
         );
       }
-      // Written keys come first, in their order; the kept ones follow.
-      const server = text.slice(text.indexOf('[server]')).split(/\r?\n\r?\n/)[0].split(/\r?\n/).slice(1);
-      assert.deepEqual(server.map((line) => line.split('=')[0]), ['port', 'cors', 'autostart', 'baseUrl', 'https', 'trust_proxy']);
+      // The file's keys keep their places, the value changed in place; the keys it lacked end their section.
+      const server = text.slice(text.indexOf('[server]')).split('[logging]')[0].split('\n').slice(1, -1);
+      assert.deepEqual(server, ['port=9100', 'https=true', 'trust_proxy=loopback', 'cors=true', 'autostart=false', 'baseUrl=http://localhost:9100']);
+      assert.ok(text.startsWith('; written by hand\nnote=top level\n[database]\n'));
     }
   });
 });

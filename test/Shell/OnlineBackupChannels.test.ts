@@ -70,7 +70,13 @@ describe('online backup channels', () => {
       message: 'apikey Tavorin ausente. Configure-a na aba Configurações.',
     });
     assert.equal(ormund.requestsTo('GET', `${API}/backup`).length, 0);
-    config.tavorin.apikey = KEY;
+    // A key saved on the page counts from the next start.
+    const shown = await page.invoke<Record<string, any>>('get-config');
+    shown.tavorin.apikey = KEY;
+    assert.equal((await page.invoke('save-config', shown)).success, true);
+    await page.invoke('stop-server');
+    await page.invoke('start-server');
+    assert.equal(config.tavorin.apikey, KEY);
   });
 
   test('upload, list, and a restore that brings the uploaded database back while the server runs', async () => {

@@ -171,6 +171,52 @@ describe('shell pages in a real browser', { skip: chromiumPath ? false : BROWSER
     await page.context().close();
   });
 
+  test('each answer of the maintenance card is brought into view, clear of the save bar', async () => {
+    await Database.connect();
+    await createUser('vista@teste.local', 'MASTER');
+    const page = await openConfig();
+    await page.fill('#admin-email', 'vista@teste.local');
+    await page.fill('#admin-password', TEST_PASSWORD);
+    // The operator clicks a button just above the save bar; the answer comes out below it.
+    const clickAtBottom = async (button: string) => {
+      await page.evaluate((id) => document.getElementById(id)?.scrollIntoView({ block: 'end', behavior: 'instant' }), button);
+      await page.click(`#${button}`);
+    };
+    // Below the sticky top bar, above the fixed save bar, and inside the list that holds it.
+    const inView = (selector: string) =>
+      page.waitForFunction((chosen) => {
+        const node = document.querySelector(chosen);
+        if (!node || node.getBoundingClientRect().height === 0) return false;
+        const box = node.getBoundingClientRect();
+        const top = document.querySelector('.topbar')!.getBoundingClientRect().bottom;
+        const bottom = document.querySelector('.savebar')!.getBoundingClientRect().top;
+        const list = node.closest('.progress-log')?.getBoundingClientRect();
+        const inList = !list || (box.top >= list.top - 1 && box.bottom <= list.bottom + 1);
+        return box.top >= top && box.bottom <= bottom && inList;
+      }, selector, { timeout: 3000 });
+
+    await clickAtBottom('db-clear-face');
+    await page.waitForFunction(() => /referências de face zeradas/.test(document.getElementById('maintenance-result')?.textContent ?? ''));
+    await inView('#maintenance-result');
+    await page.screenshot({ path: path.join(artefacts, 'config-answer-in-view.png') });
+
+    const file = path.join(testHome, 'escolhidos', 'para-ver.sqlite');
+    await clickAtBottom('db-backup');
+    await page.locator('.vh-dialog-input').fill(file);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForFunction(() => document.getElementById('maintenance-result')?.textContent === 'Backup criado com sucesso.');
+    await inView('#maintenance-result');
+
+    await clickAtBottom('db-restore');
+    await page.locator('.vh-dialog-input').fill(file);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForFunction(() => document.getElementById('maintenance-result')?.textContent === 'Base restaurada com sucesso.');
+    await inView('#progress-log li:last-child');
+    await inView('#maintenance-result');
+    await page.screenshot({ path: path.join(artefacts, 'config-progress-in-view.png') });
+    await page.context().close();
+  });
+
   test('an online backup sent, listed and restored from the maintenance card', async () => {
     const ormund = await startOrmundServer({ apiKey: 'chave-navegador' });
     try {

@@ -1,5 +1,6 @@
 // Renders a query state into one SELECT (or count) statement with positional parameters.
 import { removeDuplicateJoins } from './Joins';
+import { likeSql, likeValue } from './Like';
 import type { Condition, Join, KeyedCondition, QueryState, Statement, TableInfo, Value } from './QueryState';
 
 function isDeletedAtColumn(column: string): boolean {
@@ -31,6 +32,9 @@ function renderKeyed(column: string, condition: KeyedCondition, params: Value[])
     case 'IS NULL':
     case 'IS NOT NULL':
       return `${column} ${condition.operator}`;
+    case 'LIKE':
+      params.push(likeValue(condition.value));
+      return likeSql(column);
     default:
       params.push(condition.value);
       return `${column} ${condition.operator} ?`;

@@ -78,6 +78,22 @@ for (const { driver, skip } of drivers) {
       assert.equal((await call('DELETE', `/api/persons/${carla.id}`, undefined, 'EDITOR')).status, 200);
       assert.equal(await Person.find(carla.id), null);
     }));
+
+    it('a search text matches as written: backslash, quotes and "!" stand for themselves, % and _ stay wildcards', () => withTestServer(driver, async (t) => {
+      const call = caller(t, 'VIEW');
+      const quoted = await createPerson({ fullname: 'O\'Brien \\ "Q"', email: 'ob@x.test' });
+      const bang = await createPerson({ fullname: 'Oi! 50%', email: 'oi@x.test', extrafield1: 'C:\\dados' });
+      const searches: [string, unknown[]][] = [
+        [`search=${encodeURIComponent('O\'Brien \\ "Q"')}`, [quoted.id]],
+        [`fullname=${encodeURIComponent('\\ "Q')}`, [quoted.id]],
+        [`search=${encodeURIComponent('Oi! 5')}`, [bang.id]],
+        [`search=${encodeURIComponent('C:\\d')}`, [bang.id]],
+        [`search=${encodeURIComponent('\\')}`, [bang.id, quoted.id]],
+        [`search=${encodeURIComponent('O_B%n')}`, [quoted.id]],
+        [`search=${encodeURIComponent('!!')}`, []],
+      ];
+      for (const [query, ids] of searches) assert.deepEqual(idsOf(await call('GET', `/api/persons?${query}`)), ids, query);
+    }));
   });
 }
 

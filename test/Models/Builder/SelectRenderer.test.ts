@@ -36,14 +36,21 @@ const cases: Case[] = [
       ticket().whereIn('id', [1, 2]).notIn('batch_id', [9]).not('active', 0).isNull('x').isNotNull('y').like('ticket_number', '12'),
     sql:
       'SELECT * FROM ticket WHERE id IN (?, ?) AND batch_id NOT IN (?) AND active != ? AND x IS NULL AND y IS NOT NULL' +
-      ' AND ticket_number LIKE ?',
+      " AND ticket_number LIKE ? ESCAPE '!'",
     bindings: [1, 2, 9, 0, '%12%'],
   },
   {
     name: 'like positions, record form with one position',
     query: () => ticket().like('a', 'x', 'before').like('b', 'y', 'after').like({ c: 'z', d: 'w' }, 'after'),
-    sql: 'SELECT * FROM ticket WHERE a LIKE ? AND b LIKE ? AND c LIKE ? AND d LIKE ?',
+    sql: "SELECT * FROM ticket WHERE a LIKE ? ESCAPE '!' AND b LIKE ? ESCAPE '!' AND c LIKE ? ESCAPE '!' AND d LIKE ? ESCAPE '!'",
     bindings: ['%x', 'y%', 'z%', 'w%'],
+  },
+  {
+    // Backslashes and quotes are bound as written; only the escape character is doubled; % and _ stay wildcards.
+    name: 'like texts as written under the shared escape',
+    query: () => ticket().like('a', 'O\'Brien \\ "Q"').like('b', '50%_off!', 'after').like('c', '!!\\%'),
+    sql: "SELECT * FROM ticket WHERE a LIKE ? ESCAPE '!' AND b LIKE ? ESCAPE '!' AND c LIKE ? ESCAPE '!'",
+    bindings: ['%O\'Brien \\ "Q"%', '50%_off!!%', '%!!!!\\%%'],
   },
   {
     name: 'raw select parameters come first, raw conditions unchanged',
