@@ -9,6 +9,7 @@ const MSG = {
   methodNotAllowed: 'Método não permitido: ',
   tooManyInFlight: 'Muitas requisições simultâneas neste canal',
   badChannelMessage: '[WebRTC API] Mensagem inválida no DataChannel',
+  notReading: '[WebRTC API] Cliente não lê as respostas; desconectado',
   fragmented: '[WebRTC API] Resposta fragmentada ',
   refused: (id: unknown, method: string, path: string, status: number) => `[WebRTC API] Request ${String(id)} ${method} ${path} → ${status}`,
   answered: (id: unknown, status: number) => `[WebRTC API] Response ${String(id)} ${status}`,
@@ -27,6 +28,11 @@ export const BUFFER_WAIT_MS = 2;
 export const ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 /** Requests of one channel that may be in dispatch at once; one more is answered 503 at once, not queued. */
 export const MAX_IN_FLIGHT = 32;
+/**
+ * Answers of one channel waiting to be handed to the library: a peer that lets more pile up does not read them, and
+ * is disconnected rather than held in memory.
+ */
+export const MAX_UNREAD = 4096;
 
 export interface RequestEnvelope {
   type: 'request';
@@ -64,12 +70,16 @@ export interface SendChannel {
 /** A channel whose messages the protocol serves. */
 export interface ServedChannel extends SendChannel {
   readonly onMessage: { subscribe(listener: (data: string | Buffer) => void): unknown };
+  close(): void;
 }
 
 export type RequestHandler = (request: RequestEnvelope) => Promise<ResponseEnvelope>;
 
 export interface ServeOptions {
   maxInFlight?: number;
+  maxUnread?: number;
+  /** Ends the peer of a channel whose answers go unread (the channel alone is closed otherwise). */
+  disconnect?: () => void;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -186,8 +196,26 @@ export default class DataChannelProtocol {
   /** Serves every later message of the channel; each request is dispatched without waiting for earlier ones. */
   static attachRequestHandler(channel: ServedChannel, handler: RequestHandler, clientId: string, options: ServeOptions = {}): void {
     const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
+    const maxUnread = options.maxUnread ?? MAX_UNREAD;
+    const outbox = outboxOf(channel);
     let inFlight = 0;
+    let cut = false;
+    // Every answer is queued, refusals too; a peer whose queue outgrows the bound is let go, not buffered for.
+    const answer = (response: ResponseEnvelope): Promise<void> => {
+      const sent = DataChannelProtocol.sendJson(channel, response);
+      if (!cut && outbox.waiting > maxUnread) {
+        cut = true;
+        Log.warning(MSG.notReading, { client_id: clientId, unread: outbox.waiting, inFlight });
+        try {
+          (options.disconnect ?? (() => channel.close()))();
+        } catch {
+          // a channel that fails to close is no longer served all the same
+        }
+      }
+      return sent;
+    };
     channel.onMessage.subscribe((data) => {
+      if (cut) return;
       let message: Record<string, unknown>;
       try {
         message = DataChannelProtocol.parseMessage(data) as Record<string, unknown>;
@@ -200,7 +228,7 @@ export default class DataChannelProtocol {
       const method = methodOf(request.method);
       const shownPath = pathOf(request.path).split('?')[0];
       const answerError = (status: number, text: string): Promise<void> =>
-        DataChannelProtocol.sendJson(channel, DataChannelProtocol.buildErrorResponse(request.id, status, text)).catch(() => undefined);
+        answer(DataChannelProtocol.buildErrorResponse(request.id, status, text)).catch(() => undefined);
 
       if (!DataChannelProtocol.isAllowedMethod(method)) {
         void answerError(405, MSG.methodNotAllowed + method);
@@ -208,9 +236,6 @@ export default class DataChannelProtocol {
         return;
       }
       if (inFlight >= maxInFlight) {
-        // A peer that does not take its answers as fast as it sends requests gets no more of them: each would
-        // wait in memory, and sending it costs the loop as much as the request did.
-        if (outboxOf(channel).waiting >= maxInFlight) return;
         void answerError(503, MSG.tooManyInFlight);
         Log.warning(MSG.refused(request.id, method, shownPath, 503), { client_id: clientId, inFlight });
         return;
@@ -219,7 +244,7 @@ export default class DataChannelProtocol {
       void (async () => {
         try {
           const response = await handler(request);
-          await DataChannelProtocol.sendJson(channel, response);
+          await answer(response);
           Log.info(MSG.answered(request.id, response.status), { client_id: clientId, method, path: shownPath });
         } catch (error) {
           await answerError(500, messageOf(error));
