@@ -84,11 +84,15 @@ export interface ServeOptions {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Per channel: the last send in line, the messages waiting behind it, and how many were handed over since the
-// library last held none.
+// Per channel: the messages waiting in line (text and settle), whether one drain walks them, and how many were handed
+// over since the library last held none. A plain queue, so a peer's unread backlog costs little more than its texts.
+interface Queued {
+  text: string;
+  settle(error?: unknown): void;
+}
 interface Outbox {
-  tail: Promise<void>;
-  waiting: number;
+  queue: Queued[];
+  draining: boolean;
   held: number;
 }
 const outboxes = new WeakMap<SendChannel, Outbox>();
@@ -96,7 +100,7 @@ const outboxes = new WeakMap<SendChannel, Outbox>();
 function outboxOf(channel: SendChannel): Outbox {
   let outbox = outboxes.get(channel);
   if (!outbox) {
-    outbox = { tail: Promise.resolve(), waiting: 0, held: 0 };
+    outbox = { queue: [], draining: false, held: 0 };
     outboxes.set(channel, outbox);
   }
   return outbox;
@@ -163,18 +167,40 @@ export default class DataChannelProtocol {
   /** Sends one message after the channel's earlier ones, once the channel has room for it. */
   static send(channel: SendChannel, text: string): Promise<void> {
     const outbox = outboxOf(channel);
-    outbox.waiting += 1;
-    const sent = outbox.tail.then(async () => {
-      try {
-        await DataChannelProtocol.waitForBuffer(channel);
-      } finally {
-        outbox.waiting -= 1;
-      }
-      channel.send(text);
-      outbox.held += 1;
+    return new Promise<void>((resolve, reject) => {
+      outbox.queue.push({ text, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (!outbox.draining) void DataChannelProtocol.drain(channel, outbox);
     });
-    outbox.tail = sent.catch(() => undefined);
-    return sent;
+  }
+
+  /** Messages of the channel still waiting for room, behind what the library holds. */
+  static waiting(channel: SendChannel): number {
+    return outboxOf(channel).queue.length;
+  }
+
+  // Hands the queue over in order as the channel makes room; once it is closed, every message still waiting fails.
+  private static async drain(channel: SendChannel, outbox: Outbox): Promise<void> {
+    outbox.draining = true;
+    try {
+      while (outbox.queue.length > 0) {
+        try {
+          await DataChannelProtocol.waitForBuffer(channel);
+        } catch (error) {
+          for (const queued of outbox.queue.splice(0)) queued.settle(error);
+          return;
+        }
+        const next = outbox.queue.shift() as Queued;
+        try {
+          channel.send(next.text);
+          outbox.held += 1;
+          next.settle();
+        } catch (error) {
+          next.settle(error);
+        }
+      }
+    } finally {
+      outbox.draining = false;
+    }
   }
 
   static async sendJson(channel: SendChannel, response: ResponseEnvelope): Promise<void> {
@@ -197,15 +223,15 @@ export default class DataChannelProtocol {
   static attachRequestHandler(channel: ServedChannel, handler: RequestHandler, clientId: string, options: ServeOptions = {}): void {
     const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
     const maxUnread = options.maxUnread ?? MAX_UNREAD;
-    const outbox = outboxOf(channel);
     let inFlight = 0;
     let cut = false;
     // Every answer is queued, refusals too; a peer whose queue outgrows the bound is let go, not buffered for.
     const answer = (response: ResponseEnvelope): Promise<void> => {
       const sent = DataChannelProtocol.sendJson(channel, response);
-      if (!cut && outbox.waiting > maxUnread) {
+      const unread = DataChannelProtocol.waiting(channel);
+      if (!cut && unread > maxUnread) {
         cut = true;
-        Log.warning(MSG.notReading, { client_id: clientId, unread: outbox.waiting, inFlight });
+        Log.warning(MSG.notReading, { client_id: clientId, unread, inFlight });
         try {
           (options.disconnect ?? (() => channel.close()))();
         } catch {

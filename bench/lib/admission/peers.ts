@@ -1,133 +1,92 @@
-// Rows of the admission benchmark for remote access and self-registration. Each row forks a fresh server (SQLite,
-// loopback, remote access on loopback peers when it needs it), probes the gate from this process's worker threads and
-// drives its strangers from this process too, so none of their work runs on the server's loop.
-import { type ChildProcess, fork } from 'node:child_process';
+// Rows for remote access and self-registration. Row 8 runs a server child of its own (the harness's, with remote
+// access on and its peers kept to loopback) beside the broker double, whose remote client runs here; row 9 runs the
+// harness's server and its registering clients in a child process of their own. The gate is probed by the harness.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import type { LoadResult } from '../gateLoad';
-import { startGateLoad } from '../gateLoad';
-import { gateAlone, loadLine } from '../jobBench';
-import { memoryOf, resetPeak } from '../photoServer';
+import { type BenchServer, MASTER_EMAIL, PASSWORD, PIN, Probe, TREE, caseLines, measureCase, sleep } from './harness';
 import type { AdmissionRow } from './row';
 
 const TICKETS = 10_000;
-const PIN = '4321';
-const EMAIL = 'bench@example.test';
-const PASSWORD = 'bench-secret';
-// The gate probed every 20 ms on each of four connections.
-const LOAD = { connections: 4, rate: 200, warmupMs: 1000 };
-const IDLE_MS = 4000;
-// The gate goes on this long after the strangers stop, so the tail of their work is measured too.
-const TAIL_MS = 500;
-
-const BURSTS = (process.env.BURSTS ?? "200,2000").split(",").map(Number);
-const BURST_RUNS = Number(process.env.BURST_RUNS ?? 2);
+const IDLE_MS = 4_000;
+const BURSTS = [200, 2_000];
+// Bursts per case, one after another on fresh clients, and the probe's run on after the last answer.
+const BURSTS_PER_CASE = 3;
+const TAIL_MS = 1_000;
 // How long a burst waits for answers after the last one came.
-const SILENCE_MS = 3000;
+const SILENCE_MS = 3_000;
 // Bytes the bursting client lets its own channel queue: its library slows down past a few dozen queued messages.
 const SEND_AHEAD = 8 * 1024;
 
 const REGISTER_CONNECTIONS = 600;
 const REGISTER_MS = 30_000;
-// The registering address; the gate's probe keeps 127.0.0.1.
 const STRANGER = '127.0.0.9';
-const STAFF_LOGIN_EVERY_MS = 1000;
+// Staff log in from the registering address (whose login budget is its own) and from another.
+const STAFF_ADDRESSES = [STRANGER, '127.0.0.10'];
+const STAFF_LOGIN_EVERY_MS = 1_000;
 
-interface Child {
-  process: ChildProcess;
-  port: number;
-  users(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-function next<T>(child: ChildProcess): Promise<T> {
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve(message as T));
-    child.once('exit', (code) => reject(new Error(`server child exited with ${String(code)}`)));
-  });
-}
-
-/** Forks a fresh server; with a broker address its remote access is on and keeps to loopback peers. */
-async function startServerChild(broker?: string): Promise<Child> {
-  const child = fork(__filename, ['--admission-peers-server', broker ?? ''], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const { port } = await next<{ port: number }>(child);
-  return {
-    process: child,
-    port,
-    async users() {
-      child.send({ users: true });
-      return (await next<{ users: number }>(child)).users;
-    },
-    async stop() {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.send({ stop: true });
-      await gone;
-    },
-  };
-}
-
-/** The child: a server on a seeded gate database, answering its port, its user count and its stop. */
-async function serveChild(broker: string): Promise<void> {
+/** The server child of row 8: answers its port once it listens, and stops on a message. */
+async function serveRemote(broker: string): Promise<void> {
+  const fromTree = <T>(module: string): T => require(path.join(TREE, module)) as T;
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { benchHome } = require('../setting') as typeof import('../setting');
   const { seedGateWithMaster } = require('../GateDatabase') as typeof import('../GateDatabase');
-  const { migrateEmpty, stopServer } = require('../jobBench') as typeof import('../jobBench');
   const { LOOPBACK } = require('../loopbackPeer') as typeof import('../loopbackPeer');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  const place = benchHome('admission-peers');
+  const place = benchHome('admission-remote');
   place.configure('http://127.0.0.1:9', 'unused');
   const ini = path.join(path.dirname(place.dbFile), 'config.ini');
-  const webrtc = broker
-    ? `[webrtc]\nenabled=true\nbroker_url=${broker}\nevent_name=bench\nsearch_code=BE12-3456\nsignaling_poll_ms=20\nheartbeat_interval_ms=60000\n`
-    : '[webrtc]\nenabled=false\n';
   fs.writeFileSync(ini, fs.readFileSync(ini, 'utf8').replace('[webrtc]\nenabled=false\n', '') +
-    `\n[jwt]\nsecret=bench-${process.pid}-signing-secret\nexpiresIn=24h\n\n${webrtc}`);
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { default: config } = require('../../../App/Config/Config') as typeof import('../../../App/Config/Config');
-  const { getDatabase } = require('../../../App/Helpers/Database') as typeof import('../../../App/Helpers/Database');
-  const { Server } = require('../../../App/Libraries/Server') as typeof import('../../../App/Libraries/Server');
-  const { default: WebRTCService } = require('../../../App/Services/_WebRTCService') as typeof import('../../../App/Services/_WebRTCService');
-  const { default: User } = require('../../../App/Models/User') as typeof import('../../../App/Models/User');
-  /* eslint-enable @typescript-eslint/no-require-imports */
+    `\n[jwt]\nsecret=bench-${process.pid}-signing-secret\nexpiresIn=24h\n\n` +
+    `[webrtc]\nenabled=true\nbroker_url=${broker}\nevent_name=bench\nsearch_code=BE12-3456\nsignaling_poll_ms=20\nheartbeat_interval_ms=60000\n`);
+  const { default: config } = fromTree<typeof import('../../../App/Config/Config')>('App/Config/Config');
+  const { getDatabase } = fromTree<typeof import('../../../App/Helpers/Database')>('App/Helpers/Database');
+  const { Server } = fromTree<typeof import('../../../App/Libraries/Server')>('App/Libraries/Server');
+  const { default: WebRTCService } = fromTree<typeof import('../../../App/Services/_WebRTCService')>('App/Services/_WebRTCService');
+  const { default: Log } = fromTree<typeof import('../../../App/Helpers/Log')>('App/Helpers/Log');
   const db = getDatabase();
-  await migrateEmpty(db);
+  await db.connect();
+  await db.runMigrations();
+  await db.close();
   seedGateWithMaster(place.dbFile, { tickets: TICKETS, direction: 'BOTH', pin: PIN }, PASSWORD);
   const server = await new Server(config.all, {
     host: '127.0.0.1',
     createRemoteAccess: () => new WebRTCService({ peers: { peerConfig: LOOPBACK } }),
   }).start();
   process.send?.({ port: Number(server.port) });
-  process.on('message', (message: { users?: true; stop?: true }) => {
+  process.once('message', () => {
     void (async () => {
-      if (message.users) process.send?.({ users: await User.count() });
-      if (message.stop) {
-        await stopServer(server, db);
-        place.remove();
-        process.exit(0);
-      }
+      await server.stop();
+      await db.close();
+      Log.flush();
+      place.remove();
+      process.exit(0);
     })();
   });
 }
 
-function gateLoad(port: number) {
-  return { ...LOAD, port, terminalId: 1, pin: PIN, tickets: TICKETS };
-}
-
-function versionHeader(): string {
-  /* eslint-disable-next-line @typescript-eslint/no-require-imports */
-  return (require('../../../App/Helpers/Version') as typeof import('../../../App/Helpers/Version')).getClientVersion() ?? '1.0.0';
-}
-
-function count(statuses: Record<string, number>, status: string): void {
-  statuses[status] = (statuses[status] ?? 0) + 1;
+async function startRemoteServer(broker: string): Promise<{ server: BenchServer; stop(): Promise<void> }> {
+  const child: ChildProcess = fork(__filename, ['--admission-remote-server', broker], {
+    cwd: TREE,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const [{ port }] = (await once(child, 'message')) as [{ port: number }];
+  const base = `http://127.0.0.1:${port}`;
+  const server: BenchServer = { port, pid: child.pid ?? 0, base, masterToken: '', viewToken: '', home: '', child };
+  return {
+    server,
+    async stop() {
+      const exited = once(child, 'exit');
+      child.send('stop');
+      await exited;
+    },
+  };
 }
 
 /** Sends `size` requests at once on one channel, reading every answer; "none" counts those never answered. */
-async function burst(brokerUrl: string, clientId: string, size: number): Promise<{ ms: number; statuses: Record<string, number> }> {
+async function burst(brokerUrl: string, clientId: string, size: number): Promise<string> {
   /* eslint-disable-next-line @typescript-eslint/no-require-imports */
   const { connectRemoteClient } = require('../../../test/doubles/RemoteClient') as typeof import('../../../test/doubles/RemoteClient');
   const client = await connectRemoteClient(brokerUrl, clientId, { timeoutMs: 30_000 });
@@ -136,120 +95,123 @@ async function burst(brokerUrl: string, clientId: string, size: number): Promise
   const began = performance.now();
   let last = began;
   for (let i = 0; i < size; i++) {
-    while (client.channel.bufferedAmount > SEND_AHEAD) await new Promise((resolve) => setTimeout(resolve, 1));
+    while (client.channel.bufferedAmount > SEND_AHEAD) await sleep(1);
     void client.request({ id: i + 1, path: '/api/events' }).then((answer) => {
-      count(statuses, String(answer.status));
+      statuses[String(answer.status)] = (statuses[String(answer.status)] ?? 0) + 1;
       answered += 1;
       last = performance.now();
     });
   }
-  while (answered < size && performance.now() - last < SILENCE_MS) await new Promise((resolve) => setTimeout(resolve, 50));
+  while (answered < size && performance.now() - last < SILENCE_MS) await sleep(50);
   if (answered < size) statuses.none = size - answered;
+  const open = client.channel.readyState;
   await client.close();
-  return { ms: last - began, statuses };
+  return `answered in ${(last - began).toFixed(0)} ms ${JSON.stringify(statuses)}, channel ${open} at the end`;
 }
 
-async function remoteBurstRow(): Promise<string[]> {
+async function remoteBurst(size: number): Promise<string[]> {
   /* eslint-disable-next-line @typescript-eslint/no-require-imports */
   const { startBroker } = require('../../../test/doubles/Broker') as typeof import('../../../test/doubles/Broker');
   const broker = await startBroker();
-  const server = await startServerChild(broker.url);
-  const lines: string[] = [];
+  const remote = await startRemoteServer(broker.url);
+  const probe = new Probe(remote.server);
   try {
-    const load = gateLoad(server.port);
-    const idle = await gateAlone(load, IDLE_MS);
-    lines.push(loadLine('gate alone', idle));
-    let run = 0;
-    for (const size of BURSTS) {
-      for (let i = 1; i <= BURST_RUNS; i++) {
-        run += 1;
-        resetPeak(server.process.pid ?? 0);
-        const before = memoryOf(server.process.pid ?? 0).now;
-        const stop = startGateLoad({ ...load, warmupMs: 0 });
-        const answer = await burst(broker.url, `burst-${run}`, size);
-        await new Promise((resolve) => setTimeout(resolve, TAIL_MS));
-        const during: LoadResult = await stop();
-        const rss = memoryOf(server.process.pid ?? 0).peak - before;
-        lines.push(`burst of ${size}, run ${i}: answered in ${answer.ms.toFixed(0)} ms ${JSON.stringify(answer.statuses)}; server RSS +${rss.toFixed(0)} MiB`);
-        lines.push(loadLine(`  gate during`, during) + `   p99 ${(during.p99 / Math.max(idle.p99, 5)).toFixed(2)}× max(idle, 5 ms)`);
-      }
-    }
+    await probe.start();
+    await sleep(IDLE_MS);
+    const idle = await probe.stop();
+    await probe.start();
+    const clients: string[] = [];
+    for (let i = 1; i <= BURSTS_PER_CASE; i++) clients.push(await burst(broker.url, `burst-${size}-${i}`, size));
+    await sleep(TAIL_MS);
+    const under = await probe.stop();
+    return caseLines(`${BURSTS_PER_CASE} bursts of ${size}, one after another`, idle, under, clients.join('; '));
   } finally {
-    await server.stop();
+    probe.end();
+    await remote.stop();
     await broker.close();
   }
-  return lines;
 }
 
-/** One POST of JSON from `localAddress`: its status (or error code) and time. */
-function post(port: number, route: string, body: unknown, agent: http.Agent, localAddress: string): Promise<{ status: string; ms: number }> {
+// The registering clients: `connections` keep-alive connections from one address, each sending the next registration
+// once its last is answered, and a staff login every second from each staff address.
+const REGISTRATIONS = `
+const http = require('node:http');
+const task = JSON.parse(process.argv[1]);
+const agent = new http.Agent({ keepAlive: true, maxSockets: task.connections, localAddress: task.address });
+const statuses = {};
+const logins = task.staff.map(() => []);
+let sent = 0;
+const post = (route, body, options) => new Promise((resolve) => {
   const text = JSON.stringify(body);
-  const began = performance.now();
-  return new Promise((resolve) => {
-    const done = (status: string) => resolve({ status, ms: performance.now() - began });
-    const req = http.request({ host: '127.0.0.1', port, path: route, method: 'POST', agent, localAddress,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), 'app-version': versionHeader() } }, (res) => {
-      res.resume();
-      res.on('end', () => done(String(res.statusCode)));
-    });
-    req.on('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
-    req.end(text);
+  const began = Date.now();
+  const req = http.request({ host: '127.0.0.1', port: task.port, path: route, method: 'POST', ...options,
+    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), 'app-version': task.version } }, (res) => {
+    res.resume();
+    res.on('end', () => resolve({ status: res.statusCode, ms: Date.now() - began }));
+    res.on('error', () => resolve({ status: 'reset', ms: Date.now() - began }));
   });
+  req.on('error', (error) => resolve({ status: error.code || 'error', ms: Date.now() - began }));
+  req.end(text);
+});
+const endAt = Date.now() + task.ms;
+const connection = async () => {
+  while (Date.now() < endAt) {
+    const n = sent++;
+    const { status } = await post('/api/auth/register', { name: 'Visitante ' + n, email: 'visitante' + n + '@example.test', password: 'abcdef' }, { agent });
+    statuses[status] = (statuses[status] || 0) + 1;
+  }
+};
+const staff = async (address, i) => {
+  while (Date.now() < endAt) {
+    logins[i].push(await post('/api/auth/login', { email: task.email, password: task.password }, { agent: false, localAddress: address }));
+    await new Promise((resolve) => setTimeout(resolve, task.loginEveryMs));
+  }
+};
+Promise.all([...Array.from({ length: task.connections }, connection), ...task.staff.map(staff)]).then(() => {
+  agent.destroy();
+  process.send({ sent, statuses, logins }, () => process.exit(0));
+});
+`;
+
+interface RegistrationAnswer {
+  sent: number;
+  statuses: Record<string, number>;
+  logins: { status: number | string; ms: number }[][];
 }
 
-async function registrationRow(): Promise<string[]> {
-  const server = await startServerChild();
-  const lines: string[] = [];
-  try {
-    const load = gateLoad(server.port);
-    const idle = await gateAlone(load, IDLE_MS);
-    lines.push(loadLine('gate alone', idle));
-    const usersBefore = await server.users();
-    resetPeak(server.process.pid ?? 0);
-    const rssBefore = memoryOf(server.process.pid ?? 0).now;
-    const stop = startGateLoad({ ...load, warmupMs: 0 });
-    const agent = new http.Agent({ keepAlive: true, maxSockets: REGISTER_CONNECTIONS });
-    const staffAgent = new http.Agent({ keepAlive: false });
-    const statuses: Record<string, number> = {};
-    const logins: { status: string; ms: number }[] = [];
-    const endAt = performance.now() + REGISTER_MS;
-    let sent = 0;
-    const connection = async () => {
-      while (performance.now() < endAt) {
-        const n = sent++;
-        const { status } = await post(server.port, '/api/auth/register',
-          { name: `Visitante ${n}`, email: `visitante${n}@example.test`, password: 'abcdef' }, agent, STRANGER);
-        count(statuses, status);
-      }
-    };
-    const staff = async () => {
-      while (performance.now() < endAt) {
-        logins.push(await post(server.port, '/api/auth/login', { email: EMAIL, password: PASSWORD }, staffAgent, STRANGER));
-        await new Promise((resolve) => setTimeout(resolve, STAFF_LOGIN_EVERY_MS));
-      }
-    };
-    await Promise.all([...Array.from({ length: REGISTER_CONNECTIONS }, connection), staff()]);
-    agent.destroy();
-    await new Promise((resolve) => setTimeout(resolve, TAIL_MS));
-    const during = await stop();
-    const added = (await server.users()) - usersBefore;
-    const rss = memoryOf(server.process.pid ?? 0).peak - rssBefore;
-    const loginStatuses: Record<string, number> = {};
-    for (const login of logins) count(loginStatuses, login.status);
-    const loginMs = logins.map((login) => login.ms).sort((a, b) => a - b);
-    lines.push(`${REGISTER_CONNECTIONS} connections from ${STRANGER}, ${REGISTER_MS / 1000} s of POST /api/auth/register: ${sent} sent ${JSON.stringify(statuses)}`);
-    lines.push(`  accounts added ${added} (≈${Math.round((added * 3_600_000) / REGISTER_MS)} an hour at that pace); server RSS +${rss.toFixed(0)} MiB`);
-    lines.push(`  staff logins from the same address ${JSON.stringify(loginStatuses)}, median ${(loginMs[Math.floor(loginMs.length / 2)] ?? NaN).toFixed(1)} ms, worst ${(loginMs.at(-1) ?? NaN).toFixed(1)} ms`);
-    lines.push(loadLine('  gate during', during) + `   p99 ${(during.p99 / Math.max(idle.p99, 5)).toFixed(2)}× max(idle, 5 ms)`);
-  } finally {
-    await server.stop();
-  }
-  return lines;
+async function registrations(server: BenchServer): Promise<string> {
+  const version = (JSON.parse(fs.readFileSync(path.join(TREE, 'package.json'), 'utf8')) as { clientVersion?: string }).clientVersion ?? '1.0.0';
+  const task = {
+    port: server.port, address: STRANGER, connections: REGISTER_CONNECTIONS, ms: REGISTER_MS, version,
+    email: MASTER_EMAIL, password: PASSWORD, loginEveryMs: STAFF_LOGIN_EVERY_MS, staff: STAFF_ADDRESSES,
+  };
+  const child = spawn(process.execPath, ['-e', REGISTRATIONS, JSON.stringify(task)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const [answer] = (await once(child, 'message')) as [RegistrationAnswer];
+  const staff = STAFF_ADDRESSES.map((address, i) => {
+    const logins: Record<string, number> = {};
+    for (const { status } of answer.logins[i]) logins[status] = (logins[status] ?? 0) + 1;
+    const times = answer.logins[i].map(({ ms }) => ms).sort((a, b) => a - b);
+    return `from ${address} ${JSON.stringify(logins)} median ${times[Math.floor(times.length / 2)] ?? NaN} ms, worst ${times.at(-1) ?? NaN} ms`;
+  });
+  return `${answer.sent} registrations sent from ${STRANGER} ${JSON.stringify(answer.statuses)}: ${answer.statuses['201'] ?? 0} accounts added ` +
+    `in ${REGISTER_MS / 1000} s; staff logins ${staff.join(', ')}`;
 }
 
 export const ROWS: AdmissionRow[] = [
-  { id: '8', title: 'a burst of 200 / 2 000 requests at once on one remote-access channel, every answer read', run: remoteBurstRow },
-  { id: '9', title: `${REGISTER_CONNECTIONS} connections from one address keep POST /api/auth/register going for ${REGISTER_MS / 1000} s`, run: registrationRow },
+  {
+    id: '8',
+    title: 'a burst of 200 / 2 000 requests at once on one remote-access channel, the client reading every answer',
+    run: async () => {
+      const lines: string[] = [];
+      for (const size of BURSTS) lines.push(...(await remoteBurst(size)));
+      return lines;
+    },
+  },
+  {
+    id: '9',
+    title: `${REGISTER_CONNECTIONS} connections from one address keep POST /api/auth/register going for ${REGISTER_MS / 1000} s`,
+    run: () => measureCase('registrations', registrations),
+  },
 ];
 
-if (process.argv[2] === '--admission-peers-server') void serveChild(process.argv[3] ?? '');
+if (process.argv[2] === '--admission-remote-server') void serveRemote(process.argv[3] ?? '');
