@@ -153,7 +153,6 @@ const post = (route, body, options) => new Promise((resolve) => {
   req.on('error', (error) => resolve({ status: error.code || 'error', ms: Date.now() - began }));
   req.end(text);
 });
-const endAt = Date.now() + task.ms;
 const connection = async () => {
   while (Date.now() < endAt) {
     const n = sent++;
@@ -161,16 +160,25 @@ const connection = async () => {
     statuses[status] = (statuses[status] || 0) + 1;
   }
 };
+// Staff keep a connection of their own, opened before the registrations start, as a logged-in desk would.
+const staffAgents = task.staff.map((address) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address }));
 const staff = async (address, i) => {
   while (Date.now() < endAt) {
-    logins[i].push(await post('/api/auth/login', { email: task.email, password: task.password }, { agent: false, localAddress: address }));
+    logins[i].push(await post('/api/auth/login', { email: task.email, password: task.password }, { agent: staffAgents[i] }));
     await new Promise((resolve) => setTimeout(resolve, task.loginEveryMs));
   }
 };
-Promise.all([...Array.from({ length: task.connections }, connection), ...task.staff.map(staff)]).then(() => {
-  agent.destroy();
-  process.send({ sent, statuses, logins }, () => process.exit(0));
-});
+let endAt = 0;
+Promise.all(task.staff.map((address, i) => post('/api/auth/login', { email: task.email, password: task.password }, { agent: staffAgents[i] })))
+  .then(() => {
+    endAt = Date.now() + task.ms;
+    return Promise.all([...Array.from({ length: task.connections }, connection), ...task.staff.map(staff)]);
+  })
+  .then(() => {
+    agent.destroy();
+    for (const staffAgent of staffAgents) staffAgent.destroy();
+    process.send({ sent, statuses, logins }, () => process.exit(0));
+  });
 `;
 
 interface RegistrationAnswer {
