@@ -1,4 +1,5 @@
 // Per-client count of failed credential checks: past the limit within one window, the client is refused until it ends.
+// The same count, of every request, budgets self-registration and the account-recovery routes apart from the logins.
 // A check under way holds one failure of its client's budget until it ends (a right credential gives it back), so
 // checks sent at once cannot get past the limit either.
 // A remote peer counts under its client id and also under the address its connection comes from, so a peer that takes
@@ -20,6 +21,9 @@ export interface CredentialLimitOptions {
 }
 
 export const DEFAULT_CREDENTIAL_LIMIT: Readonly<CredentialLimitOptions> = Object.freeze({ limit: 10, sourceLimit: 30, windowMs: 60_000 });
+
+/** Account requests (registration, recovery, verification) a client may make in an hour: each makes or looks up an account. */
+export const DEFAULT_REGISTRATION_LIMIT: Readonly<CredentialLimitOptions> = Object.freeze({ limit: 20, sourceLimit: 40, windowMs: 3_600_000 });
 
 // Past this many clients, windows that have ended are dropped, so strangers cannot grow the table for ever.
 const SWEEP_SIZE = 10_000;
@@ -46,10 +50,14 @@ interface Budget {
 }
 
 export class CredentialLimit {
-  private options: CredentialLimitOptions = { ...DEFAULT_CREDENTIAL_LIMIT };
+  private options: CredentialLimitOptions;
   private readonly windows = new Map<string, Window>();
   private readonly underWay = new Map<string, number>();
   private readonly waiting = new Map<string, Set<() => void>>();
+
+  constructor(defaults: Readonly<CredentialLimitOptions> = DEFAULT_CREDENTIAL_LIMIT) {
+    this.options = { ...defaults };
+  }
 
   /** Changes the limit or the window (tests that fail on purpose raise it); the counts start again. */
   configure(options: Partial<CredentialLimitOptions>): void {
@@ -67,6 +75,17 @@ export class CredentialLimit {
   /** Counts one failed credential check of the request's client; the first failure opens its window. */
   recordFailure(req: IncomingMessage, now = Date.now()): void {
     for (const { key } of this.budgetsOf(req)) this.count(key, now);
+  }
+
+  /**
+   * Counts one request of the client, whatever its outcome: 0 while its budget lasts, else the whole seconds until it
+   * may ask again (a refused request counts nothing).
+   */
+  spend(req: IncomingMessage, now = Date.now()): number {
+    const budgets = this.budgetsOf(req);
+    const seconds = this.refusedUnder(budgets, now);
+    if (seconds === 0) for (const { key } of budgets) this.count(key, now);
+    return seconds;
   }
 
   /**
@@ -170,3 +189,6 @@ export class CredentialLimit {
 const credentialLimit = new CredentialLimit();
 
 export default credentialLimit;
+
+/** The budget of account requests, apart from the logins' so that neither uses up the other. */
+export const registrationLimit = new CredentialLimit(DEFAULT_REGISTRATION_LIMIT);

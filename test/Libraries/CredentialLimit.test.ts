@@ -22,6 +22,20 @@ function request(address: string, peer?: string, source = '203.0.113.7'): Incomi
 }
 
 describe('the counter', () => {
+  it('spends a request of every outcome against its client and the remote source, refusing past either bound', () => {
+    const limit = new CredentialLimit();
+    limit.configure({ limit: 2, sourceLimit: 3, windowMs: 3_600_000 });
+    const spent = (req: IncomingMessage) => limit.spend(req, 1_000);
+    assert.deepEqual([spent(request('10.0.0.1')), spent(request('10.0.0.1')), spent(request('10.0.0.1'))], [0, 0, 3600]);
+    // A refused request counts nothing: the window ends when it would have.
+    assert.equal(limit.spend(request('10.0.0.1'), 3_600_999), 1);
+    assert.equal(limit.spend(request('10.0.0.1'), 3_601_000), 0);
+    // Remote ids from one address share its source's bound; another address is not touched.
+    assert.deepEqual(['a', 'a', 'b', 'c'].map((peer) => spent(request('127.0.0.1', peer))), [0, 0, 0, 3600]);
+    assert.equal(spent(request('127.0.0.1', 'd', '203.0.113.8')), 0);
+    assert.equal(spent(request('10.0.0.2')), 0);
+  });
+
   it('refuses a client past its failures until its window ends, and no other client', () => {
     const limit = new CredentialLimit();
     limit.configure({ limit: 3, windowMs: 60_000 });

@@ -212,3 +212,47 @@ describe('bounds of remote access', () => {
     }
   });
 });
+
+describe('a burst on one remote channel', () => {
+  const log = captureLog();
+  let broker: BrokerDouble;
+  let remote: WebRTCService;
+  before(async () => {
+    await Database.connect();
+    await Database.runMigrations();
+    broker = await startBroker();
+    remote = new WebRTCService(loopbackOptions({ peers: { maxInFlight: 2, maxUnread: 100 } }));
+    const app = express();
+    app.get('/fast', (_req, res) => void res.json({ ok: true }));
+    remote.setHttpApp(app);
+    remote.setRuntimeConfig(remoteSettings(broker.url));
+    await remote.start();
+  });
+  after(async () => {
+    await remote.stop();
+    await broker.close();
+    await Database.close();
+  });
+
+  it('answers every request of a burst on one channel, and disconnects a peer whose answers pile up unread', async () => {
+    const client = await connectRemoteClient(broker.url, 'rajada');
+    try {
+      const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => client.request({ id: i + 1, path: '/fast' })));
+      const statuses = answers.map((answer) => answer.status);
+      assert.equal(statuses.length, 80);
+      assert.ok(statuses.every((status) => status === 200 || status === 503), JSON.stringify(statuses));
+      assert.ok(statuses.includes(503));
+      const refused = answers.find((answer) => answer.status === 503);
+      assert.deepEqual(refused?.body, { error: true, message: 'Muitas requisições simultâneas neste canal' });
+      assert.equal(remote.getStatus().connectedClients, 1);
+
+      // Thousands at once: more answers wait than the bound lets a peer leave unread.
+      for (let i = 0; i < 3000; i += 1) client.sendRaw(JSON.stringify({ type: 'request', id: `f${i}`, path: '/fast' }));
+      await until(() => remote.getStatus().clients.length === 0, 15000);
+      const cut = log.find((line) => line.message === '[WebRTC API] Cliente não lê as respostas; desconectado');
+      assert.equal((cut?.details as { client_id?: string } | undefined)?.client_id, 'rajada');
+    } finally {
+      await client.close();
+    }
+  });
+});

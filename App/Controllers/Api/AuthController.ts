@@ -17,6 +17,7 @@ import BaseController from '../BaseController';
 import { firstRunStep } from '../InstallSteps';
 import { admitCredentialCheck, answerFlatError, bodyOf } from '../Http';
 import { messageOf } from '../../Helpers/Errors';
+import { MSG_TOO_MANY_FAILURES, registrationLimit } from '../../Libraries/CredentialLimit';
 
 const MSG = {
   credentialsRequired: 'Email e senha são obrigatórios',
@@ -92,6 +93,15 @@ export interface TokenAnswer {
 
 function isInactive(active: unknown): boolean {
   return active === undefined || active === null || active === '' || active === 0 || active === '0' || active === false;
+}
+
+/** Counts an account request against its client's budget; past it, 429 is answered and false comes back. */
+function withinAccountBudget(req: Request, res: Response): boolean {
+  const seconds = registrationLimit.spend(req);
+  if (seconds === 0) return true;
+  res.setHeader('Retry-After', String(seconds));
+  answerFlatError(res, 429, MSG_TOO_MANY_FAILURES);
+  return false;
 }
 
 function headerText(req: Request, name: string): string {
@@ -184,6 +194,7 @@ export default class AuthController extends BaseController {
   }
 
   static async register(req: Request, res: Response): Promise<void> {
+    if (!withinAccountBudget(req, res)) return;
     const body = bodyOf(req);
     if (!AuthValidator.validateRegister(body)) return answerFlatError(res, 400, MSG.registerRequired);
     const { name, email, password } = body as { name: string; email: string; password: string };
@@ -227,6 +238,7 @@ export default class AuthController extends BaseController {
   }
 
   static async forgotPassword(req: Request, res: Response): Promise<void> {
+    if (!withinAccountBudget(req, res)) return;
     await AuthController.answerForKnownEmail(req, res, {
       asked: LOG.recoveryAsked,
       unknown: LOG.recoveryUnknown,
@@ -236,6 +248,7 @@ export default class AuthController extends BaseController {
   }
 
   static async resendVerification(req: Request, res: Response): Promise<void> {
+    if (!withinAccountBudget(req, res)) return;
     await AuthController.answerForKnownEmail(req, res, {
       asked: LOG.resendAsked,
       unknown: LOG.resendUnknown,
@@ -245,6 +258,7 @@ export default class AuthController extends BaseController {
   }
 
   static async resetPassword(req: Request, res: Response): Promise<void> {
+    if (!withinAccountBudget(req, res)) return;
     try {
       const body = bodyOf(req);
       if (!AuthValidator.hasTexts(body, 'token', 'password')) return answerFlatError(res, 400, MSG.resetRequired);
@@ -257,6 +271,7 @@ export default class AuthController extends BaseController {
   }
 
   static async verifyEmail(req: Request, res: Response): Promise<void> {
+    if (!withinAccountBudget(req, res)) return;
     try {
       const body = bodyOf(req);
       if (!AuthValidator.hasTexts(body, 'token')) return answerFlatError(res, 400, MSG.tokenRequired);

@@ -9,6 +9,7 @@ const MSG = {
   methodNotAllowed: 'Método não permitido: ',
   tooManyInFlight: 'Muitas requisições simultâneas neste canal',
   badChannelMessage: '[WebRTC API] Mensagem inválida no DataChannel',
+  notReading: '[WebRTC API] Cliente não lê as respostas; desconectado',
   fragmented: '[WebRTC API] Resposta fragmentada ',
   refused: (id: unknown, method: string, path: string, status: number) => `[WebRTC API] Request ${String(id)} ${method} ${path} → ${status}`,
   answered: (id: unknown, status: number) => `[WebRTC API] Response ${String(id)} ${status}`,
@@ -27,6 +28,11 @@ export const BUFFER_WAIT_MS = 2;
 export const ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 /** Requests of one channel that may be in dispatch at once; one more is answered 503 at once, not queued. */
 export const MAX_IN_FLIGHT = 32;
+/**
+ * Answers of one channel waiting to be handed to the library: a peer that lets more pile up does not read them, and
+ * is disconnected rather than held in memory.
+ */
+export const MAX_UNREAD = 4096;
 
 export interface RequestEnvelope {
   type: 'request';
@@ -64,21 +70,29 @@ export interface SendChannel {
 /** A channel whose messages the protocol serves. */
 export interface ServedChannel extends SendChannel {
   readonly onMessage: { subscribe(listener: (data: string | Buffer) => void): unknown };
+  close(): void;
 }
 
 export type RequestHandler = (request: RequestEnvelope) => Promise<ResponseEnvelope>;
 
 export interface ServeOptions {
   maxInFlight?: number;
+  maxUnread?: number;
+  /** Ends the peer of a channel whose answers go unread (the channel alone is closed otherwise). */
+  disconnect?: () => void;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Per channel: the last send in line, the messages waiting behind it, and how many were handed over since the
-// library last held none.
+// Per channel: the messages waiting in line (text and settle), whether one drain walks them, and how many were handed
+// over since the library last held none. A plain queue, so a peer's unread backlog costs little more than its texts.
+interface Queued {
+  text: string;
+  settle(error?: unknown): void;
+}
 interface Outbox {
-  tail: Promise<void>;
-  waiting: number;
+  queue: Queued[];
+  draining: boolean;
   held: number;
 }
 const outboxes = new WeakMap<SendChannel, Outbox>();
@@ -86,7 +100,7 @@ const outboxes = new WeakMap<SendChannel, Outbox>();
 function outboxOf(channel: SendChannel): Outbox {
   let outbox = outboxes.get(channel);
   if (!outbox) {
-    outbox = { tail: Promise.resolve(), waiting: 0, held: 0 };
+    outbox = { queue: [], draining: false, held: 0 };
     outboxes.set(channel, outbox);
   }
   return outbox;
@@ -153,18 +167,40 @@ export default class DataChannelProtocol {
   /** Sends one message after the channel's earlier ones, once the channel has room for it. */
   static send(channel: SendChannel, text: string): Promise<void> {
     const outbox = outboxOf(channel);
-    outbox.waiting += 1;
-    const sent = outbox.tail.then(async () => {
-      try {
-        await DataChannelProtocol.waitForBuffer(channel);
-      } finally {
-        outbox.waiting -= 1;
-      }
-      channel.send(text);
-      outbox.held += 1;
+    return new Promise<void>((resolve, reject) => {
+      outbox.queue.push({ text, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (!outbox.draining) void DataChannelProtocol.drain(channel, outbox);
     });
-    outbox.tail = sent.catch(() => undefined);
-    return sent;
+  }
+
+  /** Messages of the channel still waiting for room, behind what the library holds. */
+  static waiting(channel: SendChannel): number {
+    return outboxOf(channel).queue.length;
+  }
+
+  // Hands the queue over in order as the channel makes room; once it is closed, every message still waiting fails.
+  private static async drain(channel: SendChannel, outbox: Outbox): Promise<void> {
+    outbox.draining = true;
+    try {
+      while (outbox.queue.length > 0) {
+        try {
+          await DataChannelProtocol.waitForBuffer(channel);
+        } catch (error) {
+          for (const queued of outbox.queue.splice(0)) queued.settle(error);
+          return;
+        }
+        const next = outbox.queue.shift() as Queued;
+        try {
+          channel.send(next.text);
+          outbox.held += 1;
+          next.settle();
+        } catch (error) {
+          next.settle(error);
+        }
+      }
+    } finally {
+      outbox.draining = false;
+    }
   }
 
   static async sendJson(channel: SendChannel, response: ResponseEnvelope): Promise<void> {
@@ -186,8 +222,26 @@ export default class DataChannelProtocol {
   /** Serves every later message of the channel; each request is dispatched without waiting for earlier ones. */
   static attachRequestHandler(channel: ServedChannel, handler: RequestHandler, clientId: string, options: ServeOptions = {}): void {
     const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
+    const maxUnread = options.maxUnread ?? MAX_UNREAD;
     let inFlight = 0;
+    let cut = false;
+    // Every answer is queued, refusals too; a peer whose queue outgrows the bound is let go, not buffered for.
+    const answer = (response: ResponseEnvelope): Promise<void> => {
+      const sent = DataChannelProtocol.sendJson(channel, response);
+      const unread = DataChannelProtocol.waiting(channel);
+      if (!cut && unread > maxUnread) {
+        cut = true;
+        Log.warning(MSG.notReading, { client_id: clientId, unread, inFlight });
+        try {
+          (options.disconnect ?? (() => channel.close()))();
+        } catch {
+          // a channel that fails to close is no longer served all the same
+        }
+      }
+      return sent;
+    };
     channel.onMessage.subscribe((data) => {
+      if (cut) return;
       let message: Record<string, unknown>;
       try {
         message = DataChannelProtocol.parseMessage(data) as Record<string, unknown>;
@@ -200,7 +254,7 @@ export default class DataChannelProtocol {
       const method = methodOf(request.method);
       const shownPath = pathOf(request.path).split('?')[0];
       const answerError = (status: number, text: string): Promise<void> =>
-        DataChannelProtocol.sendJson(channel, DataChannelProtocol.buildErrorResponse(request.id, status, text)).catch(() => undefined);
+        answer(DataChannelProtocol.buildErrorResponse(request.id, status, text)).catch(() => undefined);
 
       if (!DataChannelProtocol.isAllowedMethod(method)) {
         void answerError(405, MSG.methodNotAllowed + method);
@@ -208,9 +262,6 @@ export default class DataChannelProtocol {
         return;
       }
       if (inFlight >= maxInFlight) {
-        // A peer that does not take its answers as fast as it sends requests gets no more of them: each would
-        // wait in memory, and sending it costs the loop as much as the request did.
-        if (outboxOf(channel).waiting >= maxInFlight) return;
         void answerError(503, MSG.tooManyInFlight);
         Log.warning(MSG.refused(request.id, method, shownPath, 503), { client_id: clientId, inFlight });
         return;
@@ -219,7 +270,7 @@ export default class DataChannelProtocol {
       void (async () => {
         try {
           const response = await handler(request);
-          await DataChannelProtocol.sendJson(channel, response);
+          await answer(response);
           Log.info(MSG.answered(request.id, response.status), { client_id: clientId, method, path: shownPath });
         } catch (error) {
           await answerError(500, messageOf(error));

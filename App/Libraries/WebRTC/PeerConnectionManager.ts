@@ -50,6 +50,8 @@ export interface PeerManagerOptions {
   maxPeers?: number;
   connectTimeoutMs?: number;
   maxInFlight?: number;
+  /** Answers a channel may leave unread before its peer is disconnected. */
+  maxUnread?: number;
   /** Further settings of each peer connection (the ICE server list always comes from the reader). */
   peerConfig?: Partial<PeerConfig>;
   /** Called whenever what `getStatusSnapshot` answers may have changed. */
@@ -324,7 +326,7 @@ export default class PeerConnectionManager {
         return this.adapter.handle(request, { clientId, source: sourceOf(record.pc) });
       },
       clientId,
-      { maxInFlight: this.options.maxInFlight },
+      { maxInFlight: this.options.maxInFlight, maxUnread: this.options.maxUnread, disconnect: () => this.drop(record) },
     );
   }
 }

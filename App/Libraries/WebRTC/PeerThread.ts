@@ -43,7 +43,15 @@ export default class PeerThread {
     options: PeerManagerOptions = {},
   ) {
     this.thread = new Thread<typeof PeerWorker>(require.resolve('./PeerWorker'), {
-      init: { options: { maxPeers: options.maxPeers, connectTimeoutMs: options.connectTimeoutMs, maxInFlight: options.maxInFlight, peerConfig: options.peerConfig } },
+      init: {
+        options: {
+          maxPeers: options.maxPeers,
+          connectTimeoutMs: options.connectTimeoutMs,
+          maxInFlight: options.maxInFlight,
+          maxUnread: options.maxUnread,
+          peerConfig: options.peerConfig,
+        },
+      },
       lost: () => new Error(MSG.stopped),
       onLost: (error) => {
         this.status = NONE;

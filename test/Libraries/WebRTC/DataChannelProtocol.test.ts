@@ -21,6 +21,9 @@ class MemoryChannel implements ServedChannel {
   send(data: string): void {
     this.sent.push(data);
   }
+  close(): void {
+    this.readyState = 'closed';
+  }
   receive(data: unknown): void {
     this.listener(typeof data === 'string' || Buffer.isBuffer(data) ? data : JSON.stringify(data));
   }
@@ -119,20 +122,55 @@ describe('DataChannelProtocol', () => {
     assert.deepEqual(channel.parsed().map((answer) => answer.id), Array.from({ length: 20 }, (_, id) => id));
   });
 
-  it('sheds a burst past the in-flight bound without answers once as many refusals wait to be sent', async () => {
+  it('answers every request of a burst past the in-flight bound, the rest with 503', async () => {
     const { channel, releases } = heldAtTwo();
+    // The peer reads slowly: its channel still holds what it was handed.
+    channel.bufferedAmount = 1;
     for (let id = 1; id <= 60; id += 1) channel.receive({ type: 'request', id });
-    await until(() => releases.length === 2 && channel.sent.length === 2);
+    await until(() => releases.length === 2 && channel.sent.length === MAX_HELD);
+    channel.bufferedAmount = 0;
     releases.forEach((release) => release());
-    await until(() => channel.sent.length === 4);
-    await settle();
-    assert.deepEqual(channel.parsed().map((answer) => `${String(answer.id)} ${String(answer.status)}`).sort(), ['1 200', '2 200', '3 503', '4 503']);
+    await until(() => channel.sent.length === 60);
+    const answers = channel.parsed().map((answer) => `${String(answer.id)} ${String(answer.status)}`);
+    assert.deepEqual(answers.filter((answer) => answer.endsWith(' 200')).sort(), ['1 200', '2 200']);
+    assert.equal(answers.filter((answer) => answer.endsWith(' 503')).length, 58);
+    assert.equal(channel.readyState, 'open');
     // Once the burst is answered, the channel is served again.
     channel.receive({ type: 'request', id: 61 });
     await until(() => releases.length === 3);
     releases[2]();
-    await until(() => channel.sent.length === 5);
-    assert.equal(channel.parsed()[4].status, 200);
+    await until(() => channel.sent.length === 61);
+    assert.equal(channel.parsed()[60].status, 200);
+  });
+
+  it('disconnects a peer once its unread answers pass the bound, and serves nothing of it after', async () => {
+    const channel = new MemoryChannel();
+    let disconnected = 0;
+    DataChannelProtocol.attachRequestHandler(channel, async (request) => DataChannelProtocol.buildResponse(request.id), 'lento', {
+      maxInFlight: 2,
+      maxUnread: 8,
+      disconnect: () => {
+        disconnected += 1;
+        channel.close();
+      },
+    });
+    // It never reads: what it was handed stays in the channel.
+    channel.bufferedAmount = BUFFER_HIGH + 1;
+    for (let id = 1; id <= 8; id += 1) channel.receive({ type: 'request', id });
+    await settle();
+    assert.deepEqual([disconnected, channel.readyState], [0, 'open']);
+    for (let id = 9; id <= 40; id += 1) channel.receive({ type: 'request', id });
+    await settle();
+    assert.deepEqual([disconnected, channel.readyState, channel.sent.length], [1, 'closed', 0]);
+    const cut = log.filter((line) => line.message === '[WebRTC API] Cliente não lê as respostas; desconectado');
+    assert.equal(cut.length, 1);
+    assert.equal((cut[0].details as { client_id?: string }).client_id, 'lento');
+    // Without a disconnect of its own the channel is closed.
+    const other = new MemoryChannel();
+    DataChannelProtocol.attachRequestHandler(other, async (request) => DataChannelProtocol.buildResponse(request.id), 'c2', { maxUnread: 1 });
+    other.bufferedAmount = BUFFER_HIGH + 1;
+    for (let id = 1; id <= 3; id += 1) other.receive({ type: 'request', id, method: 'HEAD' });
+    assert.equal(other.readyState, 'closed');
   });
 
   it('answers requests as their dispatches end, refuses other methods and ignores what is no request', async () => {
