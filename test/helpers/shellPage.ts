@@ -5,6 +5,7 @@ import type { OpenOptions, PageOpener, PageWatch, ShownWindow } from '../../App/
 /** A browser window as a driving opener would give it: it records what the host asks of it. */
 export class RecordedWindow implements ShownWindow {
   readonly calls: string[] = [];
+  readonly shown = Promise.resolve();
 
   raise(): void {
     this.calls.push('raise');
