@@ -178,7 +178,13 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
       printed: () => window.addressPrinted(shown),
       closed: () => window.windowClosed(shown),
     });
+    // A browser has no windows that stay on top: those that should are brought back over each new one.
+    if (shown && !window.options.alwaysOnTop) void shown.shown.then(() => this.raiseOnTop());
     return shown;
+  }
+
+  private raiseOnTop(): void {
+    for (const window of this.all.values()) if (window.options.alwaysOnTop && !window.isDestroyed()) window.focus();
   }
 
   windowGone(window: LocalWindow): void {

@@ -269,6 +269,16 @@ describe('windows of a driving opener', () => {
     window.destroy();
   });
 
+  test('a window that stays on top is brought back over each window opened after it', async () => {
+    const onTop = openWindow('on top', { alwaysOnTop: true });
+    const below = openWindow('below');
+    const [top, other] = [await opener.page('on top'), await opener.page('below')];
+    await until(() => top.window?.calls.includes('raise') ?? false);
+    assert.deepEqual(other.window?.calls, []);
+    onTop.destroy();
+    below.destroy();
+  });
+
   test('a printed tray page is heard also by a listener added after the tray was made, once', async () => {
     const printing = new LocalHost({ baseDir: path.join(getTavorinBaseDir(), 'printing'), opener: new PrintOpener(() => undefined) });
     await printing.whenReady();
