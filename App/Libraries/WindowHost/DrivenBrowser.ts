@@ -23,14 +23,14 @@ const SCREEN_AREA = '({ left: screen.availLeft, top: screen.availTop, width: scr
 const PAINTED = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
 const CONNECT_POLL_MS = 25;
 
-/** Where the browser keeps what it would otherwise write beside the profile, in the user's own folders. */
-export function browserFolders(profileDir: string): { config: string; cache: string; crashes: string } {
+/** Where the browser keeps what it would otherwise write outside its profile, in the user's own folders. */
+function browserFolders(profileDir: string): { config: string; cache: string; crashes: string } {
   const root = `${profileDir}-files`;
   return { config: path.join(root, 'config'), cache: path.join(root, 'cache'), crashes: path.join(root, 'crashes') };
 }
 
 /** The size of the X screen before any window exists, so the first window opens where it belongs; none elsewhere. */
-export function xScreen(env: NodeJS.ProcessEnv = process.env): Rect | undefined {
+function xScreen(env: NodeJS.ProcessEnv = process.env): Rect | undefined {
   if (process.platform === 'win32' || process.platform === 'darwin' || !env.DISPLAY) return undefined;
   try {
     const info = execFileSync('xwininfo', ['-root'], { env, stdio: ['ignore', 'pipe', 'ignore'], timeout: 2000 }).toString();
@@ -42,16 +42,20 @@ export function xScreen(env: NodeJS.ProcessEnv = process.env): Rect | undefined 
   }
 }
 
-/** What a window loads before it is handed its token: the address without its fragment, marked to wait for it. */
-function handoffAddress(url: string): { bare: string; handed: string } {
+/**
+ * What a page of ours loads before it is handed its token: its address without the fragment, marked to wait for it.
+ * Any other address loads as it is.
+ */
+function handoffAddress(url: string): { bare: string; handed?: string } {
   try {
     const bare = new URL(url);
     const hash = bare.hash;
+    if (!/[#&]token=/.test(hash)) return { bare: url };
     bare.hash = '';
     bare.searchParams.set('handoff', '1');
     return { bare: bare.href, handed: bare.href + hash };
   } catch {
-    return { bare: url, handed: url };
+    return { bare: url };
   }
 }
 
@@ -150,15 +154,19 @@ class DrivenWindow implements ShownWindow {
   private windowId = 0;
   private wanted: 'raise' | 'minimise' | undefined;
   readonly shown: Promise<void>;
-  /** Settles `shown`: the window is on screen, or will not be. */
-  settle: () => void = () => undefined;
+  private resolveShown: () => void = () => undefined;
 
   constructor(
     readonly options: OpenOptions,
     readonly watch: PageWatch | undefined,
     private readonly enqueue: (job: () => Promise<void>) => void,
   ) {
-    this.shown = new Promise((resolve) => (this.settle = resolve));
+    this.shown = new Promise((resolve) => (this.resolveShown = resolve));
+  }
+
+  /** The window is on screen, or will not be. */
+  settle(): void {
+    this.resolveShown();
   }
 
   attach(page: Page, session: CDPSession, windowId: number): void {
@@ -330,8 +338,10 @@ export class DrivenBrowser implements PageOpener {
     const session = await context.newCDPSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     if (bounds) await session.send('Browser.setWindowBounds', { windowId, bounds });
-    await page.waitForLoadState('domcontentloaded', { timeout: OPEN_TIMEOUT_MS });
-    await page.goto(handed, { waitUntil: 'commit', timeout: OPEN_TIMEOUT_MS });
+    if (handed) {
+      await page.waitForLoadState('domcontentloaded', { timeout: OPEN_TIMEOUT_MS });
+      await page.goto(handed, { waitUntil: 'commit', timeout: OPEN_TIMEOUT_MS });
+    }
     await this.cameUp(window, page);
     window.attach(page, session, windowId);
   }
