@@ -87,6 +87,8 @@ function shellDefaults(baseDir: string): ConfigSection {
 export class Shell {
   configWindow: HostWindow | undefined;
   splashWindow: HostWindow | undefined;
+  /** Settles once the splash is on screen (or will not be). */
+  splashShown: Promise<void> | undefined;
   tray: HostTray | undefined;
   apiServer: Server | undefined;
   config: ConfigSection = {};
@@ -150,6 +152,8 @@ export class Shell {
   async initializeApp(): Promise<void> {
     Log.info(MSG.initStart);
     if (!this.splashWindow || this.splashWindow.isDestroyed()) createSplashScreen(this);
+    // Each stage shows as it happens, and the splash's last moments count from when it is on screen.
+    await this.splashShown?.catch(() => undefined);
     try {
       this.stage(MSG.stageConfig);
       this.initializeConfig();

@@ -22,6 +22,7 @@ const MSG = {
   fallback: 'Tray criado com fallback de erro',
   critical: 'Erro crítico ao criar tray',
   menuSet: 'Menu do tray configurado com sucesso',
+  printed: 'Tray não pôde ser mostrado; endereço impresso no terminal',
   noTrayForMenu: 'Tray não disponível, pulando configuração do menu',
   menuUpdated: 'Menu do tray atualizado com sucesso',
   menuUpdateFailed: 'Erro ao atualizar menu do tray',
@@ -149,6 +150,7 @@ export function createTray(shell: Shell): void {
   }
   tray.setContextMenu(buildTrayMenu(shell));
   tray.on('double-click', () => createConfigWindow(shell));
+  tray.on('address-printed', (address) => Log.info(MSG.printed, { address }));
   Log.info(MSG.menuSet);
 }
 

@@ -25,7 +25,9 @@ const MSG = {
   newWindowBlocked: 'Tentativa de abrir nova janela bloqueada na configuração:',
   navigationBlocked: 'Navegação bloqueada na configuração para URL externa:',
   pageLoaded: 'Arquivo HTML carregado com sucesso',
-  pagePrinted: 'Janela de configuração não pôde ser mostrada; endereço impresso no terminal',
+  pagePrinted: (logFile: string) => `Janela de configuração não pôde ser mostrada; endereço impresso no terminal e em ${logFile}`,
+  pageAddress: 'Endereço da janela de configuração',
+  splashPrinted: 'Splash screen não pôde ser mostrada; endereço impresso no terminal',
   autostart: 'Servidor configurado para iniciar automaticamente',
   autostartFailed: 'Erro ao iniciar servidor automaticamente',
 };
@@ -82,8 +84,9 @@ export function createSplashScreen(shell: Shell): void {
       window.loadHTML(BUILT_IN_SPLASH);
       Log.warning(MSG.splashBuiltIn);
     }
+    window.on('address-printed', (address) => Log.info(MSG.splashPrinted, { address }));
     window.center();
-    window.show();
+    shell.splashShown = window.show();
     window.removeMenu();
     Log.info(MSG.splashCreated);
   } catch (error) {
@@ -180,8 +183,10 @@ export function createConfigWindow(shell: Shell): void {
       scheduleAutostart(shell);
     });
     // No window can show the page (no display, or a browser that exits): a saved autostart still serves.
-    window.on('address-printed', () => {
-      Log.warning(MSG.pagePrinted);
+    // The address also goes to the log, which only its owner reads: a closed terminal or pipe does not lose it.
+    window.on('address-printed', (address) => {
+      Log.info(MSG.pageAddress, { address });
+      Log.warning(MSG.pagePrinted(path.join(Log.logPath, 'log.txt')));
       scheduleAutostart(shell);
     });
     if (shell.dev) window.openDevTools();

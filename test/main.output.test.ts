@@ -5,6 +5,7 @@ import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { baseFolder, configPath, loadConfig, readIniFile, writeIniFile } from '../App/Config/Config';
 import { run, until } from './helpers/entry';
+import { PageClient } from './helpers/shellPage';
 
 // The entry points behind a pipe that closes (`npm start | head -5`, a closed terminal) and under SIGHUP.
 
@@ -39,6 +40,16 @@ describe('output and hang-up', () => {
       ['stdout', 'EPIPE'],
     ]);
     assert.deepEqual(lines('error.txt').filter((line) => !line.includes('Console indisponível')), []);
+    // The page's address, printed into the closed pipe, is in the owner-only log too, and the warning says where.
+    const warned = lines('warning.txt').find((line) => line.includes('Janela de configuração não pôde ser mostrada'));
+    assert.ok(warned?.includes(`endereço impresso no terminal e em ${logFile('log.txt')}`), warned);
+    const printed = lines('log.txt').find((line) => line.includes('Endereço da janela de configuração'));
+    const address = /"address":"([^"]+)"/.exec(printed ?? '')?.[1] ?? '';
+    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/window\/[\w-]+\/#token=[\w-]+$/);
+    assert.equal(fs.statSync(logFile('log.txt')).mode & 0o777, 0o600);
+    const page = await PageClient.connect(address);
+    assert.equal((await page.invoke('check-server-status')).status, 'running');
+    await page.close();
     assert.equal(await shell.stop('SIGTERM'), 0);
     assert.ok(lines('log.txt').length < 100, `${lines('log.txt').length} lines in log.txt`);
     assert.equal(fs.existsSync(walFile()), false);

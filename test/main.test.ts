@@ -69,7 +69,8 @@ describe('entry points', () => {
       });
       try {
         const [, address] = await shell.waitFor(/^Vindle - Configuração - Abra no navegador: (\S+)$/m);
-        await shell.waitFor(/^Vindle - Bandeja - Endereço: \S+$/m);
+        // The tray's page, like the splash's, reads as one that need not be opened.
+        await shell.waitFor(/^Vindle - Bandeja - Endereço \(não precisa abrir\): \S+$/m);
         const [, port] = await shell.waitFor(/rodando na porta (\d+)/);
         assert.equal((await fetch(`http://127.0.0.1:${port}/api/nothing`)).status, 404);
         assert.deepEqual(shell.output().match(/Abra no navegador: \S+/g), [`Abra no navegador: ${address}`]);

@@ -6,6 +6,8 @@ import type { OpenOptions, PageOpener, PageWatch, ShownWindow } from '../../App/
 export class RecordedWindow implements ShownWindow {
   readonly calls: string[] = [];
 
+  constructor(readonly shown: Promise<void> = Promise.resolve()) {}
+
   raise(): void {
     this.calls.push('raise');
   }
@@ -37,10 +39,14 @@ export class RecordingOpener implements PageOpener {
   closed = false;
   private waiters: Array<() => void> = [];
 
-  constructor(private readonly drives = false) {}
+  /** `shown` answers when a driven window counts as shown (at once unless given). */
+  constructor(
+    private readonly drives = false,
+    private readonly shown?: (options: OpenOptions) => Promise<void>,
+  ) {}
 
   open(url: string, options: OpenOptions, watch?: PageWatch): ShownWindow | undefined {
-    const window = this.drives ? new RecordedWindow() : undefined;
+    const window = this.drives ? new RecordedWindow(this.shown?.(options)) : undefined;
     this.opened.push({ url, options, watch, window });
     for (const wake of this.waiters.splice(0)) wake();
     return window;

@@ -1,6 +1,7 @@
 // How the host's pages reach the operator: the openers' interface, finding a Chromium-family browser, printed addresses.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeConsole } from '../../Helpers/ConsoleOutput';
 import type { AddressRole } from './Host';
 import type { Place } from './Placement';
 
@@ -8,6 +9,7 @@ const MSG = {
   openHere: 'Abra no navegador:',
   address: 'Endereço:',
   transient: 'página passageira da inicialização, não precisa abrir:',
+  optional: 'Endereço (não precisa abrir):',
 };
 
 // Names of Chromium-family browsers as their packages install them on PATH.
@@ -59,6 +61,8 @@ export interface PageWatch {
 
 /** A window the opener shows and still reaches. */
 export interface ShownWindow {
+  /** Settles once the window is on screen with its page connected and drawn, or once it will not be. */
+  readonly shown: Promise<void>;
   /** Restores it when minimised and brings it to the front with the keyboard focus. */
   raise(): void;
   minimise(): void;
@@ -125,15 +129,17 @@ export function findBrowser(lookup: BrowserLookup = systemLookup): string | unde
   return undefined;
 }
 
+const LABELS: Record<AddressRole, string> = { open: MSG.openHere, transient: MSG.transient, optional: MSG.optional };
+
 /** The printed line of one address; only the page to open reads as one to open. */
 export function addressLine(url: string, options: OpenOptions): string {
-  const label = options.printAs === 'open' ? MSG.openHere : options.printAs === 'transient' ? MSG.transient : MSG.address;
+  const label = options.printAs ? LABELS[options.printAs] : MSG.address;
   return `${options.title ? `${options.title} - ` : ''}${label} ${url}\n`;
 }
 
 /** Prints each address for the operator. */
 export class PrintOpener implements PageOpener {
-  constructor(private readonly print: (text: string) => void = (text) => process.stdout.write(text)) {}
+  constructor(private readonly print: (text: string) => void = (text) => writeConsole('stdout', text)) {}
 
   open(url: string, options: OpenOptions, watch?: PageWatch): undefined {
     if (watch?.gone()) return undefined;

@@ -1,7 +1,9 @@
 // The one browser the host drives: Chromium started over its DevTools pipe, each window placed, raised and closed by it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { writeConsole } from '../../Helpers/ConsoleOutput';
 import { messageOf } from '../../Helpers/Errors';
 import { type OpenOptions, type PageOpener, type PageWatch, PrintOpener, type ShownWindow, findBrowser, hasDisplay } from './Browser';
 import { type Rect, placeWindow } from './Placement';
@@ -17,6 +19,45 @@ const OPEN_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 10_000;
 
 const SCREEN_AREA = '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+/** Answers once the page has drawn a frame since it was asked. */
+const PAINTED = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
+const CONNECT_POLL_MS = 25;
+
+/** Where the browser keeps what it would otherwise write outside its profile, in the user's own folders. */
+function browserFolders(profileDir: string): { config: string; cache: string; crashes: string } {
+  const root = `${profileDir}-files`;
+  return { config: path.join(root, 'config'), cache: path.join(root, 'cache'), crashes: path.join(root, 'crashes') };
+}
+
+/** The size of the X screen before any window exists, so the first window opens where it belongs; none elsewhere. */
+function xScreen(env: NodeJS.ProcessEnv = process.env): Rect | undefined {
+  if (process.platform === 'win32' || process.platform === 'darwin' || !env.DISPLAY) return undefined;
+  try {
+    const info = execFileSync('xwininfo', ['-root'], { env, stdio: ['ignore', 'pipe', 'ignore'], timeout: 2000 }).toString();
+    const width = Number(/Width:\s+(\d+)/.exec(info)?.[1]);
+    const height = Number(/Height:\s+(\d+)/.exec(info)?.[1]);
+    return width > 0 && height > 0 ? { left: 0, top: 0, width, height } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What a page of ours loads before it is handed its token: its address without the fragment, marked to wait for it.
+ * Any other address loads as it is.
+ */
+function handoffAddress(url: string): { bare: string; handed?: string } {
+  try {
+    const bare = new URL(url);
+    const hash = bare.hash;
+    if (!/[#&]token=/.test(hash)) return { bare: url };
+    bare.hash = '';
+    bare.searchParams.set('handoff', '1');
+    return { bare: bare.href, handed: bare.href + hash };
+  } catch {
+    return { bare: url };
+  }
+}
 
 function settled<T>(promise: Promise<T>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -29,22 +70,55 @@ function settled<T>(promise: Promise<T>, ms: number): Promise<void> {
   });
 }
 
+type Preferences = Record<string, unknown>;
+
+function section(preferences: Preferences, name: string): Preferences {
+  const held = preferences[name];
+  return typeof held === 'object' && held !== null && !Array.isArray(held) ? (held as Preferences) : {};
+}
+
+/** The name the browser files an app window's place under: its address's host and path. */
+function appName(url: string): string {
+  const address = new URL(url);
+  return `${address.hostname}_${address.pathname}`;
+}
+
 /**
- * Turns the browser's offer to translate off in our profile: it would cover the top of every window showing a page in
- * another language than the browser's. (A feature switch would replace the driver's own list of switched-off features.)
+ * Readies our profile before the browser starts. The offer to translate is turned off: it would cover the top of
+ * every window showing a page in another language than the browser's (a feature switch would replace the driver's own
+ * list of switched-off features). The first window's place is filed as if it had been there before, which puts it
+ * there from its first frame; the size and place switches would apply to every later window too.
  */
-function withoutTranslation(profileDir: string): void {
+function prepareProfile(profileDir: string, first: { url: string; bounds?: Rect; screen?: Rect }): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
-  let preferences: Record<string, unknown> = {};
+  let preferences: Preferences = {};
   try {
     const read: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (typeof read === 'object' && read !== null && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) preferences = read as Preferences;
   } catch {
     // a new profile, or a file the browser writes again
   }
-  const translate = preferences.translate;
-  if (typeof translate === 'object' && translate !== null && (translate as Record<string, unknown>).enabled === false) return;
-  preferences.translate = { ...(typeof translate === 'object' && translate !== null ? translate : {}), enabled: false };
+  preferences.translate = { ...section(preferences, 'translate'), enabled: false };
+  const browser = section(preferences, 'browser');
+  const { bounds, screen } = first;
+  // Only this launch's first window: the places of earlier launches' windows are of no use.
+  browser.app_window_placement =
+    bounds && screen
+      ? {
+          [appName(first.url)]: {
+            left: bounds.left,
+            top: bounds.top,
+            right: bounds.left + bounds.width,
+            bottom: bounds.top + bounds.height,
+            maximized: false,
+            work_area_left: screen.left,
+            work_area_top: screen.top,
+            work_area_right: screen.left + screen.width,
+            work_area_bottom: screen.top + screen.height,
+          },
+        }
+      : {};
+  preferences.browser = browser;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }
@@ -79,14 +153,24 @@ class DrivenWindow implements ShownWindow {
   private session: CDPSession | undefined;
   private windowId = 0;
   private wanted: 'raise' | 'minimise' | undefined;
+  readonly shown: Promise<void>;
+  private resolveShown: () => void = () => undefined;
 
   constructor(
     readonly options: OpenOptions,
     readonly watch: PageWatch | undefined,
     private readonly enqueue: (job: () => Promise<void>) => void,
-  ) {}
+  ) {
+    this.shown = new Promise((resolve) => (this.resolveShown = resolve));
+  }
+
+  /** The window is on screen, or will not be. */
+  settle(): void {
+    this.resolveShown();
+  }
 
   attach(page: Page, session: CDPSession, windowId: number): void {
+    this.settle();
     if (this.closing) {
       void page.close().catch(() => undefined);
       return;
@@ -142,6 +226,7 @@ class DrivenWindow implements ShownWindow {
     if (this.closing) return;
     this.closing = true;
     this.wanted = undefined;
+    this.settle();
     this.enqueue(async () => {
       const page = this.page;
       this.page = undefined;
@@ -181,9 +266,9 @@ export class DrivenBrowser implements PageOpener {
   constructor(
     private readonly executablePath: string,
     private readonly profileDir: string,
-    /** A page of the host that carries no token: the browser starts on it, so no token shows in its arguments. */
-    private readonly startPage: () => string,
     print?: (text: string) => void,
+    /** The screen before the browser starts; none leaves the first window where the browser puts it, until moved. */
+    private readonly screen: () => Rect | undefined = () => xScreen(),
   ) {
     this.printer = new PrintOpener(print);
   }
@@ -212,67 +297,96 @@ export class DrivenBrowser implements PageOpener {
   }
 
   private async show(window: DrivenWindow, url: string): Promise<void> {
-    for (let attempt = 1; ; attempt += 1) {
-      if (window.closing || this.ending || window.watch?.gone()) return;
-      if (this.failed) {
-        this.printer.open(url, window.options, window.watch);
-        return;
+    try {
+      for (let attempt = 1; ; attempt += 1) {
+        if (window.closing || this.ending || window.watch?.gone()) return;
+        if (this.failed) {
+          this.printer.open(url, window.options, window.watch);
+          return;
+        }
+        try {
+          await this.showOnce(window, url);
+          return;
+        } catch (error) {
+          if (this.ending || window.closing) return;
+          // The page it opened from may have closed meanwhile: once more, from another.
+          if (attempt === 1 && !this.failed) continue;
+          // The driver's failures carry its call log on further lines; the first says what went wrong.
+          writeConsole('stderr', `${this.failed ? MSG.browserFailed : MSG.windowFailed} ${messageOf(error).split('\n')[0]}\n`);
+          this.printer.open(url, window.options, window.watch);
+          return;
+        }
       }
-      try {
-        await this.showOnce(window, url);
-        return;
-      } catch (error) {
-        if (this.ending || window.closing) return;
-        // The page it opened from may have closed meanwhile: once more, from another.
-        if (attempt === 1 && !this.failed) continue;
-        // The driver's failures carry its call log on further lines; the first says what went wrong.
-        process.stderr.write(`${this.failed ? MSG.browserFailed : MSG.windowFailed} ${messageOf(error).split('\n')[0]}\n`);
-        this.printer.open(url, window.options, window.watch);
-        return;
-      }
+    } finally {
+      window.settle();
     }
   }
 
+  /**
+   * Opens the window on its page without the token, so that neither the browser's arguments nor a title made from the
+   * address before the page names itself can hold it; the token follows as a fragment, which keeps the document.
+   * The window is answered once the page is connected and has drawn.
+   */
   private async showOnce(window: DrivenWindow, url: string): Promise<void> {
-    const { context, spare } = await this.running(window.options.devTools);
-    const opener = spare ?? context.pages().at(-1);
+    const { bare, handed } = handoffAddress(url);
+    const { context, first } = await this.running(window, bare);
+    const opener = first ?? context.pages().at(-1);
     if (!opener) throw new Error('no page to open from');
     const area = await screenArea(opener);
     const bounds = area ? placeWindow(area, window.options, window.options.place ?? 'center') : undefined;
-    const page = spare ?? (await this.popUp(context, opener, url, bounds ?? window.options));
+    const page = first ?? (await this.popUp(context, opener, bare, bounds ?? window.options));
     const session = await context.newCDPSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     if (bounds) await session.send('Browser.setWindowBounds', { windowId, bounds });
-    if (spare) await spare.goto(url, { waitUntil: 'commit', timeout: OPEN_TIMEOUT_MS });
+    if (handed) {
+      await page.waitForLoadState('domcontentloaded', { timeout: OPEN_TIMEOUT_MS });
+      await page.goto(handed, { waitUntil: 'commit', timeout: OPEN_TIMEOUT_MS });
+    }
+    await this.cameUp(window, page);
     window.attach(page, session, windowId);
   }
 
-  /** The running browser; a new one, with its first window spare, when none runs or the one running is ending. */
-  private async running(devTools: boolean | undefined): Promise<{ context: BrowserContext; spare?: Page }> {
+  /** Waits, within the time a window has to open, for the page's connection and a frame drawn after it. */
+  private async cameUp(window: DrivenWindow, page: Page): Promise<void> {
+    const deadline = Date.now() + OPEN_TIMEOUT_MS;
+    while (window.watch && !window.watch.connected() && !window.closing && !page.isClosed() && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, CONNECT_POLL_MS));
+    }
+    await page.evaluate(PAINTED).catch(() => undefined);
+  }
+
+  /** The running browser; a new one, whose first window is this one's, when none runs or the one running is ending. */
+  private async running(window: DrivenWindow, bare: string): Promise<{ context: BrowserContext; first?: Page }> {
     const current = await this.context?.catch(() => undefined);
     if (current) {
       if (current.pages().length > 0) return { context: current };
       await settled(current.close(), CLOSE_TIMEOUT_MS);
     }
-    const launching = this.launch(devTools);
+    const launching = this.launch(window.options, bare);
     this.context = launching;
     const context = await launching;
     context.on('close', () => {
       if (this.context === launching) this.context = undefined;
     });
-    const spare = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: OPEN_TIMEOUT_MS }));
-    return { context, spare };
+    const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: OPEN_TIMEOUT_MS }));
+    return { context, first };
   }
 
-  private async launch(devTools: boolean | undefined): Promise<BrowserContext> {
+  private async launch(options: OpenOptions, bare: string): Promise<BrowserContext> {
     try {
       const { chromium } = await import('playwright-core');
       fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
-      withoutTranslation(this.profileDir);
+      const screen = this.screen();
+      const bounds = screen ? placeWindow(screen, options, options.place ?? 'center') : undefined;
+      prepareProfile(this.profileDir, { url: bare, bounds, screen });
+      const folders = browserFolders(this.profileDir);
+      for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
       return await chromium.launchPersistentContext(this.profileDir, {
         executablePath: this.executablePath,
         headless: false,
+        // Its settings, caches and crash reports stay in our folder, not in the user's.
+        env: { ...process.env, XDG_CONFIG_HOME: folders.config, XDG_CACHE_HOME: folders.cache },
         // Pages take the window's size and the system's colours, as in any browser window.
         viewport: null,
         colorScheme: null,
@@ -283,7 +397,16 @@ export class DrivenBrowser implements PageOpener {
         handleSIGTERM: false,
         handleSIGHUP: false,
         timeout: LAUNCH_TIMEOUT_MS,
-        args: [`--app=${this.startPage()}`, ...(devTools ? ['--auto-open-devtools-for-tabs'] : [])],
+        // The driver's blank first tab would be a window of its own: the first window is ours.
+        ignoreDefaultArgs: ['about:blank'],
+        args: [
+          `--app=${bare}`,
+          `--crash-dumps-dir=${folders.crashes}`,
+          // Without it the browser bars every window with a warning about the switches it is driven with
+          // (the sandbox switch as root).
+          '--test-type',
+          ...(options.devTools ? ['--auto-open-devtools-for-tabs'] : []),
+        ],
       });
     } catch (error) {
       if (!this.ending) this.failed = true;
@@ -317,7 +440,7 @@ export class DrivenBrowser implements PageOpener {
 }
 
 /** The opener for this machine: the driven browser when one is found and a display exists, else printed addresses. */
-export function defaultOpener(profileDir: string, startPage: () => string): PageOpener {
+export function defaultOpener(profileDir: string): PageOpener {
   const browser = hasDisplay() ? findBrowser() : undefined;
-  return browser ? new DrivenBrowser(browser, profileDir, startPage) : new PrintOpener();
+  return browser ? new DrivenBrowser(browser, profileDir) : new PrintOpener();
 }

@@ -3,8 +3,11 @@ import type { DialogDriver } from './Dialogs';
 
 export type { DialogDriver } from './Dialogs';
 
-/** How a printed address reads: the page to open, or one that lives only moments (others read as plain addresses). */
-export type AddressRole = 'open' | 'transient';
+/**
+ * How a printed address reads: the page to open, one that lives only moments, or one the operator may leave unopened
+ * (others read as plain addresses).
+ */
+export type AddressRole = 'open' | 'transient' | 'optional';
 
 /** What a page may reach of the shell: request channels and its events, its events only, or nothing. */
 export type BridgeKind = 'channels' | 'events' | 'none';
@@ -45,7 +48,8 @@ export interface HostWindow {
   loadHTML(html: string): void;
   /** Whether the window shows a file of the application (not a built-in page). */
   isOwnPage(): boolean;
-  show(): void;
+  /** Answers once the window is on screen with its page drawn (at once when its address is printed instead). */
+  show(): Promise<void>;
   hide(): void;
   focus(): void;
   center(): void;
@@ -61,7 +65,7 @@ export interface HostWindow {
   on(event: 'did-finish-load', listener: () => void): void;
   on(event: 'did-fail-load', listener: (errorCode: number, errorDescription: string) => void): void;
   /** No window could show the page: its address was printed for the operator instead. */
-  on(event: 'address-printed', listener: () => void): void;
+  on(event: 'address-printed', listener: (address: string) => void): void;
   on(event: 'will-navigate', listener: (event: NavigationEvent) => void): void;
   on(event: 'close', listener: (event: CloseEvent) => void): void;
   on(event: 'closed', listener: () => void): void;
@@ -78,6 +82,8 @@ export interface HostTray {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   on(event: 'double-click', listener: () => void): void;
+  /** No window could show the tray's page: its address was printed instead. */
+  on(event: 'address-printed', listener: (address: string) => void): void;
   destroy(): void;
   isDestroyed(): boolean;
 }

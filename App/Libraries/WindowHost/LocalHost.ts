@@ -23,8 +23,6 @@ const MSG = {
 };
 
 const TRAY_PAGE = path.join(HOST_FILES, 'tray.html');
-/** The page a driven browser starts on before it shows a window's own (which carries the window's token). */
-const START_PAGE = '/__host/start.html';
 
 export interface LocalHostOptions {
   /** The base folder: it holds the single-instance socket and the browser profile. */
@@ -71,7 +69,7 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
   constructor(private readonly options: LocalHostOptions) {
     super();
     this.resourcesPath = options.resourcesPath;
-    this.opener = options.opener ?? defaultOpener(path.join(options.baseDir, 'cache', 'shell-browser'), () => this.origin + START_PAGE);
+    this.opener = options.opener ?? defaultOpener(path.join(options.baseDir, 'cache', 'shell-browser'));
     this.lock = new SingleInstanceLock(lockAddress(options.baseDir));
     this.dialogs = options.dialogs ?? new InPageDialogs(() => this.dialogPage());
     this.pages = new PageServer(
@@ -80,6 +78,7 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
         connected: (window, socket) => this.connected(window, socket),
         failedLoad: (window, code, description) => window.emit('did-fail-load', code, description),
         trayIcon: (window) => this.trays.get(window)?.icon,
+        favicon: () => this.favicon(),
       },
       options.connectSources ?? [],
     );
@@ -137,7 +136,7 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
 
   createTray(icon: string | Buffer): HostTray {
     const bytes = iconBytes(icon);
-    const window = this.add({ ...TRAY_SIZE, title: 'Vindle - Bandeja', bridge: 'events' }, 'tray');
+    const window = this.add({ ...TRAY_SIZE, title: 'Vindle - Bandeja', bridge: 'events', printAs: 'optional' }, 'tray');
     const tray = new LocalTray(window, bytes);
     this.trays.set(window, tray);
     // A tray stays while the program runs: its window, closed by the operator, comes back minimised. Only a page that
@@ -179,7 +178,13 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
       printed: () => window.addressPrinted(shown),
       closed: () => window.windowClosed(shown),
     });
+    // A browser has no windows that stay on top: those that should are brought back over each new one.
+    if (shown && !window.options.alwaysOnTop) void shown.shown.then(() => this.raiseOnTop());
     return shown;
+  }
+
+  private raiseOnTop(): void {
+    for (const window of this.all.values()) if (window.options.alwaysOnTop && !window.isDestroyed()) window.focus();
   }
 
   windowGone(window: LocalWindow): void {
@@ -190,6 +195,20 @@ export class LocalHost extends EventEmitter implements WindowHost, WindowOwner {
     setImmediate(() => {
       if (this.windows().length === 0 && !this.quitting) this.emit('window-all-closed');
     });
+  }
+
+  /** The shell's icon, as its windows name it (else the tray's), for the browser to show on each window. */
+  private favicon(): Buffer | undefined {
+    for (const window of this.all.values()) {
+      const icon = window.options.icon;
+      if (window.isDestroyed() || !icon) continue;
+      try {
+        return iconBytes(icon);
+      } catch {
+        // an icon file that went away: the next one, or the tray's
+      }
+    }
+    return [...this.trays.values()][0]?.icon;
   }
 
   private add(options: WindowOptions, kind: PageKind): LocalWindow {

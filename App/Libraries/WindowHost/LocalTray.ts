@@ -15,12 +15,28 @@ export class LocalTray extends EventEmitter implements HostTray {
   private items: PageItem[] = [];
   private clicks = new Map<number, () => unknown>();
   private destroyed = false;
+  /** The address printed for its page, when no window could show it. */
+  private printed: string | undefined;
 
   constructor(
     readonly window: LocalWindow,
     readonly icon: Buffer,
   ) {
     super();
+    window.on('address-printed', (address: string) => {
+      this.printed = address;
+      this.emit('address-printed', address);
+    });
+  }
+
+  // The tray's page opens as the tray is made, so a listener added just after still hears that its address was printed.
+  override on(event: 'double-click', listener: () => void): this;
+  override on(event: 'address-printed', listener: (address: string) => void): this;
+  override on(event: 'double-click' | 'address-printed', listener: (address: string) => void): this {
+    super.on(event, listener);
+    const printed = this.printed;
+    if (event === 'address-printed' && printed !== undefined) queueMicrotask(() => listener(printed));
+    return this;
   }
 
   setToolTip(text: string): void {

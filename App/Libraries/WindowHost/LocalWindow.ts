@@ -80,8 +80,8 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
     return this.connections > this.connectionsAtOpen;
   }
 
-  show(): void {
-    if (this.destroyed) return;
+  show(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     this.visible = true;
     if (this.shown) this.shown.raise();
     else if (this.socket && !this.inBrowser) this.post({ type: 'focus' });
@@ -90,6 +90,7 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
       this.shown = this.owner.openPage(this);
       this.inBrowser = this.shown !== undefined;
     }
+    return this.shown?.shown ?? Promise.resolve();
   }
 
   /** Minimises its window (a browser cannot hide one); a page in the operator's own browser is asked to close. */
@@ -172,7 +173,7 @@ export class LocalWindow extends EventEmitter implements HostWindow, DialogPage 
     if (window !== undefined && window !== this.shown) return;
     this.shown = undefined;
     this.inBrowser = false;
-    this.emit('address-printed');
+    this.emit('address-printed', this.address);
   }
 
   /** The operator resized its window. */

@@ -32,6 +32,12 @@ export interface PageServerHooks {
   failedLoad(window: LocalWindow, code: number, description: string): void;
   /** Bytes of a tray icon, for the tray page. */
   trayIcon(window: LocalWindow): Buffer | undefined;
+  /** Bytes of the shell's icon, which the browser asks for on behalf of every page. */
+  favicon(): Buffer | undefined;
+}
+
+function imageType(bytes: Buffer): string {
+  return bytes.subarray(0, 4).equals(PNG_SIGNATURE) ? 'image/png' : 'image/x-icon';
 }
 
 function sameText(a: string, b: string): boolean {
@@ -125,6 +131,10 @@ export class PageServer {
     if (req.headers.host !== this.hostHeader) return this.answer(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.answer(res, 405, 'Method Not Allowed');
     const pathname = new URL(req.url ?? '/', this.origin).pathname;
+    if (pathname === '/favicon.ico') {
+      const icon = this.hooks.favicon();
+      return icon ? this.sendBytes(res, icon, imageType(icon)) : this.answer(res, 404, 'Not Found');
+    }
     if (pathname.startsWith('/__host/')) {
       const file = fileInside(HOST_FILES, pathname.slice('/__host/'.length));
       return file ? this.sendFile(res, file, false) : this.answer(res, 404, 'Not Found');
@@ -145,7 +155,7 @@ export class PageServer {
     if (window.kind === 'tray' && rest === 'icon') {
       const icon = this.hooks.trayIcon(window);
       if (!icon) return this.answer(res, 404, 'Not Found');
-      return this.sendBytes(res, icon, icon.subarray(0, 4).equals(PNG_SIGNATURE) ? 'image/png' : 'image/x-icon');
+      return this.sendBytes(res, icon, imageType(icon));
     }
     const asset = document.file ? fileInside(path.dirname(document.file), rest) : undefined;
     return asset ? this.sendFile(res, asset, false) : this.answer(res, 404, 'Not Found');

@@ -258,6 +258,39 @@ describe('windows of a driving opener', () => {
     await page.close();
   });
 
+  test('answers the favicon with the shell\'s icon, as its windows name it', async () => {
+    const icon = path.join(__dirname, '..', '..', '..', 'build', 'icon.png');
+    const window = openWindow('with icon', { icon });
+    const { url } = await opener.page('with icon');
+    const answer = await fetch(new URL('/favicon.ico', url));
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await answer.arrayBuffer()), fs.readFileSync(icon));
+    window.destroy();
+  });
+
+  test('a window that stays on top is brought back over each window opened after it', async () => {
+    const onTop = openWindow('on top', { alwaysOnTop: true });
+    const below = openWindow('below');
+    const [top, other] = [await opener.page('on top'), await opener.page('below')];
+    await until(() => top.window?.calls.includes('raise') ?? false);
+    assert.deepEqual(other.window?.calls, []);
+    onTop.destroy();
+    below.destroy();
+  });
+
+  test('a printed tray page is heard also by a listener added after the tray was made, once', async () => {
+    const printing = new LocalHost({ baseDir: path.join(getTavorinBaseDir(), 'printing'), opener: new PrintOpener(() => undefined) });
+    await printing.whenReady();
+    const tray = printing.createTray(fs.readFileSync(TRAY_ICON));
+    const heard: string[] = [];
+    tray.on('address-printed', (address) => heard.push(address));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(heard.length, 1);
+    assert.match(heard[0], /^http:\/\/127\.0\.0\.1:\d+\/window\/[\w-]+\/#token=[\w-]+$/);
+    await printing.quit();
+  });
+
   test('quitting closes every window and the opener, and answers when done', async () => {
     const window = openWindow('last');
     const opened = await opener.page('last');

@@ -14,13 +14,19 @@
   var match = /^\/window\/([A-Za-z0-9_-]+)\//.exec(location.pathname);
   var windowId = match ? match[1] : '';
   var storageKey = 'vindle-shell-token:' + windowId;
-  var token = '';
-  var fromHash = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash);
-  if (fromHash) {
-    token = fromHash[1];
-    try { sessionStorage.setItem(storageKey, token); } catch (e) { /* private mode: no reload support */ }
-    history.replaceState(null, '', location.pathname + location.search);
-  } else {
+  // A window the host opens loads without its token, which follows as a fragment once the page is there.
+  var handoff = /(?:^\?|&)handoff=1(?:&|$)/.test(location.search);
+
+  function tokenFromHash() {
+    var found = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash);
+    if (!found) return '';
+    try { sessionStorage.setItem(storageKey, found[1]); } catch (e) { /* private mode: no reload support */ }
+    history.replaceState(null, '', location.pathname);
+    return found[1];
+  }
+
+  var token = tokenFromHash();
+  if (!token && !handoff) {
     try { token = sessionStorage.getItem(storageKey) || ''; } catch (e) { token = ''; }
   }
 
@@ -50,7 +56,19 @@
     });
   }
 
-  var connected = new Promise(function (resolve, reject) {
+  function handedToken() {
+    return new Promise(function (resolve) {
+      if (token || !handoff) { resolve(token); return; }
+      window.addEventListener('hashchange', function listen() {
+        token = tokenFromHash();
+        if (!token) return;
+        window.removeEventListener('hashchange', listen);
+        resolve(token);
+      });
+    });
+  }
+
+  var connected = handedToken().then(function () { return new Promise(function (resolve, reject) {
     if (!windowId || !token) {
       reject(new Error(TEXT.noConnection));
       return;
@@ -68,7 +86,7 @@
       try { message = JSON.parse(event.data); } catch (e) { return; }
       receive(message);
     });
-  });
+  }); });
   connected.catch(function () { emitLocal('host-disconnected'); });
 
   function receive(message) {
