@@ -1,0 +1,76 @@
+// The close after an answer given while its body was still arriving: the answer is written, the sending side shut,
+// and what the client still sends is read and dropped for a short, bounded time and size before the connection goes.
+// Closed at once, the unread bytes would make the kernel reset the connection, and the client would lose its answer.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface LingerBounds {
+  /** Longest wait for the client to stop sending, in milliseconds. */
+  ms: number;
+  /** Most bytes read and dropped. */
+  bytes: number;
+}
+
+export const LINGER: LingerBounds = { ms: 2000, bytes: 16 * 1024 * 1024 };
+
+/** An unread rest up to this size is read through and the connection kept, as for any early answer. */
+export const DRAIN_UNREAD_BYTES = 64 * 1024;
+
+const lingering = new WeakSet<Socket>();
+
+/** Shuts the sending side now and drops what still arrives, within the bounds; then the connection is destroyed. */
+export function linger(socket: Socket, req?: IncomingMessage, bounds: LingerBounds = LINGER): void {
+  if (lingering.has(socket) || socket.destroyed) return;
+  lingering.add(socket);
+  let left = bounds.bytes;
+  const timer = setTimeout(() => socket.destroy(), bounds.ms);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  // The client has sent all it meant to: nothing more to wait for.
+  socket.once('end', () => destroyWhenSent(socket));
+  socket.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) socket.destroy();
+  });
+  socket.end();
+  socket.resume();
+  // The request may have been paused by the reader that refused it; its bytes are dropped from now on.
+  req?.resume();
+}
+
+// Destroyed once what was written has gone out, so a long answer is not cut.
+function destroyWhenSent(socket: Socket): void {
+  if (socket.writableFinished) socket.destroy();
+  else socket.once('finish', () => socket.destroy());
+}
+
+/**
+ * Makes the close that follows this `Connection: close` answer a lingering one while the request's body has not all
+ * arrived; the server's own close runs otherwise.
+ */
+export function lingerAfter(req: IncomingMessage): void {
+  const socket = req.socket as (Socket & { destroySoon?: () => void }) | null;
+  if (!socket || typeof socket.destroySoon !== 'function' || Object.hasOwn(socket, 'destroySoon')) return;
+  const close = socket.destroySoon.bind(socket);
+  socket.destroySoon = () => {
+    if (req.complete || socket.destroyed) close();
+    else linger(socket, req);
+  };
+}
+
+// More than a little of the body still to come: a stated length past the drain bound, or a length never stated.
+function largeRest(req: IncomingMessage): boolean {
+  const stated = Number(req.headers['content-length']);
+  return !(stated <= DRAIN_UNREAD_BYTES);
+}
+
+/**
+ * Called before the answer's head is written: a body of which more than a little is still to come is not read
+ * through to keep the connection; the answer closes it, lingering so the client sees the answer.
+ */
+export function closeIfUnread(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete || res.headersSent) return;
+  if (!largeRest(req) && res.getHeader('Connection') !== 'close') return;
+  res.setHeader('Connection', 'close');
+  lingerAfter(req);
+}
