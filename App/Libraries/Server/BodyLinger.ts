@@ -11,7 +11,8 @@ export interface LingerBounds {
   bytes: number;
 }
 
-export const LINGER: LingerBounds = { ms: 2000, bytes: 16 * 1024 * 1024 };
+// A few seconds, and a little more than the largest body any route takes.
+export const LINGER: LingerBounds = { ms: 5000, bytes: 64 * 1024 * 1024 };
 
 /** An unread rest up to this size is read through and the connection kept, as for any early answer. */
 export const DRAIN_UNREAD_BYTES = 64 * 1024;
@@ -34,8 +35,23 @@ export function linger(socket: Socket, req?: IncomingMessage, bounds: LingerBoun
   });
   socket.end();
   socket.resume();
+  readAgain(socket);
   // The request may have been paused by the reader that refused it; its bytes are dropped from now on.
   req?.resume();
+}
+
+interface StreamHandle {
+  reading?: boolean;
+  readStart?(): number;
+}
+
+// Reads that went straight to the request parser leave the socket marked as reading once the parser has stopped
+// them for a request nobody read; its handle is started again directly.
+function readAgain(socket: Socket): void {
+  const handle = (socket as Socket & { _handle?: StreamHandle | null })._handle;
+  if (!handle || handle.reading || typeof handle.readStart !== 'function') return;
+  handle.reading = true;
+  handle.readStart();
 }
 
 // Destroyed once what was written has gone out, so a long answer is not cut.
