@@ -29,6 +29,8 @@ export function linger(socket: Socket, req?: IncomingMessage, bounds: LingerBoun
   socket.once('close', () => clearTimeout(timer));
   // The client has sent all it meant to: nothing more to wait for.
   socket.once('end', () => destroyWhenSent(socket));
+  // Nothing more of this connection is a request: its bytes no longer pass the request parser.
+  socket.removeAllListeners('data');
   socket.on('data', (chunk: Buffer) => {
     left -= chunk.length;
     if (left < 0) socket.destroy();

@@ -200,7 +200,12 @@ export function bodyStep(rule: BodyRule): RequestHandler {
     // A body of unstated length may grow to the limit, so that is its share.
     const share = rule.budget ? rule.budget.take(stated >= 0 ? stated : rule.limit) : undefined;
     if (share === null) return next(new BodyQueueFull());
-    if (share) res.once('close', () => heldShares.has(req) || share());
+    if (share) {
+      // Given back with the answer unless the handler took it; either event may be the one a response emits.
+      const giveBack = () => heldShares.has(req) || share();
+      res.once('finish', giveBack);
+      res.once('close', giveBack);
+    }
     // The first outcome answers: a body cut for its pace may still be failed by its reader afterwards.
     let settled = false;
     const go: Settle = (error, body) => {

@@ -10,13 +10,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { FACE_DEFAULT_HOST, FACE_DEFAULT_PORT } from '../../../App/Config/Config';
 import { startFaceService } from '../../../test/doubles/FaceService';
-import { samplePhoto } from '../photoServer';
-import { type BenchServer, PIN, measureCase, tally } from './harness';
+import sharp from 'sharp';
+import { type BenchServer, PIN, Probe, type ProbeResult, sleep, startBenchServer, stopBenchServer, tally } from './harness';
 import type { AdmissionRow } from './row';
 
 const FACE_CHECKS = 40;
 const CHUNKED_BODIES = 24;
 const CHUNKED_BYTES = 40 * 1024 * 1024;
+const IDLE_MS = 4_000;
+/** These rows' goals for another client's gate and the server's memory. */
+const GOALS = { worstMs: 50, rssMb: 300 };
 
 // Each load: a child given its task as JSON, answering the statuses its requests got (or how they failed).
 const LOADS = `
@@ -162,10 +165,53 @@ async function withFaceService<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+// A 4000 × 3000 camera-like JPEG of about 7 MB: noise the encoder cannot squeeze, so its base64 is about 9.4 MB.
 async function facePhoto(): Promise<string> {
+  const [width, height] = [4000, 3000];
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 12345;
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = ((i % 3) * 60 + ((seed >> 16) % 104)) & 255;
+  }
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-face-')), 'photo.jpg');
-  fs.writeFileSync(file, await samplePhoto(4000, 3000));
+  fs.writeFileSync(file, await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer());
   return file;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function lines(label: string, idle: ProbeResult, under: ProbeResult, clients: string): string[] {
+  const growth = under.rssPeak - under.rssBase;
+  const answered = Object.keys(under.statuses).every((status) => status === '200');
+  const met = under.worst <= GOALS.worstMs && growth <= GOALS.rssMb && answered;
+  return [
+    label,
+    `   idle gate   p99 ${ms(idle.p99)}  worst ${ms(idle.worst)}  (${idle.count} checks)`,
+    `   under row   p99 ${ms(under.p99)}  worst ${ms(under.worst)}  ${JSON.stringify(under.statuses)}  (goal worst ≤ ${GOALS.worstMs} ms)`,
+    `   server RSS  +${growth.toFixed(0)} MB (${under.rssBase.toFixed(0)} → ${under.rssPeak.toFixed(0)} MB, goal ≤ +${GOALS.rssMb})   ${met ? 'MET' : 'MISSED'}`,
+    `   clients     ${clients}`,
+  ];
+}
+
+/** One case on a fresh server, as the harness measures one, against these rows' goals. */
+async function measureCase(label: string, load: (server: BenchServer) => Promise<string>): Promise<string[]> {
+  const server = await startBenchServer();
+  const probe = new Probe(server);
+  try {
+    await probe.start();
+    await sleep(IDLE_MS);
+    const idle = await probe.stop();
+    await probe.start();
+    const clients = await load(server);
+    // The probe goes on a moment past the last answer, for the work the row left behind.
+    await sleep(1000);
+    const under = await probe.stop();
+    return lines(label, idle, under, clients);
+  } finally {
+    probe.end();
+    await stopBenchServer(server);
+  }
 }
 
 export const ROWS: AdmissionRow[] = [
