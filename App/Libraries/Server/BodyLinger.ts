@@ -11,8 +11,42 @@ export interface LingerBounds {
   bytes: number;
 }
 
-// A few seconds, and a little more than the largest body any route takes.
-export const LINGER: LingerBounds = { ms: 5000, bytes: 64 * 1024 * 1024 };
+// Seconds, and a little more than the largest body any route takes.
+export const LINGER: LingerBounds = { ms: 10_000, bytes: 64 * 1024 * 1024 };
+
+/** Bytes all lingering connections together are read per tick: a flood of refused bodies costs the loop a share. */
+export const LINGER_BYTES_PER_TICK = 16 * 1024 * 1024;
+const LINGER_TICK_MS = 100;
+
+// The shared pace of the drops: past the tick's bytes a connection waits, paused, for the next tick.
+const pace = {
+  left: LINGER_BYTES_PER_TICK,
+  waiting: new Set<Socket>(),
+  timer: null as NodeJS.Timeout | null,
+};
+
+function nextTick(): void {
+  pace.left = LINGER_BYTES_PER_TICK;
+  const waiting = [...pace.waiting];
+  pace.waiting.clear();
+  for (const socket of waiting) if (!socket.destroyed) socket.resume();
+  if (pace.waiting.size === 0 && waiting.length === 0) {
+    clearInterval(pace.timer!);
+    pace.timer = null;
+  }
+}
+
+// Counts a dropped chunk against the tick; the connection pauses once the tick's bytes are spent.
+function spend(socket: Socket, bytes: number): void {
+  pace.left -= bytes;
+  if (!pace.timer) {
+    pace.timer = setInterval(nextTick, LINGER_TICK_MS);
+    pace.timer.unref();
+  }
+  if (pace.left > 0) return;
+  socket.pause();
+  pace.waiting.add(socket);
+}
 
 /** An unread rest up to this size is read through and the connection kept, as for any early answer. */
 export const DRAIN_UNREAD_BYTES = 64 * 1024;
@@ -26,7 +60,10 @@ export function linger(socket: Socket, req?: IncomingMessage, bounds: LingerBoun
   let left = bounds.bytes;
   const timer = setTimeout(() => socket.destroy(), bounds.ms);
   timer.unref();
-  socket.once('close', () => clearTimeout(timer));
+  socket.once('close', () => {
+    clearTimeout(timer);
+    pace.waiting.delete(socket);
+  });
   // The client has sent all it meant to: nothing more to wait for.
   socket.once('end', () => destroyWhenSent(socket));
   // Nothing more of this connection is a request: its bytes no longer pass the request parser.
@@ -34,6 +71,7 @@ export function linger(socket: Socket, req?: IncomingMessage, bounds: LingerBoun
   socket.on('data', (chunk: Buffer) => {
     left -= chunk.length;
     if (left < 0) socket.destroy();
+    else spend(socket, chunk.length);
   });
   socket.end();
   socket.resume();
