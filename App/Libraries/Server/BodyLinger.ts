@@ -125,7 +125,8 @@ function largeRest(req: IncomingMessage): boolean {
  * through to keep the connection; the answer closes it, lingering so the client sees the answer.
  */
 export function closeIfUnread(req: IncomingMessage, res: ServerResponse): void {
-  if (req.complete || res.headersSent) return;
+  // A request dispatched in process has no connection of its own to close.
+  if (req.complete || res.headersSent || typeof (req.socket as { destroySoon?: unknown } | null)?.destroySoon !== 'function') return;
   if (!largeRest(req) && res.getHeader('Connection') !== 'close') return;
   res.setHeader('Connection', 'close');
   lingerAfter(req);

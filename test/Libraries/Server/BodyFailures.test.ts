@@ -118,6 +118,24 @@ describe('bodies that end early or are malformed', () => {
     }
   });
 
+  it('a connection reset in the middle of each kind of body, at each kind of route, leaves the server answering', async () => {
+    const { port } = new URL(t.base);
+    const authorization = `Authorization: Bearer ${t.tokens.MASTER}\r\n`;
+    for (const route of ROUTES) {
+      for (const kind of KINDS) {
+        const whole = framed(kind, kind.whole);
+        const socket = net.connect(Number(port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(head(route.path, kind, kind.chunked ? null : whole.bytes.length + 100, route.auth ? authorization : ''));
+        socket.write(whole.bytes.subarray(0, whole.bytes.length >> 1));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        socket.resetAndDestroy();
+        await stillAnswers(`${route.kind} ${kind.name} reset`);
+      }
+    }
+  });
+
   it('a multipart body ending inside its file part is answered as the upload parser fails it, at every upload prefix', async () => {
     const body = Buffer.from(file.slice(0, -2));
     for (const path of ['/api/upload', '/ticket', '/person']) {

@@ -1,9 +1,11 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import net from 'node:net';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { ByteBudget } from '../../../App/Libraries/Server/BodyBudget';
+import { linger } from '../../../App/Libraries/Server/BodyLinger';
 import { FACE_BODY, STAFF_BODY_VALUES } from '../../../App/Libraries/Server/BodyRules';
 import { largeBodyWorker } from '../../../App/Libraries/Server/LargeBody';
 import { testServerForBlock } from '../../helpers/server';
@@ -84,6 +86,36 @@ async function workerBodies(work: () => Promise<void>): Promise<number> {
 }
 
 describe('refusals seen before the close', () => {
+  it('lingers within its bounds: until the client ends, past its bytes, or past its time', async () => {
+    const cases: Array<[string, (client: net.Socket) => void, string]> = [
+      ['the client ends', (client) => client.end('a'.repeat(100)), 'ended'],
+      ['past its bytes', (client) => client.write('a'.repeat(5000)), 'bytes'],
+      ['past its time', () => undefined, 'time'],
+    ];
+    for (const [label, act, expected] of cases) {
+      const server = net.createServer({ allowHalfOpen: true });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const accepted = once(server, 'connection');
+      // Half-open, as a client still sending is: our end of the answer does not end its side.
+      const client = net.connect({ port: (server.address() as net.AddressInfo).port, host: '127.0.0.1', allowHalfOpen: true });
+      client.on('error', () => undefined);
+      const [socket] = (await accepted) as [net.Socket];
+      const received: Buffer[] = [];
+      client.on('data', (chunk: Buffer) => received.push(chunk));
+      const began = Date.now();
+      socket.write('the answer');
+      linger(socket, undefined, { ms: 300, bytes: 1000 });
+      act(client);
+      await once(socket, 'close');
+      const took = Date.now() - began;
+      const why = took >= 280 ? 'time' : socket.bytesRead > 1000 ? 'bytes' : 'ended';
+      assert.equal(why, expected, `${label}: closed after ${took} ms, ${socket.bytesRead} bytes read`);
+      assert.equal(Buffer.concat(received).toString(), 'the answer', label);
+      client.destroy();
+      server.close();
+    }
+  });
+
   it('answers a body refused while it arrives, however large, and every client sees its answer', async () => {
     const big = Buffer.alloc(20 * 1024 * 1024, 0x20);
     const json = { 'content-type': 'application/json' };
