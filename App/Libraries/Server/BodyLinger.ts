@@ -11,7 +11,8 @@ export interface LingerBounds {
   bytes: number;
 }
 
-// Seconds, and a little more than the largest body any route takes.
+// Some seconds, and a little more than the largest body any route takes: a client that reads only once it has sent
+// everything still gets to its answer.
 export const LINGER: LingerBounds = { ms: 10_000, bytes: 64 * 1024 * 1024 };
 
 /** Bytes all lingering connections together are read per tick: a flood of refused bodies costs the loop a share. */
@@ -25,7 +26,7 @@ const pace = {
   timer: null as NodeJS.Timeout | null,
 };
 
-function nextTick(): void {
+function refill(): void {
   pace.left = LINGER_BYTES_PER_TICK;
   const waiting = [...pace.waiting];
   pace.waiting.clear();
@@ -40,7 +41,7 @@ function nextTick(): void {
 function spend(socket: Socket, bytes: number): void {
   pace.left -= bytes;
   if (!pace.timer) {
-    pace.timer = setInterval(nextTick, LINGER_TICK_MS);
+    pace.timer = setInterval(refill, LINGER_TICK_MS);
     pace.timer.unref();
   }
   if (pace.left > 0) return;

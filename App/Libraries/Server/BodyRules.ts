@@ -17,7 +17,7 @@ export const OPEN_BODY_BYTES = 8 * 1024;
 
 /** Values of a staff record's body: a form's fields, never lists of thousands. */
 export const STAFF_BODY_VALUES = 10_000;
-/** Bytes of face checks being read or waiting for their decode at once: a few full-size photos. */
+/** Bytes of face checks being read or waiting for their decode at once: one full-size photo, or dozens of usual ones. */
 export const FACE_BUDGET_BYTES = 16 * 1024 * 1024;
 
 // Methods whose requests carry no body worth reading: one sent anyway is never read or parsed.
