@@ -1,6 +1,6 @@
 // Collector of route records: one operation per method, groups with a common prefix, chain and body rule, resources.
 import express, { type RequestHandler, type Router } from 'express';
-import { type BodyRule, bodyStep } from '../Libraries/Server/BodyRead';
+import { type BodyRule, bodyStep, holdingShare } from '../Libraries/Server/BodyRead';
 import { OPEN_BODY } from '../Libraries/Server/BodyRules';
 
 export type RouteMethod = 'get' | 'post' | 'put' | 'delete' | 'patch';
@@ -119,7 +119,8 @@ export default class BaseRoutes {
     let run: { prefix: string; router: Router } | undefined;
     for (const route of this.routes) {
       // The body is read only once the route's checks have let the request through.
-      const chain = [...route.middlewares, stepOf(route.body ?? OPEN_BODY), route.handler];
+      const body = route.body ?? OPEN_BODY;
+      const chain = [...route.middlewares, stepOf(body), body.budget ? holdingShare(route.handler) : route.handler];
       const prefix = literalPrefix(route.path);
       if (prefix === '') {
         run = undefined;

@@ -1,4 +1,6 @@
 // The one client of the face-recognition service: its five operations and the rule that turns answers into results.
+import crypto from 'node:crypto';
+import { setImmediate as turn } from 'node:timers/promises';
 import { HttpTimeoutError, httpRequest } from './HttpClient';
 
 const MESSAGES = {
@@ -25,6 +27,47 @@ export class FaceServiceError extends Error {
 }
 
 export type FacePayload = Record<string, unknown> | null | undefined;
+
+/** A payload value sent as the base64 text of its bytes, written into the body a slice at a time. */
+export class Base64Bytes {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+// Bytes encoded per turn of the loop (a multiple of three, so slices join without padding): well under a millisecond.
+const BASE64_SLICE = 3 * 128 * 1024;
+
+/**
+ * The payload as JSON bytes. A photo's base64 text would cost tens of milliseconds of the loop to escape-scan and
+ * encode in one piece; its bytes are encoded into the body slice by slice instead.
+ */
+async function jsonBody(payload: FacePayload): Promise<string | Buffer> {
+  const photos: Base64Bytes[] = [];
+  const mark = `@${crypto.randomUUID()}:`;
+  const text = JSON.stringify(payload ?? {}, (_key, value: unknown) => (value instanceof Base64Bytes ? `${mark}${photos.push(value) - 1}` : value));
+  if (photos.length === 0) return text;
+  const parts = text.split(new RegExp(`"${mark}(\\d+)"`));
+  let size = 0;
+  parts.forEach((part, at) => {
+    size += at % 2 === 0 ? Buffer.byteLength(part) : 2 + Math.ceil(photos[Number(part)].bytes.length / 3) * 4;
+  });
+  const body = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const [index, part] of parts.entries()) {
+    if (index % 2 === 0) {
+      at += body.write(part, at);
+      continue;
+    }
+    const { bytes } = photos[Number(part)];
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    at += body.write('"', at);
+    for (let from = 0; from < view.length; from += BASE64_SLICE) {
+      at += body.write(view.subarray(from, from + BASE64_SLICE).toString('base64'), at, 'latin1');
+      await turn();
+    }
+    at += body.write('"', at);
+  }
+  return body;
+}
 
 interface Call {
   method: 'GET' | 'POST' | 'DELETE';
@@ -124,10 +167,10 @@ export default class FaceServiceClient {
     // The operation's path goes out as built, behind the base's own path.
     const path = url.pathname.replace(/\/+$/, '') + call.path;
     const headers: Record<string, string> = { Accept: 'application/json' };
-    let body: string | undefined;
+    let body: string | Buffer | undefined;
     if (call.hasBody) {
       headers['Content-Type'] = 'application/json';
-      body = JSON.stringify(call.payload ?? {});
+      body = await jsonBody(call.payload);
     }
     try {
       const answer = await httpRequest({ method: call.method, url, path, headers, body, timeoutMs: call.timeoutMs });

@@ -76,9 +76,13 @@ export default class FaceSync {
 
   /** `turn` says whose decode it is: a terminal's face check decodes in the terminals' turns. */
   static async bufferToJpegBase64(buffer: Uint8Array, turn: DecodeTurn = 'staff'): Promise<string> {
+    return (await FaceSync.bufferToJpeg(buffer, turn)).toString('base64');
+  }
+
+  /** The picture as the JPEG the face service is sent, decoded in the turns of `turn`. */
+  static async bufferToJpeg(buffer: Uint8Array, turn: DecodeTurn = 'staff'): Promise<Buffer> {
     if (!(buffer instanceof Uint8Array) || buffer.length === 0) throw new Error(MESSAGES.emptyImage);
-    const jpeg = await decodeImage(buffer, (image) => image.jpeg({ quality: JPEG_QUALITY }).toBuffer(), turn);
-    return jpeg.toString('base64');
+    return decodeImage(buffer, (image) => image.jpeg({ quality: JPEG_QUALITY }).toBuffer(), turn);
   }
 
   /** The person's photo as JPEG base64: the stored file first, else the older base64 column, else null. */

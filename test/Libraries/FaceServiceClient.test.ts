@@ -2,7 +2,7 @@ import '../helpers/home';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import FaceServiceClient, { FaceServiceError } from '../../App/Libraries/FaceServiceClient';
+import FaceServiceClient, { Base64Bytes, FaceServiceError } from '../../App/Libraries/FaceServiceClient';
 import { type FaceServiceDouble, startFaceService } from '../doubles/FaceService';
 
 const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64');
@@ -32,6 +32,19 @@ describe('requests sent to the face service', () => {
     assert.equal(sent.headers['content-length'], String(Buffer.byteLength(JSON.stringify(record), 'utf8')));
     assert.equal(sent.headers.authorization, undefined);
     assert.deepEqual(sent.json, record);
+  });
+
+  it('sends photo bytes as their base64 text, of any length and beside other fields', async () => {
+    const sizes = [0, 1, 2, 3, 3 * 128 * 1024 - 1, 3 * 128 * 1024 + 1, 1_000_003];
+    for (const size of sizes) {
+      service.reset();
+      const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 37) & 255));
+      service.script('recognize', { status: 200, body: {} }, 1);
+      await client.recognize({ before: 'José "x"', image_base64: new Base64Bytes(bytes.subarray(0)), after: [1, { n: 2 }] });
+      const [sent] = service.requests;
+      assert.deepEqual(sent.json, { before: 'José "x"', image_base64: bytes.toString('base64'), after: [1, { n: 2 }] }, `${size} bytes`);
+      assert.equal(sent.headers['content-length'], String(sent.body.length));
+    }
   });
 
   it('sends an absent payload as an empty object and bodiless calls without a content type', async () => {

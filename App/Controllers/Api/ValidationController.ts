@@ -1,6 +1,7 @@
 // The gate API: terminal login by PIN, validation of a ticket number, and validation of a face photo.
 import type { Request, Response as ExpressResponse } from 'express';
 import FaceSync from '../../Libraries/FaceSync';
+import { Base64Bytes } from '../../Libraries/FaceServiceClient';
 import ImageProcessor from '../../Helpers/PhotoStore';
 import Response from '../../Helpers/Response';
 import { decideAccess, type Decision } from '../../Libraries/Gate/AccessDecision';
@@ -189,10 +190,10 @@ export default class ValidationController extends BaseController {
 
   /** The first ticket number the face service recognises in the photo; otherwise the refusal has been answered. */
   private static async recognisedTicket(res: ExpressResponse, body: GateBody): Promise<string | null> {
-    let imageBase64: string;
+    let jpeg: Buffer;
     try {
       const bytes = Buffer.from(FaceSync.stripDataUri(String(body.image)), 'base64');
-      imageBase64 = await FaceSync.bufferToJpegBase64(bytes, 'terminal');
+      jpeg = await FaceSync.bufferToJpeg(bytes, 'terminal');
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : MSG.badImage;
       answerError(res, 400, message);
@@ -200,7 +201,7 @@ export default class ValidationController extends BaseController {
     }
     let answer: unknown;
     try {
-      answer = await FaceSync.getClient().recognize({ image_base64: imageBase64 });
+      answer = await FaceSync.getClient().recognize({ image_base64: new Base64Bytes(jpeg) });
     } catch (error) {
       const failure = faceFailure(error);
       ValidationController.log.warning(LOG.faceFailed, { error: failure.message, status: failure.status });

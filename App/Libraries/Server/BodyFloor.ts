@@ -2,7 +2,9 @@
 // in a window (or nothing at all) is cut, whether it is being read or only drained after an early answer, so no
 // slow sender holds a connection, a queue slot or a worker for long.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { RequestHandler } from 'express';
+import { closeIfUnread, linger } from './BodyLinger';
 
 export interface BodyFloorOptions {
   /** Length of each window, in milliseconds; the first one is the body's grace. */
@@ -63,7 +65,7 @@ export function watchBody(req: IncomingMessage, res: ServerResponse, onSlow: () 
     stop();
     if (!res.headersSent) {
       onSlow();
-      res.once('finish', () => socket.destroy());
+      res.once('finish', () => linger(socket as Socket, req));
     } else {
       socket.destroy();
     }
@@ -74,8 +76,18 @@ export function watchBody(req: IncomingMessage, res: ServerResponse, onSlow: () 
   req.once('close', stop);
 }
 
-/** First layer: a body left unread by an early answer is drained under the same floor, so a trickle is cut there too. */
+/**
+ * First layer: a body left unread by an early answer is drained under the same floor, so a trickle is cut there too;
+ * one of which much is still to come is not drained at all, its answer closing the connection.
+ */
 export const drainUnderFloor: RequestHandler = (req, res, next) => {
-  if (hasBody(req)) res.once('finish', () => watchBody(req, res, () => undefined));
+  if (hasBody(req)) {
+    const writeHead = res.writeHead;
+    res.writeHead = function (this: ServerResponse, ...args: unknown[]) {
+      closeIfUnread(req, res);
+      return (writeHead as (...all: unknown[]) => ServerResponse).apply(this, args);
+    } as typeof res.writeHead;
+    res.once('finish', () => watchBody(req, res, () => undefined));
+  }
   next();
 };

@@ -5,7 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import Log from '../../Helpers/Log';
 import { BodyTooSlow, watchBody } from './BodyFloor';
-import { tooDeep } from './BodyDepth';
+import type { ByteBudget } from './BodyBudget';
+import { MAX_BODY_DEPTH, measure, tooDeep } from './BodyDepth';
+import { BODYLESS } from './BodyRules';
 import { decodeText, parseJsonText, tooDeepFailure, tooLargeFailure } from './JsonBody';
 import { BodyQueueFull, LARGE_BODY_BYTES, type LargeBodyWorker, type ListBound } from './LargeBody';
 
@@ -21,10 +23,17 @@ export interface BodyRule {
   maxValues?: number;
   /** The route's list, handed back as its length alone past the length its validator refuses. */
   list?: ListBound;
+  /** Bytes shared with the route's other bodies from their first byte until their handler has answered. */
+  budget?: ByteBudget;
 }
 
 const PLAIN_JSON = /^application\/json\s*(?:;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
 const FORM_FIELDS = 1000;
+/** Values parsed on this thread at once: a body of more goes to its route's worker, rebuilt there in pieces. */
+export const INLINE_VALUES = 10_000;
+
+// Shares of a budget held by bodies handed to their handler, given back once it has answered.
+const heldShares = new WeakMap<IncomingMessage, () => void>();
 
 type Settle = (error?: unknown, body?: unknown) => void;
 
@@ -98,6 +107,25 @@ function cutPastLimit(req: IncomingMessage, res: ServerResponse, limit: number, 
   req.on('data', count);
 }
 
+/**
+ * Judges a body read whole before it is parsed here: too deep or past the rule's values, it is refused; `true` when
+ * it holds more values than this thread parses at once and the rule has a worker to parse it.
+ */
+function weigh(bytes: Buffer, rule: BodyRule): boolean {
+  const maxValues = rule.maxValues ?? Infinity;
+  const bound = rule.worker ? Math.min(maxValues, INLINE_VALUES) : maxValues;
+  // Fewer bytes than the bound cannot hold more values than it.
+  if (bytes.length < bound) {
+    if (tooDeep(bytes)) throw tooDeepFailure();
+    return false;
+  }
+  const measured = measure(bytes, MAX_BODY_DEPTH, bound);
+  if (measured.deep) throw tooDeepFailure();
+  if (measured.values <= bound) return false;
+  if (measured.values > maxValues) throw tooLargeFailure();
+  return true;
+}
+
 function bodyTrace(development: boolean): ((label: string, size: number) => void) | null {
   return development ? (label, size) => Log.debug(`${label} ${size}`) : null;
 }
@@ -111,8 +139,8 @@ export function bodyStep(rule: BodyRule): RequestHandler {
     limit: rule.limit,
     strict: true,
     verify: (_req, _res, buffer, encoding) => {
-      if (rule.worker && buffer.length > inline) throw new HandOff(buffer, encoding);
-      if (tooDeep(buffer)) throw tooDeepFailure();
+      if (rule.worker && (buffer.length > inline || weigh(buffer, rule))) throw new HandOff(buffer, encoding);
+      if (!rule.worker) weigh(buffer, rule);
       trace?.('Buffer size:', buffer.length);
     },
   });
@@ -132,7 +160,10 @@ export function bodyStep(rule: BodyRule): RequestHandler {
       collect(req, (error, bytes) => {
         if (error) return go(error);
         try {
-          if (tooDeep(bytes!)) throw tooDeepFailure();
+          if (weigh(bytes!, rule)) {
+            rule.worker!.parse(bytes!, { maxValues: rule.maxValues, list: rule.list }).then((body) => go(undefined, body), go);
+            return;
+          }
           trace?.('Buffer size:', bytes!.length);
           go(undefined, parseJsonText(decodeText(bytes!, 'utf-8')));
         } catch (failure) {
@@ -161,9 +192,20 @@ export function bodyStep(rule: BodyRule): RequestHandler {
   };
 
   return (req: Request, res: Response, next: NextFunction) => {
+    if (BODYLESS.has(req.method)) return next();
     const read = req.is('application/json') ? readJson : req.is('application/x-www-form-urlencoded') ? readForm : null;
     if (!read) return next();
-    if (Number(req.headers['content-length']) > rule.limit) return next(tooLargeFailure());
+    const stated = Number(req.headers['content-length']);
+    if (stated > rule.limit) return next(tooLargeFailure());
+    // A body of unstated length may grow to the limit, so that is its share.
+    const share = rule.budget ? rule.budget.take(stated >= 0 ? stated : rule.limit) : undefined;
+    if (share === null) return next(new BodyQueueFull());
+    if (share) {
+      // Given back with the answer unless the handler took it; either event may be the one a response emits.
+      const giveBack = () => heldShares.has(req) || share();
+      res.once('finish', giveBack);
+      res.once('close', giveBack);
+    }
     // The first outcome answers: a body cut for its pace may still be failed by its reader afterwards.
     let settled = false;
     const go: Settle = (error, body) => {
@@ -171,6 +213,7 @@ export function bodyStep(rule: BodyRule): RequestHandler {
       settled = true;
       if (error) return next(error);
       req.body = body;
+      if (share) heldShares.set(req, share);
       next();
     };
     let drop: (() => void) | undefined;
@@ -179,5 +222,16 @@ export function bodyStep(rule: BodyRule): RequestHandler {
       go(new BodyTooSlow());
     });
     drop = read(req, res, go);
+  };
+}
+
+/** A route's handler whose body holds a share of a budget: the share is given back once the handler has answered. */
+export function holdingShare(handler: RequestHandler): RequestHandler {
+  return async (req, res, next) => {
+    try {
+      await handler(req, res, next);
+    } finally {
+      heldShares.get(req)?.();
+    }
   };
 }

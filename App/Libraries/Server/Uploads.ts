@@ -4,6 +4,7 @@
 import busboy from 'busboy';
 import type { RequestHandler } from 'express';
 import { BodyTooSlow, watchBody } from './BodyFloor';
+import { BODYLESS } from './BodyRules';
 
 const MULTIPART = /^multipart\/form-data.*boundary=/i;
 
@@ -23,7 +24,7 @@ const UPLOAD_FIELDS = 100;
 /** Reads a multipart body through without keeping it, then passes the request on. */
 export function discardUploads(bounds: UploadBounds): RequestHandler {
   return (req, res, next) => {
-    if (req.method === 'GET' || req.method === 'HEAD' || !MULTIPART.test(req.headers['content-type'] ?? '')) return next();
+    if (BODYLESS.has(req.method) || !MULTIPART.test(req.headers['content-type'] ?? '')) return next();
     const parser = busboy({
       headers: req.headers,
       limits: { fileSize: bounds.fileSize, files: bounds.files, fields: UPLOAD_FIELDS, parts: bounds.files + UPLOAD_FIELDS },
@@ -35,12 +36,15 @@ export function discardUploads(bounds: UploadBounds): RequestHandler {
       next(new BodyTooSlow());
     });
     parser.on('file', (_name, file) => {
+      // A body that ends inside a file fails the file and the parser alike: the parser's failure answers it.
+      file.on('error', () => undefined);
       file.on('limit', () => {
         if (!bounds.refusal || refused || res.headersSent) return;
         refused = true;
         req.unpipe(parser);
         req.resume();
-        res.writeHead(413, { Connection: 'close' });
+        res.setHeader('Connection', 'close');
+        res.writeHead(413);
         res.end(bounds.refusal);
       });
       file.resume();
