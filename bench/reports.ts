@@ -1,6 +1,7 @@
 // Reports over many access records: the plans of their statements, the first analysis page, the full CSV export
 // over HTTP (time, bytes, the server's peak RSS, at N and 2N records), the review against the number of companies,
-// and the gate's insert cost with and without the report indexes, measured in the same run.
+// the gate's insert cost with and without the report indexes, measured in the same run, and every report page with
+// each of its filters beside a plain list page, on SQLite and (BENCH_DB=mysql, through VINDLE_TEST_MYSQL) MariaDB.
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -9,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
+import mysql from 'mysql2/promise';
 import { freePort, waitForPort } from './lib/ports';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
@@ -125,7 +127,7 @@ function request(port: number, pathname: string, options: { method?: string; bod
       const keep: Buffer[] = [];
       res.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
-        if (keep.length < 4) keep.push(chunk);
+        if (keep.length < 64) keep.push(chunk);
       });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, text: Buffer.concat(keep).toString('utf8'), ms: Number(process.hrtime.bigint() - started) / 1e6 }));
     });
@@ -271,8 +273,163 @@ async function insertCost(): Promise<void> {
   }
 }
 
+// The pages' fixture: every person of one of 100 companies (and of its distribution's category), bound live to a
+// ticket; records over one day, as the gate writes them (times rising with the ids, one in five refused, entries
+// then exits), on four terminals.
+const PAGE_COMPANIES = 100;
+const PAGE_CATEGORIES = 4;
+const PAGE_TERMINALS = 4;
+const PAGE_RUNS = 5;
+const PAGE_DRIVER = process.env.BENCH_DB === 'mysql' ? 'mysql' : 'sqlite';
+
+const PAGE_SQL = {
+  sqlite: {
+    numbers: (n: number) => `(WITH RECURSIVE s(seq) AS (SELECT 1 UNION ALL SELECT seq + 1 FROM s WHERE seq < ${n}) SELECT seq FROM s) AS s`,
+    cat: (...parts: string[]) => parts.join(' || '),
+    pad: (value: string) => `printf('%010d', ${value})`,
+    later: (seconds: string) => `datetime('2025-03-01 00:00:00', '+' || (${seconds}) || ' seconds')`,
+  },
+  mysql: {
+    numbers: (n: number) => `seq_1_to_${n} AS s`,
+    cat: (...parts: string[]) => `CONCAT(${parts.join(', ')})`,
+    pad: (value: string) => `LPAD(${value}, 10, '0')`,
+    later: (seconds: string) => `DATE_ADD('2025-03-01 00:00:00', INTERVAL (${seconds}) SECOND)`,
+  },
+};
+
+function pageFillStatements(hash: string): string[] {
+  const d = PAGE_SQL[PAGE_DRIVER];
+  const surname = "(CASE s.seq % 4 WHEN 0 THEN 'Souza' WHEN 1 THEN 'Silva' WHEN 2 THEN 'Santos' ELSE 'Lima' END)";
+  const company = `((s.seq % ${PAGE_COMPANIES}) + 1)`;
+  const categoryOf = (companyId: string) => `((${companyId} % ${PAGE_CATEGORIES}) + 1)`;
+  return [
+    `INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', '${hash}', 1, (SELECT id FROM permission WHERE name = 'MASTER'))`,
+    "INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)",
+    `INSERT INTO category (id, name, multiplo, fluxo, type) SELECT s.seq, ${d.cat("'Categoria '", 's.seq')}, 1, 0, 'CREDENCIADO' FROM ${d.numbers(PAGE_CATEGORIES)}`,
+    `INSERT INTO empresa (id, name, active) SELECT s.seq, ${d.cat("'Empresa '", 's.seq')}, 1 FROM ${d.numbers(PAGE_COMPANIES)}`,
+    `INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) SELECT s.seq, 1, 1, s.seq, ${categoryOf('s.seq')}, ${TICKETS}, 1 FROM ${d.numbers(PAGE_COMPANIES)}`,
+    `INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) VALUES (1, 1, 1, 1, 'Lote', ${TICKETS})`,
+    "INSERT INTO category_group (id, name) VALUES (1, 'Portaria')",
+    `INSERT INTO category_group_items (category_group_id, category_id) SELECT 1, s.seq FROM ${d.numbers(PAGE_CATEGORIES)}`,
+    `INSERT INTO terminal (id, pin, name, category_group_id, active, direction) SELECT s.seq, ${d.cat("'432'", 's.seq')}, ${d.cat("'Catraca '", 's.seq')}, 1, 1, 'BOTH' FROM ${d.numbers(PAGE_TERMINALS)}`,
+    `INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) SELECT s.seq, 1, ${categoryOf(company)}, 1, ${d.pad('s.seq')}, 1 FROM ${d.numbers(TICKETS)}`,
+    `INSERT INTO person (id, empresa_id, fullname, email, active) SELECT s.seq, ${company}, ${d.cat("'Pessoa '", 's.seq', "' '", surname)},` +
+      ` ${d.cat("'p'", 's.seq', "'@example.test'")}, 1 FROM ${d.numbers(TICKETS)}`,
+    `INSERT INTO distribution_person (id, distribution_id, person_id, user_id, active) SELECT s.seq, ${company}, s.seq, 1, 1 FROM ${d.numbers(TICKETS)}`,
+    `INSERT INTO ticket_distribution (ticket_distribution_person_id, ticket_id, created_by) SELECT s.seq, s.seq, 1 FROM ${d.numbers(TICKETS)}`,
+    'INSERT INTO ticket_access (ticket_id, event_id, terminal_id, code, access_date, access_action_id, spin)' +
+      ` SELECT (s.seq % ${TICKETS}) + 1, 1, (s.seq % ${PAGE_TERMINALS}) + 1, ${d.pad(`(s.seq % ${TICKETS}) + 1`)}, ${d.later(`FLOOR(s.seq * 86399 / ${RECORDS})`)},` +
+      ` CASE WHEN s.seq % 5 = 0 THEN 5 ELSE 1 END, CASE WHEN FLOOR(s.seq / ${TICKETS}) % 2 = 0 THEN 'IN' ELSE 'OUT' END FROM ${d.numbers(RECORDS)}`,
+  ];
+}
+
+function mysqlServer(): mysql.ConnectionOptions {
+  const url = new URL(process.env.VINDLE_TEST_MYSQL ?? '');
+  if (!url.hostname) throw new Error('BENCH_DB=mysql needs VINDLE_TEST_MYSQL');
+  return { host: url.hostname, port: Number(url.port || 3306), user: decodeURIComponent(url.username), password: decodeURIComponent(url.password) };
+}
+
+/** A fresh home holding the pages' fixture; on MySQL in a schema of its own, its tables analysed. */
+async function pagesHome(): Promise<Home & { schema?: string }> {
+  const home = await prepareHome();
+  const started = Date.now();
+  const hash = hashSync(PASSWORD, 10);
+  if (PAGE_DRIVER === 'sqlite') {
+    migrate(home);
+    const db = new BetterSqlite3(home.dbFile);
+    db.pragma('journal_mode = WAL');
+    db.transaction(() => {
+      for (const sql of pageFillStatements(hash)) db.exec(sql);
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    console.log(`\npages on SQLite: fixture built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    return home;
+  }
+  const server = mysqlServer();
+  const schema = `vindle_bench_rep_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = await mysql.createConnection(server);
+  await admin.query(`CREATE DATABASE \`${schema}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`);
+  await admin.end();
+  const config = path.join(home.home, 'tavorin', 'config.ini');
+  fs.writeFileSync(config, fs.readFileSync(config, 'utf8').replace(/\[database\][^]*?\n\n\[database\.sqlite\][^]*?\n\n/, `[database]\ndriver=mysql\n\n[database.mysql]\nhost=${server.host}\nport=${server.port}\n` +
+    `user=${server.user}\npassword=${server.password}\ndatabase=${schema}\ncharset=utf8mb4\n\n`));
+  migrate(home);
+  const db = await mysql.createConnection({ ...server, database: schema });
+  await db.beginTransaction();
+  for (const sql of pageFillStatements(hash)) await db.query(sql);
+  await db.commit();
+  await db.query('ANALYZE TABLE ticket_access, ticket, ticket_distribution, distribution_person, person, empresa, distribution, event, category, terminal, access_action, ticket_distribution_print');
+  await db.end();
+  console.log(`\npages on MariaDB: fixture built in ${((Date.now() - started) / 1000).toFixed(0)} s in schema ${schema}`);
+  return { ...home, schema };
+}
+
+const ANALYSIS = '/api/report/access/analysis';
+const SUMMARY = '/api/report/access/summary';
+const DAY_PART = 'date_start=2025-03-01%2010:00:00&date_end=2025-03-01%2012:00:00';
+// Every page of the reports, and each with one filter of its list.
+const PAGES: [string, string][] = [
+  ['plain list page (persons, 10 lines)', '/api/persons?perPage=10'],
+  ['analysis, first page', `${ANALYSIS}?perPage=10`],
+  ['analysis, event + spin=IN', `${ANALYSIS}?event_id=1&spin=IN`],
+  ['analysis, page 500 of 100 lines', `${ANALYSIS}?perPage=100&page=500`],
+  ['analysis, event', `${ANALYSIS}?event_id=1`],
+  ['analysis, company', `${ANALYSIS}?empresa_id=8`],
+  ['analysis, category', `${ANALYSIS}?category_id=2`],
+  ['analysis, access action', `${ANALYSIS}?access_action_id=5`],
+  ['analysis, terminal', `${ANALYSIS}?terminal_id=3`],
+  ['analysis, direction', `${ANALYSIS}?spin=OUT`],
+  ['analysis, dates', `${ANALYSIS}?${DAY_PART}`],
+  ['analysis, search', `${ANALYSIS}?search=Pessoa%20777%20`],
+  ['summary, first page', SUMMARY],
+  ['summary, event', `${SUMMARY}?event_id=1`],
+  ['summary, company', `${SUMMARY}?empresa_id=8`],
+  ['summary, category', `${SUMMARY}?category_id=2`],
+  ['summary, dates', `${SUMMARY}?${DAY_PART}`],
+  ['summary, search', `${SUMMARY}?search=Pessoa%20777%20`],
+  ['summary, page 500 of 100 lines', `${SUMMARY}?perPage=100&page=500`],
+  ['review of the event', '/api/report/access/review/1'],
+  ['hour by hour of the event', '/api/report/access/h2h/1'],
+  ['resume of the event', '/api/report/access/resume/1'],
+  ['print analysis, first page', '/api/report/print/analysis'],
+];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Each page's median of 5 requests after one warm-up, and its ratio to the plain list page's. */
+async function pageRuns(): Promise<void> {
+  const home = await pagesHome();
+  try {
+    await withServer(home, async (token) => {
+      let base = NaN;
+      console.log(`  ${'page'.padEnd(38)} ${'median'.padStart(9)}  ratio  total`);
+      for (const [label, pathname] of PAGES) {
+        await request(home.port, pathname, { token });
+        const times: number[] = [];
+        let last = { status: 0, text: '', ms: 0 };
+        for (let run = 0; run < PAGE_RUNS; run++) {
+          last = await request(home.port, pathname, { token });
+          times.push(last.ms);
+        }
+        const ms = median(times);
+        if (Number.isNaN(base)) base = ms;
+        const total = /"total":(\d+)/.exec(last.text)?.[1] ?? '';
+        console.log(`  ${label.padEnd(38)} ${ms.toFixed(0).padStart(6)} ms ${(ms / base).toFixed(0).padStart(6)}  ${last.status === 200 ? total : `status ${last.status}`}`);
+      }
+    });
+  } finally {
+    if (home.schema) {
+      const admin = await mysql.createConnection(mysqlServer());
+      await admin.query(`DROP DATABASE IF EXISTS \`${home.schema}\``);
+      await admin.end();
+    }
+    fs.rmSync(home.home, { recursive: true, force: true });
+  }
+}
+
 // BENCH_PARTS picks parts, e.g. "insert" alone while choosing indexes.
-const PARTS = (process.env.BENCH_PARTS ?? 'insert,export,review').split(',');
+const PARTS = (process.env.BENCH_PARTS ?? 'insert,export,review,pages').split(',');
 
 async function main(): Promise<void> {
   if (PARTS.includes('insert')) await insertCost();
@@ -281,6 +438,7 @@ async function main(): Promise<void> {
     await exportRun(RECORDS);
   }
   if (PARTS.includes('review')) await reviewRuns();
+  if (PARTS.includes('pages')) await pageRuns();
 }
 
 main().catch((error: unknown) => {
