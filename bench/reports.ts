@@ -308,11 +308,11 @@ function pageFillStatements(hash: string): string[] {
     `INSERT INTO category (id, name, multiplo, fluxo, type) SELECT s.seq, ${d.cat("'Categoria '", 's.seq')}, 1, 0, 'CREDENCIADO' FROM ${d.numbers(PAGE_CATEGORIES)}`,
     `INSERT INTO empresa (id, name, active) SELECT s.seq, ${d.cat("'Empresa '", 's.seq')}, 1 FROM ${d.numbers(PAGE_COMPANIES)}`,
     `INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) SELECT s.seq, 1, 1, s.seq, ${categoryOf('s.seq')}, ${TICKETS}, 1 FROM ${d.numbers(PAGE_COMPANIES)}`,
-    `INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) VALUES (1, 1, 1, 1, 'Lote', ${TICKETS})`,
+    `INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) SELECT s.seq, 1, s.seq, 1, ${d.cat("'Lote '", 's.seq')}, ${TICKETS} FROM ${d.numbers(PAGE_CATEGORIES)}`,
     "INSERT INTO category_group (id, name) VALUES (1, 'Portaria')",
     `INSERT INTO category_group_items (category_group_id, category_id) SELECT 1, s.seq FROM ${d.numbers(PAGE_CATEGORIES)}`,
     `INSERT INTO terminal (id, pin, name, category_group_id, active, direction) SELECT s.seq, ${d.cat("'432'", 's.seq')}, ${d.cat("'Catraca '", 's.seq')}, 1, 1, 'BOTH' FROM ${d.numbers(PAGE_TERMINALS)}`,
-    `INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) SELECT s.seq, 1, ${categoryOf(company)}, 1, ${d.pad('s.seq')}, 1 FROM ${d.numbers(TICKETS)}`,
+    `INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) SELECT s.seq, 1, ${categoryOf(company)}, ${categoryOf(company)}, ${d.pad('s.seq')}, 1 FROM ${d.numbers(TICKETS)}`,
     `INSERT INTO person (id, empresa_id, fullname, email, active) SELECT s.seq, ${company}, ${d.cat("'Pessoa '", 's.seq', "' '", surname)},` +
       ` ${d.cat("'p'", 's.seq', "'@example.test'")}, 1 FROM ${d.numbers(TICKETS)}`,
     `INSERT INTO distribution_person (id, distribution_id, person_id, user_id, active) SELECT s.seq, ${company}, s.seq, 1, 1 FROM ${d.numbers(TICKETS)}`,

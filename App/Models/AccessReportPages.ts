@@ -208,10 +208,12 @@ function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
   const names =
     `SELECT COUNT(DISTINCT event.name) + MAX(CASE WHEN event.name IS NULL THEN 1 ELSE 0 END) FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
     `${then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']])} WHERE ticket_access.ticket_id = spread.id AND ${records.sql}`;
+  // Materialised, so each ticket's records are read once: SQLite would otherwise copy the subquery into each use.
   return {
-    sql: `SELECT COALESCE(SUM(CASE WHEN spread.events = 2 THEN (${names}) ELSE spread.events END), 0) AS count` +
-      ` FROM (SELECT ticket.id, (${grantedOf(dialect, 'ticket.id', records, spread)}) AS events ${ticketsFrom(dialect, f)} WHERE ${tickets.sql}) spread`,
-    params: [...records.params, ...records.params, ...tickets.params],
+    sql: `WITH spread AS ${dialect === 'sqlite' ? 'MATERIALIZED ' : ''}(SELECT ticket.id, (${grantedOf(dialect, 'ticket.id', records, spread)}) AS events` +
+      ` ${ticketsFrom(dialect, f)} WHERE ${tickets.sql})` +
+      ` SELECT COALESCE(SUM(CASE WHEN spread.events = 2 THEN (${names}) ELSE spread.events END), 0) AS count FROM spread`,
+    params: [...records.params, ...tickets.params, ...records.params],
   };
 }
 
@@ -273,3 +275,10 @@ class ReportPage {
 
 export const accessPage = (filters: ReportFilters) => new ReportPage(filters, analysisCount, analysisRows);
 export const summaryPage = (filters: ReportFilters) => new ReportPage(filters, summaryCount, summaryRows);
+
+/** The count and rows statements of a page, for the benchmark's plans. */
+export function statementsOf(list: 'analysis' | 'summary', dialect: Dialect, filters: ReportFilters, limit: number, offset: number): Statement[] {
+  return list === 'analysis'
+    ? [analysisCount(dialect, filters), analysisRows(dialect, filters, limit, offset)]
+    : [summaryCount(dialect, filters), summaryRows(dialect, filters, limit, offset)];
+}
