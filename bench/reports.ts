@@ -20,28 +20,12 @@ const INSERTS = 10_000;
 const ROUNDS = 8;
 const PASSWORD = 'bench-pass';
 const ROOT = path.resolve(__dirname, '..');
-// Index sets of ticket_access, each laid over the schema as it was before the report migration.
-const BEFORE_REPORTS = [
-  'DROP INDEX IF EXISTS idx_ticket_access_event_date',
-  'DROP INDEX IF EXISTS idx_ticket_access_action_event_spin_ticket',
-  'DROP INDEX IF EXISTS idx_ticket_access_event_action_spin_ticket',
-  'CREATE INDEX IF NOT EXISTS idx_ticket_access_event_id ON ticket_access (event_id)',
-  'CREATE INDEX IF NOT EXISTS idx_ticket_access_access_action_id ON ticket_access (access_action_id)',
+// The records' ticket index as the gate had it alone, and as the reports widen it; each laid over the migrated schema.
+const TICKET_INDEX = 'idx_ticket_access_ticket_action_date';
+const INDEX_SETS: [string, string][] = [
+  ['before: (ticket, action, time)', 'ticket_id, access_action_id, access_date'],
+  ['after: (ticket, action, time, event, spin, terminal)', 'ticket_id, access_action_id, access_date, event_id, spin, terminal_id'],
 ];
-const EVENT_DATE = ['DROP INDEX idx_ticket_access_event_id', 'CREATE INDEX idx_ticket_access_event_date ON ticket_access (event_id, access_date)'];
-const ACTION_WIDE = [
-  'DROP INDEX idx_ticket_access_access_action_id',
-  'CREATE INDEX idx_ticket_access_action_event_spin_ticket ON ticket_access (access_action_id, event_id, spin, ticket_id)',
-];
-const EXTRA_SPIN = ['CREATE INDEX idx_ticket_access_event_action_spin_ticket ON ticket_access (event_id, access_action_id, spin, ticket_id)'];
-const INDEX_SETS: [string, string[]][] = [
-  ['before', []],
-  ['event+date for event', EVENT_DATE],
-  ['  and action+event+spin+ticket for action', [...EVENT_DATE, ...ACTION_WIDE]],
-  ['  and an extra spin index', [...EVENT_DATE, ...EXTRA_SPIN]],
-];
-
-
 
 interface Home {
   home: string;
@@ -199,33 +183,9 @@ async function reviewRuns(): Promise<void> {
   }
 }
 
-const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
-// The two statements the report indexes serve, as the event figures write them.
-const PLANNED: Record<string, string> = {
-  'analysis page': 'SELECT ticket_access.id FROM ticket_access JOIN ticket ON ticket.id = ticket_access.ticket_id' +
-    ' JOIN ticket_distribution ON ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL' +
-    ' JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id' +
-    ' JOIN person ON person.id = distribution_person.person_id JOIN empresa ON empresa.id = person.empresa_id' +
-    ' WHERE ticket_access.event_id = 1 ORDER BY ticket_access.access_date DESC, ticket_access.id DESC LIMIT 100',
-  'review passages': 'SELECT COUNT(DISTINCT ticket_id) AS total FROM ticket_access WHERE event_id = 1' +
-    ` AND access_action_id = ${GRANTED} AND spin = 'IN'`,
-  'hour by hour': "SELECT strftime('%Y-%m-%d', access_date) AS d, strftime('%H', access_date) AS h, COUNT(DISTINCT ticket_id) AS n" +
-    ` FROM ticket_access WHERE event_id = 1 AND access_action_id = ${GRANTED} AND ticket_id IS NOT NULL GROUP BY d, h ORDER BY d, h`,
-};
-
-function showPlans(db: BetterSqlite3.Database, label: string): void {
-  for (const [name, sql] of Object.entries(PLANNED)) {
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail).join(' | ');
-    const started = process.hrtime.bigint();
-    db.prepare(sql).all();
-    const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    console.log(`  ${label.padEnd(28)} ${name.padEnd(16)} ${ms.toFixed(0).padStart(5)} ms  ${plan}`);
-  }
-}
-
 /**
- * The gate's insert into the filled table, one autocommit statement each, with no report index, with each one
- * alone and with both; the runs alternate so that drift of the machine spreads over all of them.
+ * The gate's insert into the filled table, one autocommit statement each, with the records' ticket index as it was
+ * and as the reports widen it; the runs alternate so that drift of the machine spreads over both.
  */
 async function insertCost(): Promise<void> {
   const home = await prepareHome();
@@ -247,29 +207,22 @@ async function insertCost(): Promise<void> {
     for (let i = 0; i < INSERTS; i++) insert.run(((i * 7919 + offset) % TICKETS) + 1, String(i), stamp());
     return Number(process.hrtime.bigint() - started) / 1e3 / INSERTS;
   };
-  const apply = (statements: readonly string[]) => {
-    for (const sql of [...BEFORE_REPORTS, ...statements]) db.exec(sql);
-  };
-  console.log('\nplans and times on the filled table');
-  for (const [label, statements] of [INDEX_SETS[0], INDEX_SETS[2]]) {
-    apply(statements);
-    showPlans(db, label.trim());
-  }
+  const apply = (columns: string) => db.exec(`DROP INDEX ${TICKET_INDEX}; CREATE INDEX ${TICKET_INDEX} ON ticket_access (${columns})`);
   const best = new Map<string, number>();
   // Each run adds rows, so the order of the sets turns with every round: none is always measured on the smallest table.
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < INDEX_SETS.length; k++) {
-      const [label, statements] = INDEX_SETS[(round + k) % INDEX_SETS.length];
-      apply(statements);
+      const [label, columns] = INDEX_SETS[(round + k) % INDEX_SETS.length];
+      apply(columns);
       best.set(label, Math.min(best.get(label) ?? Infinity, measure()));
     }
   }
   db.close();
-  const base = best.get('before') ?? NaN;
+  const base = best.get(INDEX_SETS[0][0]) ?? NaN;
   console.log(`\ngate insert into ${RECORDS} records (${INSERTS} per run, best of ${ROUNDS} runs in turning order)`);
   for (const [label] of INDEX_SETS) {
     const cost = best.get(label) ?? NaN;
-    console.log(`  ${label.padEnd(44)} ${cost.toFixed(1).padStart(6)} µs   ratio to before ${(cost / base).toFixed(3)}`);
+    console.log(`  ${label.padEnd(54)} ${cost.toFixed(1).padStart(6)} µs   ratio to before ${(cost / base).toFixed(3)}`);
   }
 }
 

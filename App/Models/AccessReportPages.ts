@@ -140,8 +140,11 @@ function analysisCount(dialect: Dialect, f: ReportFilters): Statement {
   const byTicket = using(dialect, 'ticket_access', BY_TICKET);
   if (!hasTicketFilter(f)) {
     const lined = `SELECT ticket.id ${ticketsFrom(dialect, f)} WHERE ticket_distribution.deleted_at IS NULL`;
+    // A time range reads its own stretch of the time index; any other count, the whole ticket index.
+    const dated = f.date_start !== null || f.date_end !== null;
+    const counted = dated ? using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME) : byTicket;
     return {
-      sql: `SELECT (SELECT COUNT(*) FROM ${byTicket} WHERE ${records.sql})` +
+      sql: `SELECT (SELECT COUNT(*) FROM ${counted} WHERE ${records.sql})` +
         ` - (SELECT COUNT(*) FROM ticket unlined${then(dialect, [[byTicket, undefined, 'ticket_access.ticket_id = unlined.id']])}` +
         ` WHERE unlined.id NOT IN (${lined}) AND ${records.sql}) AS count`,
       params: [...records.params, ...records.params],

@@ -37,8 +37,8 @@ const DAY_AND_HOUR: Record<Dialect, [string, string]> = {
   mysql: ["DATE_FORMAT(ticket_access.access_date, '%Y-%m-%d')", "DATE_FORMAT(ticket_access.access_date, '%H')"],
 };
 
-// What a ticket's granted records of the event show, read from the ticket index alone: null for none, else 1, plus 2
-// for an entry and 4 for an exit.
+// What a ticket's granted records of the event show, read from the ticket index alone: 1 for any, plus 2 for an entry
+// and 4 for an exit.
 const PASSED = 1;
 const ENTERED = 2;
 const LEFT = 4;
@@ -54,9 +54,15 @@ function statementsOf(dialect: Dialect): Statements {
     ' WHERE ticket.event_id = ?';
 
   const byTicket = dialect === 'mysql' ? byIndex(dialect, 'ticket_access', BY_TICKET) : `ticket_access INDEXED BY ${BY_TICKET}`;
-  const passed =
-    `SELECT ${PASSED} + MAX(CASE WHEN ticket_access.spin = 'IN' THEN ${ENTERED} ELSE 0 END)` +
-    ` + MAX(CASE WHEN ticket_access.spin = 'OUT' THEN ${LEFT} ELSE 0 END) FROM ${byTicket} WHERE ticket_access.ticket_id = ticket.id AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.event_id = ?`;
+  // Each test stops at the ticket's first record that meets it.
+  const passes = (ticket: string, spin?: 'IN' | 'OUT') =>
+    `EXISTS (SELECT 1 FROM ${byTicket} WHERE ticket_access.ticket_id = ${ticket} AND ticket_access.access_action_id = ${GRANTED}` +
+    ` AND ticket_access.event_id = ?${spin ? ` AND ticket_access.spin = '${spin}'` : ''})`;
+  const materialized = dialect === 'sqlite' ? 'MATERIALIZED ' : '';
+  const flags =
+    `WITH moves AS ${materialized}(SELECT ticket.id, CASE WHEN ${passes('ticket.id', 'IN')} THEN ${ENTERED} ELSE 0 END` +
+    ` + CASE WHEN ${passes('ticket.id', 'OUT')} THEN ${LEFT} ELSE 0 END AS moves FROM ticket),` +
+    ` flags AS ${materialized}(SELECT moves.id, moves.moves + ${PASSED} AS passed FROM moves WHERE moves.moves > 0 OR ${passes('moves.id')})`;
   const has = (bits: number) => `SUM(CASE WHEN (flags.passed & ${bits}) = ${bits} THEN 1 ELSE 0 END)`;
 
   const [day, hour] = DAY_AND_HOUR[dialect];
@@ -69,8 +75,7 @@ function statementsOf(dialect: Dialect): Statements {
     // of its live holder; the tickets of no company make the group without one, which only the totals count. A
     // ticket has at most one binding row, so the exit that completes a visit is bound to the same person.
     passages:
-      `WITH flags AS ${dialect === 'sqlite' ? 'MATERIALIZED ' : ''}(SELECT ticket.id, (${passed}) AS passed FROM ticket)` +
-      ` SELECT person.empresa_id AS empresa_id, ${has(PASSED)} AS acessos, ${has(ENTERED)} AS entradas, ${has(LEFT)} AS saidas,` +
+      `${flags} SELECT person.empresa_id AS empresa_id, ${has(PASSED)} AS acessos, ${has(ENTERED)} AS entradas, ${has(LEFT)} AS saidas,` +
       ` ${has(ENTERED + LEFT)} AS realizadas FROM flags` +
       joins(
         dialect,
@@ -78,7 +83,7 @@ function statementsOf(dialect: Dialect): Statements {
         { ...LIVE_HOLDER, left: true },
         { ...byKey('person', 'person.id = distribution_person.person_id'), left: true },
       ) +
-      ' WHERE flags.passed IS NOT NULL GROUP BY person.empresa_id',
+      ' GROUP BY person.empresa_id',
     hourByHour:
       `SELECT ${day} AS dataacesso, ${hour} AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade` +
       ` FROM ticket_access WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED}` +
@@ -171,7 +176,7 @@ const totalOf = (rows: Row[]) => integer(rows[0]?.total);
 export async function review(eventId: number, by: ReadBy = {}): Promise<Review> {
   const s = statements();
   const [companies, tickets, passages] = await getDatabase().read(
-    [{ sql: s.companies, params: [eventId] }, { sql: s.totalTickets, params: [eventId] }, { sql: s.passages, params: [eventId] }],
+    [{ sql: s.companies, params: [eventId] }, { sql: s.totalTickets, params: [eventId] }, { sql: s.passages, params: [eventId, eventId, eventId] }],
     by,
   );
   const sum = (field: string) => passages.reduce((total, row) => total + integer(row[field]), 0);
