@@ -11,6 +11,8 @@ import path from 'node:path';
 import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 import mysql from 'mysql2/promise';
+import type { ReportFilters } from '../App/Models/AccessReport';
+import { statementsOf } from '../App/Models/AccessReportPages';
 import { freePort, waitForPort } from './lib/ports';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
@@ -348,6 +350,40 @@ const PAGES: [string, string][] = [
   ['print analysis, first page', '/api/report/print/analysis'],
 ];
 
+const NO_FILTER: ReportFilters = {
+  event_id: null, empresa_id: null, category_id: null, access_action_id: null, terminal_id: null, template_id: null, spin: null,
+  date_start: null, date_end: null, search: null,
+};
+// The pages whose plans are shown: list, filters, page size and offset.
+const PLANNED_PAGES: [string, 'analysis' | 'summary', Partial<ReportFilters>, number, number][] = [
+  ['analysis, first page', 'analysis', {}, 10, 0],
+  ['analysis, event + spin=IN', 'analysis', { event_id: 1, spin: 'IN' }, 10, 0],
+  ['analysis, page 500 of 100 lines', 'analysis', {}, 100, 49_900],
+  ['summary, first page', 'summary', {}, 10, 0],
+  ['summary, event', 'summary', { event_id: 1 }, 10, 0],
+];
+
+/** The plans of the page statements on the filled database: SQLite's query plan, MySQL's EXPLAIN rows. */
+async function showPagePlans(home: Home & { schema?: string }): Promise<void> {
+  console.log('\n  plans (count | lines)');
+  const mysqlDb = home.schema ? await mysql.createConnection({ ...mysqlServer(), database: home.schema }) : null;
+  const sqliteDb = home.schema ? null : new BetterSqlite3(home.dbFile, { readonly: true });
+  for (const [label, list, filters, limit, offset] of PLANNED_PAGES) {
+    console.log(`  ${label}`);
+    for (const statement of statementsOf(list, PAGE_DRIVER, { ...NO_FILTER, ...filters }, limit, offset)) {
+      if (sqliteDb) {
+        const plan = sqliteDb.prepare(`EXPLAIN QUERY PLAN ${statement.sql}`).all(...statement.params) as { detail: string }[];
+        console.log(`    ${plan.map((row) => row.detail).join(' | ')}`);
+      } else if (mysqlDb) {
+        const [rows] = await mysqlDb.query(`EXPLAIN ${statement.sql}`, statement.params);
+        console.log(`    ${(rows as Record<string, unknown>[]).map((r) => `${r.table} ${r.type} ${r.key} ${r.rows} ${r.Extra ?? ''}`.trim()).join(' | ')}`);
+      }
+    }
+  }
+  sqliteDb?.close();
+  await mysqlDb?.end();
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Each page's median of 5 requests after one warm-up, and its ratio to the plain list page's. */
@@ -371,6 +407,7 @@ async function pageRuns(): Promise<void> {
         console.log(`  ${label.padEnd(38)} ${ms.toFixed(0).padStart(6)} ms ${(ms / base).toFixed(0).padStart(6)}  ${last.status === 200 ? total : `status ${last.status}`}`);
       }
     });
+    if (process.env.BENCH_PLANS !== '0') await showPagePlans(home);
   } finally {
     if (home.schema) {
       const admin = await mysql.createConnection(mysqlServer());

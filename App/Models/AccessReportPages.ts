@@ -194,29 +194,22 @@ function grantedOf(dialect: Dialect, ticket: string, records: Conditions, select
 }
 
 /**
- * The summary count: its lines are the tickets with granted records, one per event name those records name. With
- * the event filter that is one line per ticket; without it a ticket whose records name one event counts one, and
- * only a ticket whose records span events has its names counted.
+ * The summary count: its lines are the tickets with granted records, one per event name those records name. A
+ * ticket counts one line (with the event filter that is all); only a ticket with records of an event other than its
+ * own has its names counted, and only those tickets have every record read.
  */
 function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
   const records = recordConditions(f, false);
   const tickets = ticketConditions(f);
-  if (f.event_id !== null) {
-    return {
-      sql: `SELECT COUNT(*) AS count ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND EXISTS (${grantedOf(dialect, 'ticket.id', records, '1')})`,
-      params: [...tickets.params, ...records.params],
-    };
-  }
-  const spread = 'CASE WHEN COUNT(*) = 0 THEN 0 WHEN MIN(ticket_access.event_id) = MAX(ticket_access.event_id) THEN 1 ELSE 2 END';
+  const lined = `SELECT COUNT(*) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND EXISTS (${grantedOf(dialect, 'ticket.id', records, '1')})`;
+  if (f.event_id !== null) return { sql: `SELECT (${lined}) AS count`, params: [...tickets.params, ...records.params] };
   const names =
-    `SELECT COUNT(DISTINCT event.name) + MAX(CASE WHEN event.name IS NULL THEN 1 ELSE 0 END) FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
-    `${then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']])} WHERE ticket_access.ticket_id = spread.id AND ${records.sql}`;
-  // Materialised, so each ticket's records are read once: SQLite would otherwise copy the subquery into each use.
+    `SELECT COUNT(DISTINCT event.name) + MAX(CASE WHEN event.name IS NULL THEN 1 ELSE 0 END) - 1 FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
+    `${then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']])} WHERE ticket_access.ticket_id = ticket.id AND ${records.sql}`;
+  const elsewhere = `${grantedOf(dialect, 'ticket.id', records, '1')} AND ticket_access.event_id <> ticket.event_id`;
   return {
-    sql: `WITH spread AS ${dialect === 'sqlite' ? 'MATERIALIZED ' : ''}(SELECT ticket.id, (${grantedOf(dialect, 'ticket.id', records, spread)}) AS events` +
-      ` ${ticketsFrom(dialect, f)} WHERE ${tickets.sql})` +
-      ` SELECT COALESCE(SUM(CASE WHEN spread.events = 2 THEN (${names}) ELSE spread.events END), 0) AS count FROM spread`,
-    params: [...records.params, ...tickets.params, ...records.params],
+    sql: `SELECT (${lined}) + COALESCE((SELECT SUM((${names})) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND EXISTS (${elsewhere})), 0) AS count`,
+    params: [...tickets.params, ...records.params, ...records.params, ...tickets.params, ...records.params],
   };
 }
 
