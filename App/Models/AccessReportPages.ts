@@ -47,8 +47,11 @@ const HOLDER: Step = [
 const PERSON: Step = ['person', 'PRIMARY', 'person.id = distribution_person.person_id'];
 const COMPANY: Step = ['empresa', 'PRIMARY', 'empresa.id = person.empresa_id'];
 const DISTRIBUTION: Step = ['distribution', 'PRIMARY', 'distribution.id = distribution_person.distribution_id'];
-/** From a ticket to its live binding, holder, person, company and distribution: what makes its records lines. */
+/** From a ticket to its live binding, holder, person, company and distribution: the tables of a line's columns. */
 const TICKET_CHAIN = [CATEGORY, BINDING, HOLDER, PERSON, COMPANY, DISTRIBUTION];
+// What makes a ticket's records lines: a live binding to a live holder whose person names a company. The category,
+// company and distribution are foreign keys that no delete may leave dangling, so naming one is having it.
+const LINED = [BINDING, HOLDER, PERSON];
 const RECORD_TABLES: Step[] = [
   ['event', 'PRIMARY', 'event.id = ticket_access.event_id'],
   ['terminal', 'PRIMARY', 'terminal.id = ticket_access.terminal_id'],
@@ -59,18 +62,15 @@ const RECORD_TABLES: Step[] = [
 function ticketsFrom(dialect: Dialect, filters: ReportFilters): string {
   if (filters.empresa_id !== null) {
     return `FROM ${using(dialect, 'person', 'idx_person_empresa_id')}` + then(dialect, [
-      COMPANY,
       ['distribution_person', 'idx_distribution_person_person_id', 'distribution_person.person_id = person.id AND distribution_person.deleted_at IS NULL'],
-      DISTRIBUTION,
       ['ticket_distribution', 'idx_ticket_distribution_ticket_distribution_person_id',
         'ticket_distribution.ticket_distribution_person_id = distribution_person.id AND ticket_distribution.deleted_at IS NULL'],
       ['ticket', 'PRIMARY', 'ticket.id = ticket_distribution.ticket_id'],
-      CATEGORY,
     ]);
   }
-  if (filters.category_id !== null) return `FROM ${using(dialect, 'ticket', 'idx_category')}${then(dialect, TICKET_CHAIN)}`;
+  if (filters.category_id !== null) return `FROM ${using(dialect, 'ticket', 'idx_category')}${then(dialect, LINED)}`;
   // Every live binding, read in the table's order, each looking its rows up by key.
-  return `FROM ticket_distribution${then(dialect, [['ticket', 'PRIMARY', 'ticket.id = ticket_distribution.ticket_id'], CATEGORY, HOLDER, PERSON, COMPANY, DISTRIBUTION])}`;
+  return `FROM ticket_distribution${then(dialect, [['ticket', 'PRIMARY', 'ticket.id = ticket_distribution.ticket_id'], HOLDER, PERSON])}`;
 }
 
 class Conditions {
@@ -92,7 +92,7 @@ const hasTicketFilter = (f: ReportFilters) => f.empresa_id !== null || f.categor
 
 /** The filters on the ticket, its person and company. */
 function ticketConditions(f: ReportFilters): Conditions {
-  const where = new Conditions().add('ticket_distribution.deleted_at IS NULL');
+  const where = new Conditions().add('ticket_distribution.deleted_at IS NULL').add('person.empresa_id IS NOT NULL');
   if (f.empresa_id !== null) where.add('person.empresa_id = ?', f.empresa_id);
   if (f.category_id !== null) where.add('ticket.category_id = ?', f.category_id);
   if (f.search !== null) {
@@ -139,7 +139,7 @@ function analysisCount(dialect: Dialect, f: ReportFilters): Statement {
   const records = recordConditions(f, true);
   const byTicket = using(dialect, 'ticket_access', BY_TICKET);
   if (!hasTicketFilter(f)) {
-    const lined = `SELECT ticket.id ${ticketsFrom(dialect, f)} WHERE ticket_distribution.deleted_at IS NULL`;
+    const lined = `SELECT ticket.id ${ticketsFrom(dialect, f)} WHERE ticket_distribution.deleted_at IS NULL AND person.empresa_id IS NOT NULL`;
     // A time range reads its own stretch of the time index; any other count, the whole ticket index.
     const dated = f.date_start !== null || f.date_end !== null;
     const counted = dated ? using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME) : byTicket;
@@ -168,14 +168,14 @@ function analysisRows(dialect: Dialect, f: ReportFilters, limit: number, offset:
   if (f.search !== null || f.empresa_id !== null) {
     return {
       sql: `SELECT ${ACCESS_COLUMNS} ${ticketsFrom(dialect, f)}` +
-        then(dialect, [[using(dialect, 'ticket_access', BY_TICKET), undefined, 'ticket_access.ticket_id = ticket.id'], ...RECORD_TABLES]) +
+        then(dialect, [CATEGORY, COMPANY, [using(dialect, 'ticket_access', BY_TICKET), undefined, 'ticket_access.ticket_id = ticket.id'], ...RECORD_TABLES]) +
         ` WHERE ${where.sql} ${NEWEST_FIRST} ${window}`,
       params: where.params,
     };
   }
   const walk = using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME);
   const listed =
-    `SELECT ticket_access.id FROM ${walk}${then(dialect, [['ticket', 'PRIMARY', 'ticket.id = ticket_access.ticket_id'], ...TICKET_CHAIN])}` +
+    `SELECT ticket_access.id FROM ${walk}${then(dialect, [['ticket', 'PRIMARY', 'ticket.id = ticket_access.ticket_id'], ...LINED])}` +
     ` WHERE ${where.sql} ${NEWEST_FIRST} ${window}`;
   return {
     sql: `SELECT ${ACCESS_COLUMNS} FROM (${listed}) listed` +
@@ -222,7 +222,7 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
   const records = recordConditions(f, false);
   const tickets = ticketConditions(f);
   const listed =
-    `SELECT ticket.id FROM ${using(dialect, 'ticket', 'idx_ticket_number')}${then(dialect, TICKET_CHAIN)}` +
+    `SELECT ticket.id FROM ${using(dialect, 'ticket', 'idx_ticket_number')}${then(dialect, LINED)}` +
     ` WHERE ${tickets.sql} AND EXISTS (${grantedOf(dialect, 'ticket.id', records, '1')})` +
     ` ORDER BY ticket.ticket_number ASC, ticket.id ASC LIMIT ${offset + limit}`;
   return {
