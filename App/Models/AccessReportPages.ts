@@ -139,14 +139,19 @@ function analysisCount(dialect: Dialect, f: ReportFilters): Statement {
   const records = recordConditions(f, true);
   const byTicket = using(dialect, 'ticket_access', BY_TICKET);
   if (!hasTicketFilter(f)) {
-    const lined = `SELECT ticket.id ${ticketsFrom(dialect, f)} WHERE ticket_distribution.deleted_at IS NULL AND person.empresa_id IS NOT NULL`;
     // A time range reads its own stretch of the time index; any other count, the whole ticket index.
     const dated = f.date_start !== null || f.date_end !== null;
     const counted = dated ? using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME) : byTicket;
+    // Every ticket's binding, holder and person looked up once, in outer joins whose order nothing can change.
+    const unlined =
+      `FROM ticket unlined LEFT JOIN ${using(dialect, 'ticket_distribution', 'uq_ticket_distribution_ticket_id')}` +
+      ' ON ticket_distribution.ticket_id = unlined.id AND ticket_distribution.deleted_at IS NULL' +
+      ` LEFT JOIN ${using(dialect, 'distribution_person', 'PRIMARY')} ON ${HOLDER[2]}` +
+      ` LEFT JOIN ${using(dialect, 'person', 'PRIMARY')} ON ${PERSON[2]}` +
+      then(dialect, [[byTicket, undefined, 'ticket_access.ticket_id = unlined.id']]) +
+      ' WHERE person.empresa_id IS NULL';
     return {
-      sql: `SELECT (SELECT COUNT(*) FROM ${counted} WHERE ${records.sql})` +
-        ` - (SELECT COUNT(*) FROM ticket unlined${then(dialect, [[byTicket, undefined, 'ticket_access.ticket_id = unlined.id']])}` +
-        ` WHERE unlined.id NOT IN (${lined}) AND ${records.sql}) AS count`,
+      sql: `SELECT (SELECT COUNT(*) FROM ${counted} WHERE ${records.sql}) - (SELECT COUNT(*) ${unlined} AND ${records.sql}) AS count`,
       params: [...records.params, ...records.params],
     };
   }
@@ -188,6 +193,14 @@ function analysisRows(dialect: Dialect, f: ReportFilters, limit: number, offset:
   };
 }
 
+/**
+ * Whether the subquery finds a row, tested per outer row on both: MySQL would otherwise turn an EXISTS into a
+ * semi-join whose plan follows the statistics.
+ */
+export function exists(dialect: Dialect, subquery: string): string {
+  return dialect === 'mysql' ? `(${subquery} LIMIT 1) IS NOT NULL` : `EXISTS (${subquery})`;
+}
+
 /** The granted records of the ticket that meet the record filters. */
 function grantedOf(dialect: Dialect, ticket: string, records: Conditions, select: string): string {
   return `SELECT ${select} FROM ${using(dialect, 'ticket_access', BY_TICKET)} WHERE ticket_access.ticket_id = ${ticket} AND ${records.sql}`;
@@ -201,14 +214,14 @@ function grantedOf(dialect: Dialect, ticket: string, records: Conditions, select
 function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
   const records = recordConditions(f, false);
   const tickets = ticketConditions(f);
-  const lined = `SELECT COUNT(*) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND EXISTS (${grantedOf(dialect, 'ticket.id', records, '1')})`;
+  const lined = `SELECT COUNT(*) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}`;
   if (f.event_id !== null) return { sql: `SELECT (${lined}) AS count`, params: [...tickets.params, ...records.params] };
   const names =
     `SELECT COUNT(DISTINCT event.name) + MAX(CASE WHEN event.name IS NULL THEN 1 ELSE 0 END) - 1 FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
     `${then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']])} WHERE ticket_access.ticket_id = ticket.id AND ${records.sql}`;
   const elsewhere = `${grantedOf(dialect, 'ticket.id', records, '1')} AND ticket_access.event_id <> ticket.event_id`;
   return {
-    sql: `SELECT (${lined}) + COALESCE((SELECT SUM((${names})) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND EXISTS (${elsewhere})), 0) AS count`,
+    sql: `SELECT (${lined}) + COALESCE((SELECT SUM((${names})) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND ${exists(dialect, elsewhere)}), 0) AS count`,
     params: [...tickets.params, ...records.params, ...records.params, ...tickets.params, ...records.params],
   };
 }
@@ -223,7 +236,7 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
   const tickets = ticketConditions(f);
   const listed =
     `SELECT ticket.id FROM ${using(dialect, 'ticket', 'idx_ticket_number')}${then(dialect, LINED)}` +
-    ` WHERE ${tickets.sql} AND EXISTS (${grantedOf(dialect, 'ticket.id', records, '1')})` +
+    ` WHERE ${tickets.sql} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}` +
     ` ORDER BY ticket.ticket_number ASC, ticket.id ASC LIMIT ${offset + limit}`;
   return {
     sql: 'SELECT ticket.ticket_number, event.name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +

@@ -3,6 +3,7 @@
 import { getDatabase, type ReadBy } from '../Helpers/Database';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import { byIndex, type KeyedJoin, keyedJoin } from '../Helpers/Database/KeyedJoins';
+import { exists } from './AccessReportPages';
 import type { Row } from './BaseModel';
 
 const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
@@ -55,9 +56,11 @@ function statementsOf(dialect: Dialect): Statements {
 
   const byTicket = dialect === 'mysql' ? byIndex(dialect, 'ticket_access', BY_TICKET) : `ticket_access INDEXED BY ${BY_TICKET}`;
   // Each test stops at the ticket's first record that meets it.
-  const passes = (ticket: string, spin?: 'IN' | 'OUT') =>
-    `EXISTS (SELECT 1 FROM ${byTicket} WHERE ticket_access.ticket_id = ${ticket} AND ticket_access.access_action_id = ${GRANTED}` +
-    ` AND ticket_access.event_id = ?${spin ? ` AND ticket_access.spin = '${spin}'` : ''})`;
+  const passes = (ticket: string, spin?: 'IN' | 'OUT') => exists(
+    dialect,
+    `SELECT 1 FROM ${byTicket} WHERE ticket_access.ticket_id = ${ticket} AND ticket_access.access_action_id = ${GRANTED}` +
+      ` AND ticket_access.event_id = ?${spin ? ` AND ticket_access.spin = '${spin}'` : ''}`,
+  );
   const materialized = dialect === 'sqlite' ? 'MATERIALIZED ' : '';
   const flags =
     `WITH moves AS ${materialized}(SELECT ticket.id, CASE WHEN ${passes('ticket.id', 'IN')} THEN ${ENTERED} ELSE 0 END` +
