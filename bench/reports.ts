@@ -393,8 +393,8 @@ async function pageRuns(): Promise<void> {
     await withServer(home, async (token) => {
       let base = NaN;
       console.log(`  ${'page'.padEnd(38)} ${'median'.padStart(9)}  ratio  total`);
-      // BENCH_PAGES picks pages by a part of their label; the plain list page always comes first, as the baseline.
-      const picked = process.env.BENCH_PAGES?.split(',');
+      // BENCH_PAGES picks pages by parts of their label, split by |; the plain list page always comes first, as the baseline.
+      const picked = process.env.BENCH_PAGES?.split('|');
       for (const [label, pathname] of PAGES.filter(([name], n) => n === 0 || !picked || picked.some((part) => name.includes(part)))) {
         await request(home.port, pathname, { token });
         const times: number[] = [];
