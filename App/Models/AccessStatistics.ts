@@ -87,9 +87,10 @@ function statementsOf(dialect: Dialect): Statements {
         { ...byKey('person', 'person.id = distribution_person.person_id'), left: true },
       ) +
       ' GROUP BY person.empresa_id',
+    // MySQL reads the table itself once: walking the ticket index that covers these columns, then sorting, is slower.
     hourByHour:
       `SELECT ${day} AS dataacesso, ${hour} AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade` +
-      ` FROM ticket_access WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED}` +
+      ` FROM ticket_access${dialect === 'mysql' ? ' USE INDEX ()' : ''} WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED}` +
       ' AND ticket_access.ticket_id IS NOT NULL GROUP BY dataacesso, horaacesso ORDER BY dataacesso ASC, horaacesso ASC',
     // Combinations of each distribution of the event with its accreditations and their bindings; a removed
     // accreditation or binding takes its combinations out, a missing one leaves one combination with empty parts.
