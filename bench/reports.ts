@@ -1,6 +1,7 @@
 // Reports over many access records: the plans of their statements, the first analysis page, the full CSV export
 // over HTTP (time, bytes, the server's peak RSS, at N and 2N records), the review against the number of companies,
-// and the gate's insert cost with and without the report indexes, measured in the same run.
+// the gate's insert cost with and without the report indexes, measured in the same run, and every report page with
+// each of its filters beside a plain list page, on SQLite and (BENCH_DB=mysql, through VINDLE_TEST_MYSQL) MariaDB.
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -9,6 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
+import mysql from 'mysql2/promise';
+import type { ReportFilters } from '../App/Models/AccessReport';
+import { statementsOf } from '../App/Models/AccessReportPages';
 import { freePort, waitForPort } from './lib/ports';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
@@ -18,28 +22,12 @@ const INSERTS = 10_000;
 const ROUNDS = 8;
 const PASSWORD = 'bench-pass';
 const ROOT = path.resolve(__dirname, '..');
-// Index sets of ticket_access, each laid over the schema as it was before the report migration.
-const BEFORE_REPORTS = [
-  'DROP INDEX IF EXISTS idx_ticket_access_event_date',
-  'DROP INDEX IF EXISTS idx_ticket_access_action_event_spin_ticket',
-  'DROP INDEX IF EXISTS idx_ticket_access_event_action_spin_ticket',
-  'CREATE INDEX IF NOT EXISTS idx_ticket_access_event_id ON ticket_access (event_id)',
-  'CREATE INDEX IF NOT EXISTS idx_ticket_access_access_action_id ON ticket_access (access_action_id)',
+// The records' ticket index as the gate had it alone, and as the reports widen it; each laid over the migrated schema.
+const TICKET_INDEX = 'idx_ticket_access_ticket_action_date';
+const INDEX_SETS: [string, string][] = [
+  ['before: (ticket, action, time)', 'ticket_id, access_action_id, access_date'],
+  ['after: (ticket, action, time, event, spin, terminal)', 'ticket_id, access_action_id, access_date, event_id, spin, terminal_id'],
 ];
-const EVENT_DATE = ['DROP INDEX idx_ticket_access_event_id', 'CREATE INDEX idx_ticket_access_event_date ON ticket_access (event_id, access_date)'];
-const ACTION_WIDE = [
-  'DROP INDEX idx_ticket_access_access_action_id',
-  'CREATE INDEX idx_ticket_access_action_event_spin_ticket ON ticket_access (access_action_id, event_id, spin, ticket_id)',
-];
-const EXTRA_SPIN = ['CREATE INDEX idx_ticket_access_event_action_spin_ticket ON ticket_access (event_id, access_action_id, spin, ticket_id)'];
-const INDEX_SETS: [string, string[]][] = [
-  ['before', []],
-  ['event+date for event', EVENT_DATE],
-  ['  and action+event+spin+ticket for action', [...EVENT_DATE, ...ACTION_WIDE]],
-  ['  and an extra spin index', [...EVENT_DATE, ...EXTRA_SPIN]],
-];
-
-
 
 interface Home {
   home: string;
@@ -125,7 +113,7 @@ function request(port: number, pathname: string, options: { method?: string; bod
       const keep: Buffer[] = [];
       res.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
-        if (keep.length < 4) keep.push(chunk);
+        if (keep.length < 64) keep.push(chunk);
       });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, text: Buffer.concat(keep).toString('utf8'), ms: Number(process.hrtime.bigint() - started) / 1e6 }));
     });
@@ -197,33 +185,9 @@ async function reviewRuns(): Promise<void> {
   }
 }
 
-const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
-// The two statements the report indexes serve, as the event figures write them.
-const PLANNED: Record<string, string> = {
-  'analysis page': 'SELECT ticket_access.id FROM ticket_access JOIN ticket ON ticket.id = ticket_access.ticket_id' +
-    ' JOIN ticket_distribution ON ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL' +
-    ' JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id' +
-    ' JOIN person ON person.id = distribution_person.person_id JOIN empresa ON empresa.id = person.empresa_id' +
-    ' WHERE ticket_access.event_id = 1 ORDER BY ticket_access.access_date DESC, ticket_access.id DESC LIMIT 100',
-  'review passages': 'SELECT COUNT(DISTINCT ticket_id) AS total FROM ticket_access WHERE event_id = 1' +
-    ` AND access_action_id = ${GRANTED} AND spin = 'IN'`,
-  'hour by hour': "SELECT strftime('%Y-%m-%d', access_date) AS d, strftime('%H', access_date) AS h, COUNT(DISTINCT ticket_id) AS n" +
-    ` FROM ticket_access WHERE event_id = 1 AND access_action_id = ${GRANTED} AND ticket_id IS NOT NULL GROUP BY d, h ORDER BY d, h`,
-};
-
-function showPlans(db: BetterSqlite3.Database, label: string): void {
-  for (const [name, sql] of Object.entries(PLANNED)) {
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail).join(' | ');
-    const started = process.hrtime.bigint();
-    db.prepare(sql).all();
-    const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    console.log(`  ${label.padEnd(28)} ${name.padEnd(16)} ${ms.toFixed(0).padStart(5)} ms  ${plan}`);
-  }
-}
-
 /**
- * The gate's insert into the filled table, one autocommit statement each, with no report index, with each one
- * alone and with both; the runs alternate so that drift of the machine spreads over all of them.
+ * The gate's insert into the filled table, one autocommit statement each, with the records' ticket index as it was
+ * and as the reports widen it; the runs alternate so that drift of the machine spreads over both.
  */
 async function insertCost(): Promise<void> {
   const home = await prepareHome();
@@ -245,34 +209,219 @@ async function insertCost(): Promise<void> {
     for (let i = 0; i < INSERTS; i++) insert.run(((i * 7919 + offset) % TICKETS) + 1, String(i), stamp());
     return Number(process.hrtime.bigint() - started) / 1e3 / INSERTS;
   };
-  const apply = (statements: readonly string[]) => {
-    for (const sql of [...BEFORE_REPORTS, ...statements]) db.exec(sql);
-  };
-  console.log('\nplans and times on the filled table');
-  for (const [label, statements] of [INDEX_SETS[0], INDEX_SETS[2]]) {
-    apply(statements);
-    showPlans(db, label.trim());
-  }
+  const apply = (columns: string) => db.exec(`DROP INDEX ${TICKET_INDEX}; CREATE INDEX ${TICKET_INDEX} ON ticket_access (${columns})`);
   const best = new Map<string, number>();
   // Each run adds rows, so the order of the sets turns with every round: none is always measured on the smallest table.
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < INDEX_SETS.length; k++) {
-      const [label, statements] = INDEX_SETS[(round + k) % INDEX_SETS.length];
-      apply(statements);
+      const [label, columns] = INDEX_SETS[(round + k) % INDEX_SETS.length];
+      apply(columns);
       best.set(label, Math.min(best.get(label) ?? Infinity, measure()));
     }
   }
   db.close();
-  const base = best.get('before') ?? NaN;
+  const base = best.get(INDEX_SETS[0][0]) ?? NaN;
   console.log(`\ngate insert into ${RECORDS} records (${INSERTS} per run, best of ${ROUNDS} runs in turning order)`);
   for (const [label] of INDEX_SETS) {
     const cost = best.get(label) ?? NaN;
-    console.log(`  ${label.padEnd(44)} ${cost.toFixed(1).padStart(6)} µs   ratio to before ${(cost / base).toFixed(3)}`);
+    console.log(`  ${label.padEnd(54)} ${cost.toFixed(1).padStart(6)} µs   ratio to before ${(cost / base).toFixed(3)}`);
+  }
+}
+
+// The pages' fixture: every person of one of 100 companies (and of its distribution's category), bound live to a
+// ticket; records over one day, as the gate writes them (times rising with the ids, one in five refused, entries
+// then exits), on four terminals.
+const PAGE_COMPANIES = 100;
+const PAGE_CATEGORIES = 4;
+const PAGE_TERMINALS = 4;
+const PAGE_RUNS = 5;
+const PAGE_DRIVER = process.env.BENCH_DB === 'mysql' ? 'mysql' : 'sqlite';
+
+const PAGE_SQL = {
+  sqlite: {
+    numbers: (n: number) => `(WITH RECURSIVE s(seq) AS (SELECT 1 UNION ALL SELECT seq + 1 FROM s WHERE seq < ${n}) SELECT seq FROM s) AS s`,
+    cat: (...parts: string[]) => parts.join(' || '),
+    pad: (value: string) => `printf('%010d', ${value})`,
+    later: (seconds: string) => `datetime('2025-03-01 00:00:00', '+' || (${seconds}) || ' seconds')`,
+  },
+  mysql: {
+    numbers: (n: number) => `seq_1_to_${n} AS s`,
+    cat: (...parts: string[]) => `CONCAT(${parts.join(', ')})`,
+    pad: (value: string) => `LPAD(${value}, 10, '0')`,
+    later: (seconds: string) => `DATE_ADD('2025-03-01 00:00:00', INTERVAL (${seconds}) SECOND)`,
+  },
+};
+
+function pageFillStatements(hash: string): string[] {
+  const d = PAGE_SQL[PAGE_DRIVER];
+  const surname = "(CASE s.seq % 4 WHEN 0 THEN 'Souza' WHEN 1 THEN 'Silva' WHEN 2 THEN 'Santos' ELSE 'Lima' END)";
+  const company = `((s.seq % ${PAGE_COMPANIES}) + 1)`;
+  const categoryOf = (companyId: string) => `((${companyId} % ${PAGE_CATEGORIES}) + 1)`;
+  return [
+    `INSERT INTO users (id, name, email, pass, active, permission_id) VALUES (1, 'bench', 'bench@example.test', '${hash}', 1, (SELECT id FROM permission WHERE name = 'MASTER'))`,
+    "INSERT INTO event (id, created_by, name, startdate, enddate, active) VALUES (1, 1, 'Evento', '2020-01-01', '2099-12-31', 1)",
+    `INSERT INTO category (id, name, multiplo, fluxo, type) SELECT s.seq, ${d.cat("'Categoria '", 's.seq')}, 1, 0, 'CREDENCIADO' FROM ${d.numbers(PAGE_CATEGORIES)}`,
+    `INSERT INTO empresa (id, name, active) SELECT s.seq, ${d.cat("'Empresa '", 's.seq')}, 1 FROM ${d.numbers(PAGE_COMPANIES)}`,
+    `INSERT INTO distribution (id, user_id, event_id, empresa_id, category_id, quantity, active) SELECT s.seq, 1, 1, s.seq, ${categoryOf('s.seq')}, ${TICKETS}, 1 FROM ${d.numbers(PAGE_COMPANIES)}`,
+    `INSERT INTO batch (id, event_id, category_id, created_by, name, quantity) SELECT s.seq, 1, s.seq, 1, ${d.cat("'Lote '", 's.seq')}, ${TICKETS} FROM ${d.numbers(PAGE_CATEGORIES)}`,
+    "INSERT INTO category_group (id, name) VALUES (1, 'Portaria')",
+    `INSERT INTO category_group_items (category_group_id, category_id) SELECT 1, s.seq FROM ${d.numbers(PAGE_CATEGORIES)}`,
+    `INSERT INTO terminal (id, pin, name, category_group_id, active, direction) SELECT s.seq, ${d.cat("'432'", 's.seq')}, ${d.cat("'Catraca '", 's.seq')}, 1, 1, 'BOTH' FROM ${d.numbers(PAGE_TERMINALS)}`,
+    `INSERT INTO ticket (id, event_id, category_id, batch_id, ticket_number, active) SELECT s.seq, 1, ${categoryOf(company)}, ${categoryOf(company)}, ${d.pad('s.seq')}, 1 FROM ${d.numbers(TICKETS)}`,
+    `INSERT INTO person (id, empresa_id, fullname, email, active) SELECT s.seq, ${company}, ${d.cat("'Pessoa '", 's.seq', "' '", surname)},` +
+      ` ${d.cat("'p'", 's.seq', "'@example.test'")}, 1 FROM ${d.numbers(TICKETS)}`,
+    `INSERT INTO distribution_person (id, distribution_id, person_id, user_id, active) SELECT s.seq, ${company}, s.seq, 1, 1 FROM ${d.numbers(TICKETS)}`,
+    `INSERT INTO ticket_distribution (ticket_distribution_person_id, ticket_id, created_by) SELECT s.seq, s.seq, 1 FROM ${d.numbers(TICKETS)}`,
+    'INSERT INTO ticket_access (ticket_id, event_id, terminal_id, code, access_date, access_action_id, spin)' +
+      ` SELECT (s.seq % ${TICKETS}) + 1, 1, (s.seq % ${PAGE_TERMINALS}) + 1, ${d.pad(`(s.seq % ${TICKETS}) + 1`)}, ${d.later(`FLOOR(s.seq * 86399 / ${RECORDS})`)},` +
+      ` CASE WHEN s.seq % 5 = 0 THEN 5 ELSE 1 END, CASE WHEN FLOOR(s.seq / ${TICKETS}) % 2 = 0 THEN 'IN' ELSE 'OUT' END FROM ${d.numbers(RECORDS)}`,
+  ];
+}
+
+function mysqlServer(): mysql.ConnectionOptions {
+  const url = new URL(process.env.VINDLE_TEST_MYSQL ?? '');
+  if (!url.hostname) throw new Error('BENCH_DB=mysql needs VINDLE_TEST_MYSQL');
+  return { host: url.hostname, port: Number(url.port || 3306), user: decodeURIComponent(url.username), password: decodeURIComponent(url.password) };
+}
+
+/** A fresh home holding the pages' fixture; on MySQL in a schema of its own, its tables analysed. */
+async function pagesHome(): Promise<Home & { schema?: string }> {
+  const home = await prepareHome();
+  const started = Date.now();
+  const hash = hashSync(PASSWORD, 10);
+  if (PAGE_DRIVER === 'sqlite') {
+    migrate(home);
+    const db = new BetterSqlite3(home.dbFile);
+    db.pragma('journal_mode = WAL');
+    db.transaction(() => {
+      for (const sql of pageFillStatements(hash)) db.exec(sql);
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    console.log(`\npages on SQLite: fixture built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    return home;
+  }
+  const server = mysqlServer();
+  const schema = `vindle_bench_rep_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = await mysql.createConnection(server);
+  await admin.query(`CREATE DATABASE \`${schema}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`);
+  await admin.end();
+  const config = path.join(home.home, 'tavorin', 'config.ini');
+  fs.writeFileSync(config, fs.readFileSync(config, 'utf8').replace(/\[database\][^]*?\n\n\[database\.sqlite\][^]*?\n\n/, `[database]\ndriver=mysql\n\n[database.mysql]\nhost=${server.host}\nport=${server.port}\n` +
+    `user=${server.user}\npassword=${server.password}\ndatabase=${schema}\ncharset=utf8mb4\n\n`));
+  migrate(home);
+  const db = await mysql.createConnection({ ...server, database: schema });
+  await db.beginTransaction();
+  for (const sql of pageFillStatements(hash)) await db.query(sql);
+  await db.commit();
+  await db.query('ANALYZE TABLE ticket_access, ticket, ticket_distribution, distribution_person, person, empresa, distribution, event, category, terminal, access_action, ticket_distribution_print');
+  await db.end();
+  console.log(`\npages on MariaDB: fixture built in ${((Date.now() - started) / 1000).toFixed(0)} s in schema ${schema}`);
+  return { ...home, schema };
+}
+
+const ANALYSIS = '/api/report/access/analysis';
+const SUMMARY = '/api/report/access/summary';
+const DAY_PART = 'date_start=2025-03-01%2010:00:00&date_end=2025-03-01%2012:00:00';
+// Every page of the reports, and each with one filter of its list.
+const PAGES: [string, string][] = [
+  ['plain list page (persons, 10 lines)', '/api/persons?perPage=10'],
+  ['analysis, first page', `${ANALYSIS}?perPage=10`],
+  ['analysis, event + spin=IN', `${ANALYSIS}?event_id=1&spin=IN`],
+  ['analysis, page 500 of 100 lines', `${ANALYSIS}?perPage=100&page=500`],
+  ['analysis, event', `${ANALYSIS}?event_id=1`],
+  ['analysis, company', `${ANALYSIS}?empresa_id=8`],
+  ['analysis, category', `${ANALYSIS}?category_id=2`],
+  ['analysis, access action', `${ANALYSIS}?access_action_id=5`],
+  ['analysis, terminal', `${ANALYSIS}?terminal_id=3`],
+  ['analysis, direction', `${ANALYSIS}?spin=OUT`],
+  ['analysis, dates', `${ANALYSIS}?${DAY_PART}`],
+  ['analysis, search', `${ANALYSIS}?search=Pessoa%20777%20`],
+  ['summary, first page', SUMMARY],
+  ['summary, event', `${SUMMARY}?event_id=1`],
+  ['summary, company', `${SUMMARY}?empresa_id=8`],
+  ['summary, category', `${SUMMARY}?category_id=2`],
+  ['summary, dates', `${SUMMARY}?${DAY_PART}`],
+  ['summary, search', `${SUMMARY}?search=Pessoa%20777%20`],
+  ['summary, page 500 of 100 lines', `${SUMMARY}?perPage=100&page=500`],
+  ['review of the event', '/api/report/access/review/1'],
+  ['hour by hour of the event', '/api/report/access/h2h/1'],
+  ['resume of the event', '/api/report/access/resume/1'],
+  ['print analysis, first page', '/api/report/print/analysis'],
+];
+
+const NO_FILTER: ReportFilters = {
+  event_id: null, empresa_id: null, category_id: null, access_action_id: null, terminal_id: null, template_id: null, spin: null,
+  date_start: null, date_end: null, search: null,
+};
+// The pages whose plans are shown: list, filters, page size and offset.
+const PLANNED_PAGES: [string, 'analysis' | 'summary', Partial<ReportFilters>, number, number][] = [
+  ['analysis, first page', 'analysis', {}, 10, 0],
+  ['analysis, event + spin=IN', 'analysis', { event_id: 1, spin: 'IN' }, 10, 0],
+  ['analysis, page 500 of 100 lines', 'analysis', {}, 100, 49_900],
+  ['summary, first page', 'summary', {}, 10, 0],
+  ['summary, event', 'summary', { event_id: 1 }, 10, 0],
+];
+
+/** The plans of the page statements on the filled database: SQLite's query plan, MySQL's EXPLAIN rows. */
+async function showPagePlans(home: Home & { schema?: string }): Promise<void> {
+  console.log('\n  plans (count | lines)');
+  const mysqlDb = home.schema ? await mysql.createConnection({ ...mysqlServer(), database: home.schema }) : null;
+  const sqliteDb = home.schema ? null : new BetterSqlite3(home.dbFile, { readonly: true });
+  for (const [label, list, filters, limit, offset] of PLANNED_PAGES) {
+    console.log(`  ${label}`);
+    for (const statement of statementsOf(list, PAGE_DRIVER, { ...NO_FILTER, ...filters }, limit, offset)) {
+      if (sqliteDb) {
+        const plan = sqliteDb.prepare(`EXPLAIN QUERY PLAN ${statement.sql}`).all(...statement.params) as { detail: string }[];
+        console.log(`    ${plan.map((row) => row.detail).join(' | ')}`);
+      } else if (mysqlDb) {
+        const [rows] = await mysqlDb.query(`EXPLAIN ${statement.sql}`, statement.params);
+        console.log(`    ${(rows as Record<string, unknown>[]).map((r) => `${r.table} ${r.type} ${r.key} ${r.rows} ${r.Extra ?? ''}`.trim()).join(' | ')}`);
+      }
+    }
+  }
+  sqliteDb?.close();
+  await mysqlDb?.end();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Each page's median of 5 requests after one warm-up, and its ratio to the plain list page's. */
+async function pageRuns(): Promise<void> {
+  const home = await pagesHome();
+  try {
+    await withServer(home, async (token) => {
+      let base = NaN;
+      console.log(`  ${'page'.padEnd(38)} ${'median'.padStart(9)}  ratio  total`);
+      // BENCH_PAGES picks pages by parts of their label, split by |; the plain list page always comes first, as the baseline.
+      const picked = process.env.BENCH_PAGES?.split('|');
+      for (const [label, pathname] of PAGES.filter(([name], n) => n === 0 || !picked || picked.some((part) => name.includes(part)))) {
+        await request(home.port, pathname, { token });
+        const times: number[] = [];
+        let last = { status: 0, text: '', ms: 0 };
+        for (let run = 0; run < PAGE_RUNS; run++) {
+          last = await request(home.port, pathname, { token });
+          times.push(last.ms);
+        }
+        const ms = median(times);
+        if (Number.isNaN(base)) base = ms;
+        const total = /"total":(\d+)/.exec(last.text)?.[1] ?? '';
+        console.log(`  ${label.padEnd(38)} ${ms.toFixed(0).padStart(6)} ms ${(ms / base).toFixed(0).padStart(6)}  ${last.status === 200 ? total : `status ${last.status}`}`);
+      }
+    });
+    if (process.env.BENCH_PLANS !== '0') await showPagePlans(home);
+  } finally {
+    if (home.schema) {
+      const admin = await mysql.createConnection(mysqlServer());
+      await admin.query(`DROP DATABASE IF EXISTS \`${home.schema}\``);
+      await admin.end();
+    }
+    fs.rmSync(home.home, { recursive: true, force: true });
   }
 }
 
 // BENCH_PARTS picks parts, e.g. "insert" alone while choosing indexes.
-const PARTS = (process.env.BENCH_PARTS ?? 'insert,export,review').split(',');
+const PARTS = (process.env.BENCH_PARTS ?? 'insert,export,review,pages').split(',');
 
 async function main(): Promise<void> {
   if (PARTS.includes('insert')) await insertCost();
@@ -281,6 +430,7 @@ async function main(): Promise<void> {
     await exportRun(RECORDS);
   }
   if (PARTS.includes('review')) await reviewRuns();
+  if (PARTS.includes('pages')) await pageRuns();
 }
 
 main().catch((error: unknown) => {

@@ -73,9 +73,15 @@ function withJoins(query: Query, joins: readonly KeyedJoin[]): Query {
   return query.staffRead();
 }
 
-function likeAny(query: Query, columns: readonly string[], text: string): Query {
+/** The search condition: the text anywhere in any of the columns. */
+export function likeAny(columns: readonly string[], text: string): { sql: string; params: string[] } {
   const pattern = `%${text}%`;
-  return query.whereRaw(`(${columns.map((column) => `${column} LIKE ?`).join(' OR ')})`, columns.map(() => pattern));
+  return { sql: `(${columns.map((column) => `${column} LIKE ?`).join(' OR ')})`, params: columns.map(() => pattern) };
+}
+
+function whereLike(query: Query, columns: readonly string[], text: string): Query {
+  const like = likeAny(columns, text);
+  return query.whereRaw(like.sql, like.params);
 }
 
 function applyDates(query: Query, column: string, filters: ReportFilters): Query {
@@ -104,7 +110,7 @@ export function applyAccessFilters(query: Query, filters: ReportFilters): Query 
   ]);
   if (filters.spin !== null) query.where('ticket_access.spin', filters.spin);
   applyDates(query, 'ticket_access.access_date', filters);
-  if (filters.search !== null) likeAny(query, ['ticket.ticket_number', 'person.fullname'], filters.search);
+  if (filters.search !== null) whereLike(query, ['ticket.ticket_number', 'person.fullname'], filters.search);
   return query;
 }
 
@@ -126,7 +132,7 @@ export function applySummaryFilters(query: Query, filters: ReportFilters): Query
     [filters.event_id, 'ticket_access.event_id'], [filters.empresa_id, 'person.empresa_id'], [filters.category_id, 'ticket.category_id'],
   ]);
   applyDates(query, 'ticket_access.access_date', filters);
-  if (filters.search !== null) likeAny(query, ['ticket.ticket_number', 'person.fullname'], filters.search);
+  if (filters.search !== null) whereLike(query, ['ticket.ticket_number', 'person.fullname'], filters.search);
   return query;
 }
 
@@ -146,7 +152,7 @@ export function applyPrintFilters(query: Query, filters: ReportFilters): Query {
   ]);
   applyDates(query, 'ticket_distribution_print.created_at', filters);
   if (filters.search !== null) {
-    likeAny(query, ['person.fullname', 'person.email', 'person.phone', 'person.documentFiscalId', 'person.extrafield1', 'person.extrafield2'], filters.search);
+    whereLike(query, ['person.fullname', 'person.email', 'person.phone', 'person.documentFiscalId', 'person.extrafield1', 'person.extrafield2'], filters.search);
   }
   return query;
 }

@@ -2,7 +2,8 @@
 // resume per category. Only granted records count, and every figure counts distinct tickets.
 import { getDatabase, type ReadBy } from '../Helpers/Database';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
-import { byIndex, type KeyedJoin, keyedJoin, selectInOrder } from '../Helpers/Database/KeyedJoins';
+import { byIndex, type KeyedJoin, keyedJoin } from '../Helpers/Database/KeyedJoins';
+import { exists } from './AccessReportPages';
 import type { Row } from './BaseModel';
 
 const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
@@ -25,13 +26,9 @@ function joins(dialect: Dialect, ...list: KeyedJoin[]): string {
 }
 
 interface Statements {
-  totalEmpresas: string;
   companies: string;
   totalTickets: string;
-  checkin: string;
-  checkout: string;
-  realizado: string;
-  companyPassages: string;
+  passages: string;
   hourByHour: string;
   resume: string;
 }
@@ -40,6 +37,12 @@ const DAY_AND_HOUR: Record<Dialect, [string, string]> = {
   sqlite: ["strftime('%Y-%m-%d', ticket_access.access_date)", "strftime('%H', ticket_access.access_date)"],
   mysql: ["DATE_FORMAT(ticket_access.access_date, '%Y-%m-%d')", "DATE_FORMAT(ticket_access.access_date, '%H')"],
 };
+
+// What a ticket's granted records of the event show, read from the ticket index alone: 1 for any, plus 2 for an entry
+// and 4 for an exit.
+const PASSED = 1;
+const ENTERED = 2;
+const LEFT = 4;
 
 function statementsOf(dialect: Dialect): Statements {
   // A ticket of the event bound live, through a live accreditation, to a person of an existing company.
@@ -51,46 +54,43 @@ function statementsOf(dialect: Dialect): Statements {
     ) +
     ' WHERE ticket.event_id = ?';
 
-  const passages = (spin: 'IN' | 'OUT', select = 'SELECT') =>
-    `${select} COUNT(DISTINCT ticket_access.ticket_id) AS total FROM ticket_access` +
-    ` WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.spin = '${spin}'`;
-
-  const exitOfSameTicket =
-    `SELECT 1 FROM ${byIndex(dialect, 'ticket_access exits', BY_TICKET)} WHERE exits.ticket_id = ticket_access.ticket_id` +
-    ` AND exits.event_id = ticket_access.event_id AND exits.access_action_id = ${GRANTED} AND exits.spin = 'OUT'`;
+  const byTicket = dialect === 'mysql' ? byIndex(dialect, 'ticket_access', BY_TICKET) : `ticket_access INDEXED BY ${BY_TICKET}`;
+  // Each test stops at the ticket's first record that meets it.
+  const passes = (ticket: string, spin?: 'IN' | 'OUT') => exists(
+    dialect,
+    `SELECT 1 FROM ${byTicket} WHERE ticket_access.ticket_id = ${ticket} AND ticket_access.access_action_id = ${GRANTED}` +
+      ` AND ticket_access.event_id = ?${spin ? ` AND ticket_access.spin = '${spin}'` : ''}`,
+  );
+  const materialized = dialect === 'sqlite' ? 'MATERIALIZED ' : '';
+  const flags =
+    `WITH moves AS ${materialized}(SELECT ticket.id, CASE WHEN ${passes('ticket.id', 'IN')} THEN ${ENTERED} ELSE 0 END` +
+    ` + CASE WHEN ${passes('ticket.id', 'OUT')} THEN ${LEFT} ELSE 0 END AS moves FROM ticket),` +
+    ` flags AS ${materialized}(SELECT moves.id, moves.moves + ${PASSED} AS passed FROM moves WHERE moves.moves > 0 OR ${passes('moves.id')})`;
+  const has = (bits: number) => `SUM(CASE WHEN (flags.passed & ${bits}) = ${bits} THEN 1 ELSE 0 END)`;
 
   const [day, hour] = DAY_AND_HOUR[dialect];
   return {
-    totalEmpresas: `SELECT COUNT(DISTINCT empresa.id) AS total ${boundToCompany}`,
     companies: `SELECT empresa.id AS id, empresa.name AS name ${boundToCompany} GROUP BY empresa.id, empresa.name`,
     totalTickets:
       `SELECT COUNT(DISTINCT ticket.id) AS total FROM ticket${joins(dialect, LIVE_BINDING, LIVE_HOLDER)}` +
       ' WHERE ticket.event_id = ? AND ticket.active = 1',
-    checkin: passages('IN'),
-    checkout: passages('OUT'),
-    // In the written order the entries are read first and their exits looked up, however MySQL runs the test.
-    realizado: `${passages('IN', selectInOrder(dialect))} AND EXISTS (${exitOfSameTicket})`,
-    // Per company, the granted records of the event whose ticket leads, live, to one of its people. A ticket has at
-    // most one binding row, so the exit that completes a visit is bound to the same person: testing the exit for the
-    // ticket and event is the same as testing it for the company too.
-    companyPassages:
-      'SELECT person.empresa_id AS empresa_id,' +
-      ' COUNT(DISTINCT ticket_access.ticket_id) AS acessos,' +
-      " COUNT(DISTINCT CASE WHEN ticket_access.spin = 'IN' THEN ticket_access.ticket_id END) AS entradas," +
-      " COUNT(DISTINCT CASE WHEN ticket_access.spin = 'OUT' THEN ticket_access.ticket_id END) AS saidas," +
-      ` COUNT(DISTINCT CASE WHEN ticket_access.spin = 'IN' AND EXISTS (${exitOfSameTicket}) THEN ticket_access.ticket_id END) AS realizadas` +
-      ' FROM ticket_access' +
+    // Every ticket's passages once, each ticket read by its key in the records' ticket index, then counted per company
+    // of its live holder; the tickets of no company make the group without one, which only the totals count. A
+    // ticket has at most one binding row, so the exit that completes a visit is bound to the same person.
+    passages:
+      `${flags} SELECT person.empresa_id AS empresa_id, ${has(PASSED)} AS acessos, ${has(ENTERED)} AS entradas, ${has(LEFT)} AS saidas,` +
+      ` ${has(ENTERED + LEFT)} AS realizadas FROM flags` +
       joins(
         dialect,
-        { ...LIVE_BINDING, on: 'ticket_distribution.ticket_id = ticket_access.ticket_id AND ticket_distribution.deleted_at IS NULL' },
-        LIVE_HOLDER,
-        byKey('person', 'person.id = distribution_person.person_id'),
+        { ...LIVE_BINDING, on: 'ticket_distribution.ticket_id = flags.id AND ticket_distribution.deleted_at IS NULL', left: true },
+        { ...LIVE_HOLDER, left: true },
+        { ...byKey('person', 'person.id = distribution_person.person_id'), left: true },
       ) +
-      ` WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED}` +
       ' GROUP BY person.empresa_id',
+    // MySQL reads the table itself once: walking the ticket index that covers these columns, then sorting, is slower.
     hourByHour:
       `SELECT ${day} AS dataacesso, ${hour} AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade` +
-      ` FROM ticket_access WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED}` +
+      ` FROM ticket_access${dialect === 'mysql' ? ' USE INDEX ()' : ''} WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED}` +
       ' AND ticket_access.ticket_id IS NOT NULL GROUP BY dataacesso, horaacesso ORDER BY dataacesso ASC, horaacesso ASC',
     // Combinations of each distribution of the event with its accreditations and their bindings; a removed
     // accreditation or binding takes its combinations out, a missing one leaves one combination with empty parts.
@@ -174,22 +174,24 @@ function readAll(eventId: number, by: ReadBy, ...statements: string[]): Promise<
 const totalOf = (rows: Row[]) => integer(rows[0]?.total);
 
 /**
- * The review: five totals, the company list, then the four counts of every company from one grouped statement
- * (one pass over the event's records however many companies it has).
+ * The review: the event's companies and live tickets, then every ticket's passages in one pass, counted per company
+ * and in total.
  */
 export async function review(eventId: number, by: ReadBy = {}): Promise<Review> {
   const s = statements();
-  const [empresasTotal, tickets, checkin, checkout, realizado, companies, passages] = await readAll(
-    eventId, by, s.totalEmpresas, s.totalTickets, s.checkin, s.checkout, s.realizado, s.companies, s.companyPassages,
+  const [companies, tickets, passages] = await getDatabase().read(
+    [{ sql: s.companies, params: [eventId] }, { sql: s.totalTickets, params: [eventId] }, { sql: s.passages, params: [eventId, eventId, eventId] }],
+    by,
   );
+  const sum = (field: string) => passages.reduce((total, row) => total + integer(row[field]), 0);
   const totals = {
-    total_empresas: totalOf(empresasTotal),
+    total_empresas: companies.length,
     total_tickets: totalOf(tickets),
-    total_checkin: totalOf(checkin),
-    total_checkout: totalOf(checkout),
-    total_realizado: totalOf(realizado),
+    total_checkin: sum('entradas'),
+    total_checkout: sum('saidas'),
+    total_realizado: sum('realizadas'),
   };
-  const counts = new Map(passages.map((row) => [integer(row.empresa_id), row]));
+  const counts = new Map(passages.filter((row) => row.empresa_id !== null && row.empresa_id !== undefined).map((row) => [integer(row.empresa_id), row]));
   const empresas = companies.map((company): CompanyEntry => {
     const id = integer(company.id);
     const found = counts.get(id);

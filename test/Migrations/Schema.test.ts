@@ -212,6 +212,15 @@ for (const { driver, skip } of drivers) {
       assert.deepEqual(permissions.map((r) => r.name), ['MASTER', 'EDITOR', 'VIEW', 'MASTER', 'EDITOR', 'VIEW']);
     });
 
+    test('the records\' ticket index carries every column the reports filter on, after the gate\'s own', async (t) => {
+      const db = await migrated(t, driver);
+      const sql = driver === 'sqlite'
+        ? "SELECT name AS c FROM pragma_index_info('idx_ticket_access_ticket_action_date') ORDER BY seqno"
+        : "SELECT column_name AS c FROM information_schema.statistics WHERE table_schema = DATABASE() AND table_name = 'ticket_access'" +
+          " AND index_name = 'idx_ticket_access_ticket_action_date' ORDER BY seq_in_index";
+      assert.deepEqual((await db.query<Row[]>(sql)).map((row) => row.c), ['ticket_id', 'access_action_id', 'access_date', 'event_id', 'spin', 'terminal_id']);
+    });
+
     test('the longest parameter name in use is stored and found by its full name', async (t) => {
       const db = await migrated(t, driver);
       const name = 'ormund_accreditation_serial';

@@ -6,11 +6,12 @@ import Response from '../../Helpers/Response';
 import { type CsvColumn, escapeCsvField } from '../../Helpers/CsvLine';
 import { streamCsv } from '../../Libraries/Csv';
 import * as Reports from '../../Models/AccessReport';
+import { accessPage, summaryPage } from '../../Models/AccessReportPages';
 import { hourByHourCounts, resumeByCategory, review } from '../../Models/AccessStatistics';
 import type { Query } from '../../Models/BaseModel';
 import EventModel from '../../Models/Event';
 import BaseController from '../BaseController';
-import { answerError, answerPage, guard, readerOf } from '../Http';
+import { answerError, answerPage, guard, type Paginable, readerOf } from '../Http';
 import { readReportFilters } from './ReportFilters';
 
 const MSG = {
@@ -54,6 +55,8 @@ const PRINT_COLUMNS = [
 
 interface ListKind {
   query(req: Request): Query;
+  /** The JSON page where it has plans of its own; the query's page otherwise. */
+  page?(req: Request): Paginable<unknown>;
   order: readonly Reports.OrderTerm[];
   columns: readonly CsvColumn[];
   prefix: string;
@@ -61,10 +64,12 @@ interface ListKind {
 
 const ACCESS: ListKind = {
   query: (req) => ReportController.applyFilters(ReportController.buildQuery(), readReportFilters(req)),
+  page: (req) => accessPage(readReportFilters(req)),
   order: Reports.ACCESS_ORDER, columns: ACCESS_COLUMNS, prefix: 'access_analysis_',
 };
 const SUMMARY: ListKind = {
   query: (req) => ReportController.applySummaryFilters(ReportController.buildSummaryQuery(), readReportFilters(req)),
+  page: (req) => summaryPage(readReportFilters(req)),
   order: Reports.SUMMARY_ORDER, columns: SUMMARY_COLUMNS, prefix: 'access_summary_',
 };
 const PRINTS: ListKind = {
@@ -74,7 +79,7 @@ const PRINTS: ListKind = {
 
 function page(kind: ListKind, failure: string) {
   return (req: Request, res: ExpressResponse) =>
-    guard(res, failure, () => answerPage(req, res, kind.query(req), { orderBy: kind.order }));
+    guard(res, failure, () => answerPage(req, res, kind.page?.(req) ?? kind.query(req), { orderBy: kind.order }));
 }
 
 function file(kind: ListKind, failure: string) {

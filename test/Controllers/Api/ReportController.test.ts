@@ -94,19 +94,33 @@ async function buildFixture(): Promise<Fixture> {
   return { event, t1, t2, co1, co2, lines };
 }
 
+interface Crowd {
+  event: fx.Fixture;
+  other: fx.Fixture;
+  namesake: fx.Fixture;
+  /** Passed in another event of another name, and in another of the same name. */
+  travellers: fx.Fixture[];
+  category: fx.Fixture;
+  companies: fx.Fixture[];
+  terminals: fx.Fixture[];
+}
+
 /**
  * An event of many lines: 12 tickets of 3 companies over 2 terminals, 240 records on 8 times only (so equal times
- * are the rule), a refused record in five, and 6 prints on 3 times.
+ * are the rule), a refused record in five, and 6 prints on 3 times. Two tickets also pass in other events, one of
+ * another name and one of the same name, an unbound ticket passes, and a record names no ticket.
  */
-async function buildCrowd(): Promise<fx.Fixture> {
+async function buildCrowd(): Promise<Crowd> {
   const codes = await AccessAction.mapByName();
   const event = await fx.createEvent();
   const category = await fx.createCategory();
   const terminals = [await fx.createTerminal({}, [category.id]), await fx.createTerminal({}, [category.id])];
   const bindings: number[] = [];
   const tickets: fx.Fixture[] = [];
+  const companies: fx.Fixture[] = [];
   for (let company = 0; company < 3; company++) {
     const empresa = await fx.createCompany();
+    companies.push(empresa);
     const distribution = await fx.createDistribution({ event_id: event.id, empresa_id: empresa.id, category_id: category.id });
     for (let n = 0; n < 4; n++) {
       const person = await fx.createPerson({ empresa_id: empresa.id });
@@ -131,7 +145,20 @@ async function buildCrowd(): Promise<fx.Fixture> {
       created_at: `2025-03-01 0${n % 3}:00:00`,
     });
   }
-  return event;
+  const other = await fx.createEvent({ name: 'Outro Evento' });
+  const namesake = await fx.createEvent({ name: event.name });
+  const unbound = await fx.createTicket({ event_id: event.id, category_id: category.id });
+  const passes: [fx.Fixture, fx.Fixture | null, string, string][] = [
+    [other, tickets[0], 'IN', '2025-03-02 09:00:00'], [other, tickets[0], 'OUT', '2025-03-02 10:00:00'],
+    [namesake, tickets[1], 'OUT', '2025-03-02 11:00:00'], [event, unbound, 'IN', '2025-03-01 12:00:00'],
+    [event, null, 'IN', '2025-03-01 13:00:00'],
+  ];
+  for (const [at, ticket, spin, date] of passes) {
+    await TicketAccess.insert({
+      ticket_id: ticket?.id ?? null, event_id: at.id, terminal_id: terminals[0].id, code: 'X', access_date: date, access_action_id: codes.AL, spin,
+    });
+  }
+  return { event, other, namesake, travellers: [tickets[0], tickets[1]], category, companies, terminals };
 }
 
 /** The statement as the lists wrote it before their joins were keyed: plain joins, no index named. */
@@ -306,7 +333,7 @@ for (const { driver, skip } of drivers) {
     });
 
     it('answers the same lines, in the same order and as the same file bytes, as the lists\' statements with plain joins', async () => {
-      const event = await buildCrowd();
+      const { event } = await buildCrowd();
       const filters: Reports.ReportFilters = {
         event_id: event.id, empresa_id: null, category_id: null, access_action_id: null, terminal_id: null, template_id: null,
         spin: null, date_start: null, date_end: null, search: null,
@@ -329,6 +356,61 @@ for (const { driver, skip } of drivers) {
         const page = await call('GET', `/api/report/${path}?event_id=${event.id}&perPage=100`);
         assert.deepEqual(page.body.data, rows.slice(0, 100), path);
       }
+    });
+
+    it('answers every page and total of the two access lists as their full statements do, for each filter', async () => {
+      const crowd = await buildCrowd();
+      const { TB } = await AccessAction.mapByName();
+      const noFilter: Reports.ReportFilters = {
+        event_id: null, empresa_id: null, category_id: null, access_action_id: null, terminal_id: null, template_id: null,
+        spin: null, date_start: null, date_end: null, search: null,
+      };
+      const someone = String((await Person.find<Body>(f.t1.id))?.fullname ?? '').slice(0, 3);
+      const cases: [string, Partial<Reports.ReportFilters>][] = [
+        ['', {}],
+        [`event_id=${crowd.event.id}`, { event_id: crowd.event.id }],
+        [`event_id=${crowd.other.id}`, { event_id: crowd.other.id }],
+        [`empresa_id=${crowd.companies[1].id}`, { empresa_id: crowd.companies[1].id }],
+        [`category_id=${crowd.category.id}`, { category_id: crowd.category.id }],
+        [`access_action_id=${TB}`, { access_action_id: TB }],
+        [`terminal_id=${crowd.terminals[1].id}`, { terminal_id: crowd.terminals[1].id }],
+        ['spin=OUT', { spin: 'OUT' }],
+        ['date_start=2025-03-01 12:00:00&date_end=2025-03-01 15:00:00', { date_start: '2025-03-01 12:00:00', date_end: '2025-03-01 15:00:00' }],
+        ['date_start=2025-03-02', { date_start: '2025-03-02' }],
+        ['search=Nina', { search: 'Nina' }],
+        [`search=${encodeURIComponent(someone)}`, { search: someone }],
+        [`event_id=${crowd.event.id}&spin=IN&empresa_id=${crowd.companies[0].id}`, { event_id: crowd.event.id, spin: 'IN', empresa_id: crowd.companies[0].id }],
+        ['empresa_id=-1', { empresa_id: -1 }],
+      ];
+      const lists = [
+        { path: 'access/analysis', query: (filters: Reports.ReportFilters) => Reports.applyAccessFilters(Reports.buildAccessQuery(), filters), order: Reports.ACCESS_ORDER },
+        { path: 'access/summary', query: (filters: Reports.ReportFilters) => Reports.applySummaryFilters(Reports.buildSummaryQuery(), filters), order: Reports.SUMMARY_ORDER },
+      ];
+      // Equal ticket numbers have no order of their own: a ticket's lines of two events are taken by event name.
+      const settled = (rows: Body[]) => rows.map((row, n) => [row, n] as const)
+        .sort(([a, n], [b, m]) => (a.ticket_number === b.ticket_number && a.event_name !== b.event_name ? String(a.event_name) < String(b.event_name) ? -1 : 1 : n - m))
+        .map(([row]) => row);
+      for (const { path, query, order } of lists) {
+        for (const [text, filters] of cases) {
+          const statement = Reports.orderedStatement(query({ ...noFilter, ...filters }), order);
+          const all = (await Database.query(withPlainJoins(statement.sql), statement.params)) as Body[];
+          const expected = path === 'access/summary' ? settled(all) : all;
+          const perPage = 7;
+          for (let page = 1; page <= Math.ceil(expected.length / perPage) + 1; page++) {
+            const answer = await call('GET', `/api/report/${path}?${text}&perPage=${perPage}&page=${page}`);
+            const shown = answer.body.data as Body[];
+            assert.deepEqual(path === 'access/summary' ? settled(shown) : shown, expected.slice((page - 1) * perPage, page * perPage), `${path} ${text} page ${page}`);
+            assert.deepEqual(answer.body.pagination, {
+              page, perPage, total: expected.length, lastPage: Math.max(1, Math.ceil(expected.length / perPage)),
+            }, `${path} ${text} page ${page}`);
+          }
+        }
+      }
+      const everyLine = Reports.orderedStatement(Reports.applySummaryFilters(Reports.buildSummaryQuery(), noFilter), Reports.SUMMARY_ORDER);
+      const summary = (await Database.query(withPlainJoins(everyLine.sql), everyLine.params)) as Body[];
+      // The ticket of two events of two names makes two lines; the one of two events of one name makes one.
+      const linesOf = (ticket: fx.Fixture) => summary.filter((row) => row.ticket_number === ticket.ticket_number).length;
+      assert.deepEqual(crowd.travellers.map(linesOf), [2, 1]);
     });
 
     it('answers 500 for a filter text sent twice, as JSON and without a file', async () => {

@@ -1,0 +1,5 @@
+-- The reports count and group an event's records by ticket from the ticket index alone, so it carries every column
+-- their filters name after the ticket, action and time the gate reads it by. Widening the index in place of adding
+-- one keeps the gate's insert at the same number of indexes.
+DROP INDEX idx_ticket_access_ticket_action_date;
+CREATE INDEX idx_ticket_access_ticket_action_date ON ticket_access (ticket_id, access_action_id, access_date, event_id, spin, terminal_id);

@@ -1,0 +1,293 @@
+// The JSON pages of the access analysis and summary: the same lines as their lists, through plans whose cost follows
+// the page rather than the event. A count reads the records from the ticket index alone and each ticket's binding
+// once; the lines walk the records (or the tickets) in the list's order and stop at the page.
+import { getDatabase, type ReadBy } from '../Helpers/Database';
+import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
+import { leadingInteger } from '../Helpers/Integer';
+import { likeAny, type ReportFilters } from './AccessReport';
+import type { Page, Row } from './BaseModel';
+
+const MAX_PER_PAGE = 100;
+const DEFAULT_PER_PAGE = 10;
+
+const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
+// Every column a record filter names, after the ticket: a count never reads the records themselves.
+const BY_TICKET = 'idx_ticket_access_ticket_action_date';
+const BY_EVENT_TIME = 'idx_ticket_access_event_date';
+const BY_TIME: Record<Dialect, string> = { sqlite: 'idx_ticket_access_access_date', mysql: 'ticket_access_access_date' };
+
+interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** A table read by the named index (by its key for PRIMARY on SQLite, where the key is the row id). */
+function using(dialect: Dialect, table: string, index?: string): string {
+  if (index === undefined || (dialect === 'sqlite' && index === 'PRIMARY')) return table;
+  return dialect === 'mysql' ? `${table} FORCE INDEX (${index})` : `${table} INDEXED BY ${index}`;
+}
+
+/** The joins in the order written, whatever the statistics say: SQLite keeps a CROSS JOIN's order, MySQL a STRAIGHT_JOIN's. */
+type Step = readonly [table: string, index: string | undefined, on: string];
+
+function then(dialect: Dialect, steps: readonly Step[]): string {
+  const join = dialect === 'mysql' ? 'STRAIGHT_JOIN' : 'CROSS JOIN';
+  return steps.map(([table, index, on]) => ` ${join} ${using(dialect, table, index)} ON ${on}`).join('');
+}
+
+const CATEGORY: Step = ['category', 'PRIMARY', 'category.id = ticket.category_id'];
+const BINDING: Step = [
+  'ticket_distribution', 'uq_ticket_distribution_ticket_id',
+  'ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL',
+];
+const HOLDER: Step = [
+  'distribution_person', 'PRIMARY',
+  'distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL',
+];
+const PERSON: Step = ['person', 'PRIMARY', 'person.id = distribution_person.person_id'];
+const COMPANY: Step = ['empresa', 'PRIMARY', 'empresa.id = person.empresa_id'];
+const DISTRIBUTION: Step = ['distribution', 'PRIMARY', 'distribution.id = distribution_person.distribution_id'];
+/** From a ticket to its live binding, holder, person, company and distribution: the tables of a line's columns. */
+const TICKET_CHAIN = [CATEGORY, BINDING, HOLDER, PERSON, COMPANY, DISTRIBUTION];
+// What makes a ticket's records lines: a live binding to a live holder whose person names a company. The category,
+// company and distribution are foreign keys that no delete may leave dangling, so naming one is having it.
+const LINED = [BINDING, HOLDER, PERSON];
+const RECORD_TABLES: Step[] = [
+  ['event', 'PRIMARY', 'event.id = ticket_access.event_id'],
+  ['terminal', 'PRIMARY', 'terminal.id = ticket_access.terminal_id'],
+  ['access_action', 'PRIMARY', 'access_action.id = ticket_access.access_action_id'],
+];
+
+/** Tickets whose records make lines, from the smallest start the filters allow. */
+function ticketsFrom(dialect: Dialect, filters: ReportFilters): string {
+  if (filters.empresa_id !== null) {
+    return `FROM ${using(dialect, 'person', 'idx_person_empresa_id')}` + then(dialect, [
+      ['distribution_person', 'idx_distribution_person_person_id', 'distribution_person.person_id = person.id AND distribution_person.deleted_at IS NULL'],
+      ['ticket_distribution', 'idx_ticket_distribution_ticket_distribution_person_id',
+        'ticket_distribution.ticket_distribution_person_id = distribution_person.id AND ticket_distribution.deleted_at IS NULL'],
+      ['ticket', 'PRIMARY', 'ticket.id = ticket_distribution.ticket_id'],
+    ]);
+  }
+  if (filters.category_id !== null) return `FROM ${using(dialect, 'ticket', 'idx_category')}${then(dialect, LINED)}`;
+  // Every live binding, read in the table's order, each looking its rows up by key.
+  return `FROM ticket_distribution${then(dialect, [['ticket', 'PRIMARY', 'ticket.id = ticket_distribution.ticket_id'], HOLDER, PERSON])}`;
+}
+
+class Conditions {
+  readonly parts: string[] = [];
+  readonly params: unknown[] = [];
+
+  add(sql: string, ...params: unknown[]): this {
+    this.parts.push(sql);
+    this.params.push(...params);
+    return this;
+  }
+
+  get sql(): string {
+    return this.parts.length === 0 ? '1 = 1' : this.parts.join(' AND ');
+  }
+}
+
+const hasTicketFilter = (f: ReportFilters) => f.empresa_id !== null || f.category_id !== null || f.search !== null;
+
+/** The filters on the ticket, its person and company. */
+function ticketConditions(f: ReportFilters): Conditions {
+  const where = new Conditions().add('ticket_distribution.deleted_at IS NULL').add('person.empresa_id IS NOT NULL');
+  if (f.empresa_id !== null) where.add('person.empresa_id = ?', f.empresa_id);
+  if (f.category_id !== null) where.add('ticket.category_id = ?', f.category_id);
+  if (f.search !== null) {
+    const like = likeAny(['ticket.ticket_number', 'person.fullname'], f.search);
+    where.add(like.sql, ...like.params);
+  }
+  return where;
+}
+
+/**
+ * The filters on the record itself. Its event, terminal and action are foreign keys that cascade on delete, so a
+ * record naming one has its row: the record stands for its line without a look at those tables.
+ */
+function recordConditions(f: ReportFilters, analysis: boolean): Conditions {
+  const where = new Conditions().add('ticket_access.ticket_id IS NOT NULL');
+  where.add(f.event_id === null ? 'ticket_access.event_id IS NOT NULL' : 'ticket_access.event_id = ?', ...(f.event_id === null ? [] : [f.event_id]));
+  if (analysis) {
+    if (f.access_action_id === null) where.add('ticket_access.access_action_id IS NOT NULL');
+    else where.add('ticket_access.access_action_id = ?', f.access_action_id);
+    if (f.terminal_id !== null) where.add('ticket_access.terminal_id = ?', f.terminal_id);
+    if (f.spin !== null) where.add('ticket_access.spin = ?', f.spin);
+  } else {
+    where.add(`ticket_access.access_action_id = ${GRANTED}`);
+  }
+  if (f.date_start !== null) where.add('ticket_access.access_date >= ?', f.date_start);
+  if (f.date_end !== null) where.add('ticket_access.access_date <= ?', f.date_end);
+  return where;
+}
+
+const both = (...lists: Conditions[]) => ({ sql: lists.map((c) => c.sql).join(' AND '), params: lists.flatMap((c) => c.params) });
+
+const ACCESS_COLUMNS =
+  'ticket_access.id, ticket.ticket_number, event.name AS event_name, person.fullname AS person_name,' +
+  ' empresa.name AS empresa_name, terminal.name AS terminal_name, category.name AS category_name, ticket_access.spin,' +
+  ' ticket_access.access_date, access_action.description AS access_action_name';
+const NEWEST_FIRST = 'ORDER BY ticket_access.access_date DESC, ticket_access.id DESC';
+
+/**
+ * The analysis count. Without a filter on the ticket side it is every matching record less those of the tickets that
+ * make no lines (usually none), so the bindings are read once and no record is joined; with one, the records of the
+ * tickets that match, each ticket's read from its index.
+ */
+function analysisCount(dialect: Dialect, f: ReportFilters): Statement {
+  const records = recordConditions(f, true);
+  const byTicket = using(dialect, 'ticket_access', BY_TICKET);
+  if (!hasTicketFilter(f)) {
+    // A time range reads its own stretch of the time index; any other count, the whole ticket index.
+    const dated = f.date_start !== null || f.date_end !== null;
+    const counted = dated ? using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME) : byTicket;
+    // Every ticket's binding, holder and person looked up once, in outer joins whose order nothing can change.
+    const unlined =
+      `FROM ticket unlined LEFT JOIN ${using(dialect, 'ticket_distribution', 'uq_ticket_distribution_ticket_id')}` +
+      ' ON ticket_distribution.ticket_id = unlined.id AND ticket_distribution.deleted_at IS NULL' +
+      ` LEFT JOIN ${using(dialect, 'distribution_person', 'PRIMARY')} ON ${HOLDER[2]}` +
+      ` LEFT JOIN ${using(dialect, 'person', 'PRIMARY')} ON ${PERSON[2]}` +
+      then(dialect, [[byTicket, undefined, 'ticket_access.ticket_id = unlined.id']]) +
+      ' WHERE person.empresa_id IS NULL';
+    return {
+      sql: `SELECT (SELECT COUNT(*) FROM ${counted} WHERE ${records.sql}) - (SELECT COUNT(*) ${unlined} AND ${records.sql}) AS count`,
+      params: [...records.params, ...records.params],
+    };
+  }
+  const where = both(ticketConditions(f), records);
+  return {
+    sql: `SELECT COUNT(*) AS count ${ticketsFrom(dialect, f)}${then(dialect, [[byTicket, undefined, 'ticket_access.ticket_id = ticket.id']])} WHERE ${where.sql}`,
+    params: where.params,
+  };
+}
+
+/**
+ * The analysis lines of one page. A person's or company's few lines are read from their tickets and sorted; any
+ * other page walks the records newest first by the time index, joining only the ones it passes, and reads the
+ * columns of the page's own lines.
+ */
+function analysisRows(dialect: Dialect, f: ReportFilters, limit: number, offset: number): Statement {
+  const where = both(ticketConditions(f), recordConditions(f, true));
+  const window = offset > 0 ? `LIMIT ${limit} OFFSET ${offset}` : `LIMIT ${limit}`;
+  if (f.search !== null || f.empresa_id !== null) {
+    return {
+      sql: `SELECT ${ACCESS_COLUMNS} ${ticketsFrom(dialect, f)}` +
+        then(dialect, [CATEGORY, COMPANY, [using(dialect, 'ticket_access', BY_TICKET), undefined, 'ticket_access.ticket_id = ticket.id'], ...RECORD_TABLES]) +
+        ` WHERE ${where.sql} ${NEWEST_FIRST} ${window}`,
+      params: where.params,
+    };
+  }
+  const walk = using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME);
+  const listed =
+    `SELECT ticket_access.id FROM ${walk}${then(dialect, [['ticket', 'PRIMARY', 'ticket.id = ticket_access.ticket_id'], ...LINED])}` +
+    ` WHERE ${where.sql} ${NEWEST_FIRST} ${window}`;
+  return {
+    sql: `SELECT ${ACCESS_COLUMNS} FROM (${listed}) listed` +
+      then(dialect, [
+        ['ticket_access', 'PRIMARY', 'ticket_access.id = listed.id'], ['ticket', 'PRIMARY', 'ticket.id = ticket_access.ticket_id'],
+        ...TICKET_CHAIN, ...RECORD_TABLES,
+      ]) +
+      ` ${NEWEST_FIRST}`,
+    params: where.params,
+  };
+}
+
+/**
+ * Whether the subquery finds a row, tested per outer row on both: MySQL would otherwise turn an EXISTS into a
+ * semi-join whose plan follows the statistics.
+ */
+export function exists(dialect: Dialect, subquery: string): string {
+  return dialect === 'mysql' ? `(${subquery} LIMIT 1) IS NOT NULL` : `EXISTS (${subquery})`;
+}
+
+/** The granted records of the ticket that meet the record filters. */
+function grantedOf(dialect: Dialect, ticket: string, records: Conditions, select: string): string {
+  return `SELECT ${select} FROM ${using(dialect, 'ticket_access', BY_TICKET)} WHERE ticket_access.ticket_id = ${ticket} AND ${records.sql}`;
+}
+
+/**
+ * The summary count: its lines are the tickets with granted records, one per event name those records name. A
+ * ticket counts one line (with the event filter that is all); only a ticket with records of an event other than its
+ * own has its names counted, and only those tickets have every record read.
+ */
+function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
+  const records = recordConditions(f, false);
+  const tickets = ticketConditions(f);
+  const lined = `SELECT COUNT(*) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}`;
+  if (f.event_id !== null) return { sql: `SELECT (${lined}) AS count`, params: [...tickets.params, ...records.params] };
+  const names =
+    `SELECT COUNT(DISTINCT event.name) + MAX(CASE WHEN event.name IS NULL THEN 1 ELSE 0 END) - 1 FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
+    `${then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']])} WHERE ticket_access.ticket_id = ticket.id AND ${records.sql}`;
+  const elsewhere = `${grantedOf(dialect, 'ticket.id', records, '1')} AND ticket_access.event_id <> ticket.event_id`;
+  return {
+    sql: `SELECT (${lined}) + COALESCE((SELECT SUM((${names})) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND ${exists(dialect, elsewhere)}), 0) AS count`,
+    params: [...tickets.params, ...records.params, ...records.params, ...tickets.params, ...records.params],
+  };
+}
+
+/**
+ * The summary lines of one page. Every ticket makes at least one line, so the page's lines are among those of the
+ * first tickets up to its end, walked in number order by the ticket number index; only those tickets' records are
+ * grouped.
+ */
+function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: number): Statement {
+  const records = recordConditions(f, false);
+  const tickets = ticketConditions(f);
+  const listed =
+    `SELECT ticket.id FROM ${using(dialect, 'ticket', 'idx_ticket_number')}${then(dialect, LINED)}` +
+    ` WHERE ${tickets.sql} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}` +
+    ` ORDER BY ticket.ticket_number ASC, ticket.id ASC LIMIT ${offset + limit}`;
+  return {
+    sql: 'SELECT ticket.ticket_number, event.name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +
+      ' category.name AS category_name,' +
+      " MAX(CASE WHEN ticket_access.spin = 'IN' THEN ticket_access.access_date END) AS access_in," +
+      " MAX(CASE WHEN ticket_access.spin = 'OUT' THEN ticket_access.access_date END) AS access_out" +
+      ` FROM (${listed}) listed` +
+      then(dialect, [
+        ['ticket', 'PRIMARY', 'ticket.id = listed.id'], CATEGORY, BINDING, HOLDER, PERSON, COMPANY,
+        [using(dialect, 'ticket_access', BY_TICKET), undefined, 'ticket_access.ticket_id = ticket.id'],
+        ['event', 'PRIMARY', 'event.id = ticket_access.event_id'],
+      ]) +
+      ` WHERE ${records.sql}` +
+      ' GROUP BY ticket.id, event.name, ticket.ticket_number, person.fullname, empresa.name, category.name' +
+      ` ORDER BY ticket.ticket_number ASC, ticket.id ASC, event.name ASC LIMIT ${limit}${offset > 0 ? ` OFFSET ${offset}` : ''}`,
+    params: [...tickets.params, ...records.params, ...records.params],
+  };
+}
+
+type Count = (dialect: Dialect, f: ReportFilters) => Statement;
+type Rows = (dialect: Dialect, f: ReportFilters, limit: number, offset: number) => Statement;
+
+/** One list's page as the paginated record, both statements read together on the reading threads. */
+class ReportPage {
+  constructor(
+    private readonly filters: ReportFilters,
+    private readonly count: Count,
+    private readonly rows: Rows,
+  ) {}
+
+  async paginate<T = Row>(perPage?: unknown, page?: unknown, options: { by?: ReadBy } = {}): Promise<Page<T>> {
+    const readSize = leadingInteger(perPage);
+    const size = Math.min(MAX_PER_PAGE, Math.max(1, readSize === null || readSize === 0 ? DEFAULT_PER_PAGE : readSize));
+    const readPage = leadingInteger(page);
+    // A page number so large that its offset cannot be written is simply a page past the end.
+    const current = Math.min(Math.max(1, readPage === null || readPage === 0 ? 1 : readPage), Math.floor(Number.MAX_SAFE_INTEGER / size));
+    const database = getDatabase();
+    const dialect = dialectOf(database.driver);
+    const statements = [this.count(dialect, this.filters), this.rows(dialect, this.filters, size, (current - 1) * size)];
+    const [totalRows, rows] = await database.read(statements, options.by ?? {});
+    const total = Number(totalRows[0]?.count ?? 0);
+    return { data: rows as T[], total, page: current, perPage: size, lastPage: Math.max(1, Math.ceil(total / size)) };
+  }
+}
+
+export const accessPage = (filters: ReportFilters) => new ReportPage(filters, analysisCount, analysisRows);
+export const summaryPage = (filters: ReportFilters) => new ReportPage(filters, summaryCount, summaryRows);
+
+/** The count and rows statements of a page, for the benchmark's plans. */
+export function statementsOf(list: 'analysis' | 'summary', dialect: Dialect, filters: ReportFilters, limit: number, offset: number): Statement[] {
+  return list === 'analysis'
+    ? [analysisCount(dialect, filters), analysisRows(dialect, filters, limit, offset)]
+    : [summaryCount(dialect, filters), summaryRows(dialect, filters, limit, offset)];
+}
