@@ -4,6 +4,7 @@ import { getDatabase, type ReadBy } from '../Helpers/Database';
 import { dialectOf } from '../Helpers/Database/Driver';
 import { type KeyedJoin, keyedJoin } from '../Helpers/Database/KeyedJoins';
 import type { Query } from './BaseModel';
+import { likeSql, likeValue } from './Builder/Like';
 import TicketAccess from './TicketAccess';
 import TicketDistributionPrint from './TicketDistributionPrint';
 
@@ -75,8 +76,8 @@ function withJoins(query: Query, joins: readonly KeyedJoin[]): Query {
 
 /** The search condition: the text anywhere in any of the columns. */
 export function likeAny(columns: readonly string[], text: string): { sql: string; params: string[] } {
-  const pattern = `%${text}%`;
-  return { sql: `(${columns.map((column) => `${column} LIKE ?`).join(' OR ')})`, params: columns.map(() => pattern) };
+  const pattern = likeValue(`%${text}%`);
+  return { sql: `(${columns.map((column) => likeSql(column)).join(' OR ')})`, params: columns.map(() => pattern) };
 }
 
 function whereLike(query: Query, columns: readonly string[], text: string): Query {

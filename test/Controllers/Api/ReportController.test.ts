@@ -17,7 +17,7 @@ import * as fx from '../../helpers/fixtures';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
 const TRICKY_COMPANY = 'Acme, "Quality"\nLtd';
-const TRICKY_PERSON = 'Ana "Nina", Silva';
+const TRICKY_PERSON = 'Ana "Nina", Silva \\ d\'Ávila';
 
 interface Fixture {
   event: fx.Fixture;
@@ -209,6 +209,7 @@ for (const { driver, skip } of drivers) {
         ['spin=BOTH', [t1refused, t1out, t2in, t1in2, t1in1]],
         ['search=Nina', [t1refused, t1out, t1in2, t1in1]],
         ['search=T2', [t2in]],
+        [`search=${encodeURIComponent("a \\ d'Á")}`, [t1refused, t1out, t1in2, t1in1]],
         ['search=%25', [t1refused, t1out, t2in, t1in2, t1in1]],
         ['search=%20%20', [t1refused, t1out, t2in, t1in2, t1in1]],
         [`empresa_id=${f.co2.id}abc`, [t2in]],
