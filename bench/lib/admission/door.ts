@@ -183,7 +183,7 @@ export const ROWS: AdmissionRow[] = [
   {
     id: '2',
     title: `~${IDLE_CONNECTIONS} idle TCP connections from ${IDLE_ADDRESSES.length} addresses`,
-    run: () => measureCase('idle connections', idleConnections),
+    run: () => measureCase('idle connections', idleConnections, { freshConnections: true }),
   },
   {
     id: '3',

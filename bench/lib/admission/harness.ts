@@ -26,6 +26,7 @@ export const VIEW_EMAIL = 'viewer@example.test';
 export const PROBE_ADDRESS = '127.0.0.250';
 export const PROBE_INTERVAL_MS = 20;
 const IDLE_MS = 4_000;
+const WARMUP_MS = 1_000;
 const PROBE_TIMEOUT_MS = 5_000;
 /** Goals for another client's gate while a row runs. */
 export const GOALS = { p99Factor: 2, p99FloorMs: 5, worstMs: 50, rssMb: 100 };
@@ -124,14 +125,15 @@ export async function stopBenchServer(server: BenchServer): Promise<void> {
   fs.rmSync(server.home, { recursive: true, force: true });
 }
 
-// The probe: one keep-alive connection from its own address, a validation every 20 ms (the next waits for the
+// The probe: one keep-alive connection (or a new connection per check) from its own address, a validation every 20 ms (the next waits for the
 // previous answer), a request without answer within the time-out counted by its failure; and the server's RSS.
 const PROBE_SOURCE = `
 const http = require('node:http');
 const fs = require('node:fs');
-const [port, pid, address, interval, timeout, pin, tickets] = process.argv.slice(1);
+const [port, pid, address, interval, timeout, pin, tickets, fresh] = process.argv.slice(1);
 const rss = () => Number(/VmRSS:\\s+(\\d+)/.exec(fs.readFileSync('/proc/' + pid + '/status', 'utf8'))[1]) / 1024;
-let agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address });
+const newAgent = () => new http.Agent({ keepAlive: fresh !== '1', maxSockets: 1, localAddress: address });
+let agent = newAgent();
 let probing = false;
 let latencies = [];
 let statuses = {};
@@ -154,7 +156,7 @@ function once() {
     req.setTimeout(Number(timeout), () => { req.destroy(new Error('timeout')); });
     req.on('error', (error) => {
       agent.destroy();
-      agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address });
+      agent = newAgent();
       done(error.message === 'timeout' ? 'timeout' : error.code || 'error');
     });
     req.end(body);
@@ -202,15 +204,23 @@ export interface ProbeResult {
   rssPeak: number;
 }
 
+export interface ProbeOptions {
+  /** The probe's address (PROBE_ADDRESS otherwise). */
+  address?: string;
+  /** A new connection for every check, as a gate that reconnects meets a full server. */
+  freshConnections?: boolean;
+}
+
 /** The gate probe in its own process. */
 export class Probe {
   private readonly child: ChildProcess;
   private readonly ready: Promise<unknown>;
 
-  constructor(server: BenchServer, address = PROBE_ADDRESS) {
+  constructor(server: BenchServer, options: ProbeOptions = {}) {
+    const args = [String(server.port), String(server.pid), options.address ?? PROBE_ADDRESS, String(PROBE_INTERVAL_MS), String(PROBE_TIMEOUT_MS), PIN, String(TICKETS)];
     this.child = spawn(
       process.execPath,
-      ['-e', PROBE_SOURCE, String(server.port), String(server.pid), address, String(PROBE_INTERVAL_MS), String(PROBE_TIMEOUT_MS), PIN, String(TICKETS)],
+      ['-e', PROBE_SOURCE, ...args, options.freshConnections ? '1' : '0'],
       { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
     );
     this.ready = once(this.child, 'message');
@@ -258,12 +268,20 @@ export function caseLines(label: string, idle: ProbeResult, under: ProbeResult, 
  * One case on a fresh server: the gate probed idle, then while `load` runs (it answers what its clients got); the
  * server is stopped afterwards whatever happened.
  */
-export async function measureCase(label: string, load: (server: BenchServer) => Promise<string>, idleMs = IDLE_MS): Promise<string[]> {
+export async function measureCase(
+  label: string,
+  load: (server: BenchServer) => Promise<string>,
+  options: ProbeOptions & { idleMs?: number } = {},
+): Promise<string[]> {
   const server = await startBenchServer();
-  const probe = new Probe(server);
+  const probe = new Probe(server, options);
   try {
+    // A warm-up, so the idle figure is not the first answers' compilation.
     await probe.start();
-    await sleep(idleMs);
+    await sleep(WARMUP_MS);
+    await probe.stop();
+    await probe.start();
+    await sleep(options.idleMs ?? IDLE_MS);
     const idle = await probe.stop();
     await probe.start();
     const clients = await load(server);

@@ -1,0 +1,93 @@
+// Clients in turn: each client has a few requests in dispatch at once and the rest wait in its own line, first in
+// first out; when the server as a whole is full, the clients with requests waiting are served round-robin.
+
+/** A request waiting for its turn. */
+export interface Turn {
+  /** Starts the request; `release` ends its turn (called once, however often). */
+  start(release: () => void): void;
+  /** True when the request's client left while it waited: it is dropped without running. */
+  gone(): boolean;
+  /** Settles a dropped request for whoever still holds it. */
+  drop?(): void;
+}
+
+interface Client {
+  key: string;
+  running: number;
+  waiting: Turn[];
+}
+
+export class Turns {
+  private readonly clients = new Map<string, Client>();
+  // Clients with a request waiting and a free place of their own, in the order they get the next free place.
+  private readonly ready = new Set<Client>();
+  private running = 0;
+  private pumping = false;
+
+  constructor(
+    private readonly perClient: number,
+    private readonly total: number,
+  ) {}
+
+  /** Runs the request now if its client and the server have a free place, else queues it behind the client's others. */
+  admit(key: string, turn: Turn): void {
+    let client = this.clients.get(key);
+    if (!client) {
+      client = { key, running: 0, waiting: [] };
+      this.clients.set(key, client);
+    }
+    if (client.waiting.length === 0 && client.running < this.perClient && this.running < this.total) {
+      this.run(client, turn);
+      return;
+    }
+    client.waiting.push(turn);
+    if (client.running < this.perClient) this.ready.add(client);
+  }
+
+  /** Requests in dispatch and waiting, for one client or all. */
+  counts(key?: string): { running: number; waiting: number } {
+    if (key !== undefined) {
+      const client = this.clients.get(key);
+      return { running: client?.running ?? 0, waiting: client?.waiting.length ?? 0 };
+    }
+    let waiting = 0;
+    for (const client of this.clients.values()) waiting += client.waiting.length;
+    return { running: this.running, waiting };
+  }
+
+  private run(client: Client, turn: Turn): void {
+    client.running++;
+    this.running++;
+    let released = false;
+    turn.start(() => {
+      if (released) return;
+      released = true;
+      client.running--;
+      this.running--;
+      if (client.waiting.length > 0) this.ready.add(client);
+      else if (client.running === 0) this.clients.delete(client.key);
+      // The next request starts after the caller's own step (an answer being written), never inside it.
+      if (!this.pumping) {
+        this.pumping = true;
+        queueMicrotask(() => this.pump());
+      }
+    });
+  }
+
+  private pump(): void {
+    this.pumping = false;
+    while (this.running < this.total && this.ready.size > 0) {
+      const client = this.ready.values().next().value as Client;
+      this.ready.delete(client);
+      let turn = client.waiting.shift();
+      while (turn && turn.gone()) {
+        turn.drop?.();
+        turn = client.waiting.shift();
+      }
+      if (turn) this.run(client, turn);
+      // Back to the end of the ring: one request per client per round.
+      if (client.waiting.length > 0 && client.running < this.perClient) this.ready.add(client);
+      else if (client.waiting.length === 0 && client.running === 0) this.clients.delete(client.key);
+    }
+  }
+}
