@@ -169,7 +169,7 @@ export class Server {
       socket.on('close', () => this.activeConnections.delete(socket));
     });
     server.once('error', failBeforeListening);
-    server.listen(port, this.options.host, () => {
+    server.listen({ port, host: this.options.host, backlog: this.door.bounds.backlog }, () => {
       server.off('error', failBeforeListening);
       server.on('error', (error) => Log.error(MSG.listenerFailed, { error: error.message }));
       Log.reloadFromConfig();

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 
 export interface DoorBounds {
-  /** Connections one client may hold at once; past it the client's oldest idle one makes room, else the new one is refused. */
+  /** Connections one client may hold at once; past it a new one is refused. */
   connectionsPerClient: number;
   /** Connections of all clients at once; past it the oldest idle connection makes room, else the new one is refused. */
   connections: number;
@@ -14,6 +14,8 @@ export interface DoorBounds {
   dispatchPerClient: number;
   /** Requests of all clients in dispatch at once; past it waiting clients are served round-robin. */
   dispatch: number;
+  /** Connections the kernel may queue before they are accepted; a burst past it drops connection attempts (a second's retry). */
+  backlog: number;
   /** How often expired connections are looked for. */
   sweepMs: number;
   /** Connections closed in one turn of the loop, so a mass expiry does not hold it. */
@@ -47,8 +49,9 @@ export function defaultBounds(): DoorBounds {
     connections: connectionBound(),
     headMs: 5_000,
     idleMs: 5_000,
-    dispatchPerClient: 4,
+    dispatchPerClient: 2,
     dispatch: 32,
+    backlog: 4096,
     sweepMs: 250,
     closePerTurn: 256,
   };

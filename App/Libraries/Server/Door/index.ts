@@ -57,7 +57,13 @@ export class Door {
   attach(server: HttpServer, handler: Handler, app: object): void {
     doors.set(app, this);
     server.keepAliveTimeout = this.bounds.idleMs;
-    server.on('connection', (socket: Socket) => this.connect(socket));
+    // Node's own connection setup (its parser) runs only for connections the door lets in: a refusal costs little.
+    const setups = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      if (!this.connect(socket)) return;
+      for (const setup of setups) setup.call(server, socket);
+    });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.request(req, res, handler));
     this.sweeper = setInterval(() => this.sweep(), this.bounds.sweepMs);
     this.sweeper.unref();
@@ -89,16 +95,12 @@ export class Door {
     });
   }
 
-  private connect(socket: Socket): void {
+  private connect(socket: Socket): boolean {
     const key = addressKeyOf(socket.remoteAddress);
     const mine = this.byClient.get(key);
-    if (mine && mine.size >= this.bounds.connectionsPerClient && !this.closeOldestIdle(mine)) {
+    if ((mine && mine.size >= this.bounds.connectionsPerClient) || (this.connections.size >= this.bounds.connections && !this.closeOldestIdle())) {
       socket.destroy();
-      return;
-    }
-    if (this.connections.size >= this.bounds.connections && !this.closeOldestIdle()) {
-      socket.destroy();
-      return;
+      return false;
     }
     const connection: Connection = {
       socket, key, busy: false, held: [], nodePaused: (socket as ParsedSocket)._paused === true, since: 0, bytesAtSince: 0,
@@ -122,6 +124,7 @@ export class Door {
     set.add(connection);
     this.await(connection, this.fresh);
     socket.once('close', () => this.forget(connection));
+    return true;
   }
 
   private forget(connection: Connection): void {
@@ -140,18 +143,11 @@ export class Door {
     line.add(connection);
   }
 
-  /** Closes the idle connection (of `among`, or of all) that has waited longest; false when there is none. */
-  private closeOldestIdle(among?: Set<Connection>): boolean {
-    let oldest: Connection | undefined;
-    if (among) {
-      for (const connection of among) {
-        if (connection.since > 0 && (!oldest || connection.since < oldest.since)) oldest = connection;
-      }
-    } else {
-      const fresh = this.fresh.values().next().value as Connection | undefined;
-      const kept = this.kept.values().next().value as Connection | undefined;
-      oldest = fresh && (!kept || fresh.since <= kept.since) ? fresh : kept;
-    }
+  /** Closes the connection that has waited longest for a request head; false when none is idle. */
+  private closeOldestIdle(): boolean {
+    const fresh = this.fresh.values().next().value as Connection | undefined;
+    const kept = this.kept.values().next().value as Connection | undefined;
+    const oldest = fresh && (!kept || fresh.since <= kept.since) ? fresh : kept;
     if (!oldest) return false;
     oldest.socket.destroy();
     this.forget(oldest);
