@@ -53,8 +53,7 @@ const emptyObjects = (bytes: number) => Buffer.from(`[${'{},'.repeat(Math.floor(
 
 describe('bodies judged before they are read', () => {
   before(async () => {
-    // One address fills the staff queue here, which the door's turns would otherwise keep it from.
-    t = await startTestServer({ server: { bodyFloor: { windowMs: 300, bytesPerSecond: 10_000 }, door: { dispatchPerClient: 64 } } });
+    t = await startTestServer({ server: { bodyFloor: { windowMs: 300, bytesPerSecond: 10_000 } } });
   });
   after(() => t.stop());
 

@@ -15,6 +15,7 @@ const SMALL: Partial<DoorBounds> = {
   headMs: 300,
   idleMs: 300,
   dispatchPerClient: 2,
+  dispatchAlone: 2,
   dispatch: 4,
   sweepMs: 25,
 };
@@ -192,7 +193,7 @@ describe('one request of a connection at a time', () => {
 
 describe('clients in turn', () => {
   it('serves waiting clients round-robin, one client first in first out', () => {
-    const turns = new Turns(1, 1);
+    const turns = new Turns({ perClient: 1, alone: 1, total: 1, recentMs: 1000 });
     const order: string[] = [];
     const releases: (() => void)[] = [];
     const turn = (name: string, gone = () => false) => ({ gone, start: (release: () => void) => {
@@ -211,6 +212,28 @@ describe('clients in turn', () => {
       // a, just served, goes behind the others; b1's client left while it waited: it never runs.
       assert.deepEqual(order, ['a1', 'b2', 'c1', 'a2', 'a3']);
     })();
+  });
+
+  it('gives a client alone more places, and only its share once another client comes', async () => {
+    const turns = new Turns({ perClient: 1, alone: 3, total: 10, recentMs: 60_000 });
+    const running: string[] = [];
+    const releases = new Map<string, () => void>();
+    const turn = (name: string) => ({ gone: () => false, start: (release: () => void) => {
+      running.push(name);
+      releases.set(name, release);
+    } });
+    for (const name of ['a1', 'a2', 'a3', 'a4']) turns.admit('a', turn(name));
+    assert.deepEqual(running, ['a1', 'a2', 'a3']);
+    turns.admit('b', turn('b1'));
+    turns.admit('a', turn('a5'));
+    assert.deepEqual(running, ['a1', 'a2', 'a3', 'b1']);
+    // With b about, a gets a place again only once it is under its share.
+    for (const name of ['a1', 'a2']) releases.get(name)?.();
+    await Promise.resolve();
+    assert.deepEqual(running, ['a1', 'a2', 'a3', 'b1']);
+    releases.get('a3')?.();
+    await Promise.resolve();
+    assert.deepEqual(running, ['a1', 'a2', 'a3', 'b1', 'a4']);
   });
 
   it('keeps one address\'s flood to its share while another is served, and drops requests whose client left', async () => {
@@ -251,7 +274,7 @@ describe('clients in turn', () => {
       res.writeHead(200, { 'content-type': 'text/csv' });
       res.write('a;b\n');
       streams.push(res);
-    }, { ...SMALL, dispatchPerClient: 1 });
+    }, { ...SMALL, dispatchPerClient: 1, dispatchAlone: 1 });
     try {
       const requests = Array.from({ length: 3 }, () => raw(t2.port, '127.0.0.2'));
       for (const c of await Promise.all(requests)) c.socket.write('GET /export HTTP/1.1\r\nHost: x\r\n\r\n');

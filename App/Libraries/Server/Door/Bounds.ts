@@ -10,8 +10,12 @@ export interface DoorBounds {
   headMs: number;
   /** A keep-alive connection may stay idle this long between requests (and then has `headMs` for the next head). */
   idleMs: number;
-  /** Requests of one client in dispatch at once; the rest wait their turn. */
+  /** Requests of one client in dispatch at once while other clients are about; the rest wait their turn. */
   dispatchPerClient: number;
+  /** Requests of one client in dispatch at once while no other client has been about for `recentMs`. */
+  dispatchAlone: number;
+  /** How long a client counts as about after its last request. */
+  recentMs: number;
   /** Requests of all clients in dispatch at once; past it waiting clients are served round-robin. */
   dispatch: number;
   /** Connections the kernel may queue before they are accepted; a burst past it drops connection attempts (a second's retry). */
@@ -50,6 +54,8 @@ export function defaultBounds(): DoorBounds {
     headMs: 5_000,
     idleMs: 5_000,
     dispatchPerClient: 2,
+    dispatchAlone: 16,
+    recentMs: 1_000,
     dispatch: 32,
     backlog: 4096,
     sweepMs: 250,

@@ -1,5 +1,6 @@
-// Clients in turn: each client has a few requests in dispatch at once and the rest wait in its own line, first in
-// first out; when the server as a whole is full, the clients with requests waiting are served round-robin.
+// Clients in turn: while other clients are about, each client has a few requests in dispatch at once and the rest wait
+// in its own line, first in first out; a client alone may have more (its writes then share their commits). When the
+// server as a whole is full, the clients with requests waiting are served round-robin.
 
 /** A request waiting for its turn. */
 export interface Turn {
@@ -17,31 +18,55 @@ interface Client {
   waiting: Turn[];
 }
 
+export interface TurnBounds {
+  /** Requests of one client in dispatch at once while another client has been about within `recentMs`. */
+  perClient: number;
+  /** Requests of one client in dispatch at once while it is alone. */
+  alone: number;
+  /** Requests of all clients in dispatch at once. */
+  total: number;
+  recentMs: number;
+}
+
 export class Turns {
   private readonly clients = new Map<string, Client>();
+  // The two clients seen last, the latest first: enough to tell whether anyone but a given client was about.
+  private latest: { key: string; at: number }[] = [];
   // Clients with a request waiting and a free place of their own, in the order they get the next free place.
   private readonly ready = new Set<Client>();
   private running = 0;
   private pumping = false;
 
-  constructor(
-    private readonly perClient: number,
-    private readonly total: number,
-  ) {}
+  constructor(private readonly bounds: TurnBounds) {}
+
+  private seen(key: string, now: number): void {
+    if (this.latest[0]?.key === key) this.latest[0].at = now;
+    else this.latest = [{ key, at: now }, ...this.latest.slice(0, 1)];
+  }
+
+  // A client's own places: few while others are about (in dispatch, waiting, or seen lately), more while it is alone.
+  private places(client: Client, now = Date.now()): number {
+    const others = this.clients.size - (this.clients.has(client.key) ? 1 : 0);
+    const recent = this.latest.some(({ key, at }) => key !== client.key && now - at < this.bounds.recentMs);
+    return others > 0 || recent ? this.bounds.perClient : this.bounds.alone;
+  }
 
   /** Runs the request now if its client and the server have a free place, else queues it behind the client's others. */
   admit(key: string, turn: Turn): void {
+    const now = Date.now();
     let client = this.clients.get(key);
     if (!client) {
       client = { key, running: 0, waiting: [] };
       this.clients.set(key, client);
     }
-    if (client.waiting.length === 0 && client.running < this.perClient && this.running < this.total) {
+    const places = this.places(client, now);
+    this.seen(key, now);
+    if (client.waiting.length === 0 && client.running < places && this.running < this.bounds.total) {
       this.run(client, turn);
       return;
     }
     client.waiting.push(turn);
-    if (client.running < this.perClient) this.ready.add(client);
+    if (client.running < places) this.ready.add(client);
   }
 
   /** Requests in dispatch and waiting, for one client or all. */
@@ -64,8 +89,11 @@ export class Turns {
       released = true;
       client.running--;
       this.running--;
-      if (client.waiting.length > 0) this.ready.add(client);
-      else if (client.running === 0) this.clients.delete(client.key);
+      if (client.waiting.length > 0) {
+        if (client.running < this.places(client)) this.ready.add(client);
+      } else if (client.running === 0) {
+        this.clients.delete(client.key);
+      }
       // The next request starts after the caller's own step (an answer being written), never inside it.
       if (!this.pumping) {
         this.pumping = true;
@@ -76,7 +104,7 @@ export class Turns {
 
   private pump(): void {
     this.pumping = false;
-    while (this.running < this.total && this.ready.size > 0) {
+    while (this.running < this.bounds.total && this.ready.size > 0) {
       const client = this.ready.values().next().value as Client;
       this.ready.delete(client);
       let turn = client.waiting.shift();
@@ -86,7 +114,7 @@ export class Turns {
       }
       if (turn) this.run(client, turn);
       // Back to the end of the ring: one request per client per round.
-      if (client.waiting.length > 0 && client.running < this.perClient) this.ready.add(client);
+      if (client.waiting.length > 0 && client.running < this.places(client)) this.ready.add(client);
       else if (client.waiting.length === 0 && client.running === 0) this.clients.delete(client.key);
     }
   }

@@ -50,7 +50,8 @@ export class Door {
 
   constructor(bounds: Partial<DoorBounds> = {}) {
     this.bounds = { ...defaultBounds(), ...bounds };
-    this.turns = new Turns(this.bounds.dispatchPerClient, this.bounds.dispatch);
+    const { dispatchPerClient: perClient, dispatchAlone: alone, dispatch: total, recentMs } = this.bounds;
+    this.turns = new Turns({ perClient, alone, total, recentMs });
   }
 
   /** Puts the door before `handler` on `server`, and before in-process dispatches into `app`. */
