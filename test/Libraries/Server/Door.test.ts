@@ -157,6 +157,27 @@ describe('one request of a connection at a time', () => {
     }
   });
 
+  it('lets another client in between the answers of a pipeline that wait on nothing', async () => {
+    const order: string[] = [];
+    let other: Raw | undefined;
+    const t2 = await doorServer((req, res) => {
+      order.push(req.url ?? '');
+      if (req.url === '/a0') other?.socket.write('GET /b HTTP/1.1\r\nHost: x\r\n\r\n');
+      res.end('x');
+    }, { ...SMALL, dispatchAlone: 1 });
+    try {
+      const client = await raw(t2.port, '127.0.0.2');
+      other = await raw(t2.port, '127.0.0.3');
+      client.socket.write(Array.from({ length: 300 }, (_, i) => `GET /a${i} HTTP/1.1\r\nHost: x\r\n\r\n`).join(''));
+      await until(() => order.length === 301);
+      assert.ok(order.indexOf('/b') < 10, `the other client came in after ${order.indexOf('/b')} of the pipeline`);
+      client.socket.destroy();
+      other.socket.destroy();
+    } finally {
+      await t2.close();
+    }
+  });
+
   it('holds a never-read 100 000-request pipeline to one read, while another client is served', async () => {
     let started = 0;
     // Answers big enough to fill the socket buffers soon, so the pipeline stalls on its own reader.
@@ -207,7 +228,7 @@ describe('clients in turn', () => {
     return (async () => {
       while (releases.length > 0) {
         releases.shift()?.();
-        await Promise.resolve();
+        await new Promise((resolve) => setImmediate(resolve));
       }
       // a, just served, goes behind the others; b1's client left while it waited: it never runs.
       assert.deepEqual(order, ['a1', 'b2', 'c1', 'a2', 'a3']);
@@ -229,10 +250,10 @@ describe('clients in turn', () => {
     assert.deepEqual(running, ['a1', 'a2', 'a3', 'b1']);
     // With b about, a gets a place again only once it is under its share.
     for (const name of ['a1', 'a2']) releases.get(name)?.();
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(running, ['a1', 'a2', 'a3', 'b1']);
     releases.get('a3')?.();
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(running, ['a1', 'a2', 'a3', 'b1', 'a4']);
   });
 

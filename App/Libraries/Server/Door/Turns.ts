@@ -94,10 +94,11 @@ export class Turns {
       } else if (client.running === 0) {
         this.clients.delete(client.key);
       }
-      // The next request starts after the caller's own step (an answer being written), never inside it.
+      // The next requests start in a turn of the loop of their own, never inside the caller's step (an answer being
+      // written): answers that never wait on anything would otherwise chain without letting other sockets be read.
       if (!this.pumping) {
         this.pumping = true;
-        queueMicrotask(() => this.pump());
+        setImmediate(() => this.pump());
       }
     });
   }

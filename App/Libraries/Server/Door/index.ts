@@ -180,14 +180,18 @@ export class Door {
     const next = () => {
       if (done) return;
       done = true;
-      connection.busy = false;
       const following = connection.held.shift();
       if (following) {
+        // Still busy until it starts: a head read meanwhile queues behind it.
         if (connection.held.length === 0) this.letGo(connection);
-        this.start(connection, following[0], following[1], handler);
-      } else if (!connection.socket.destroyed) {
-        this.await(connection, this.kept);
+        // In a turn of the loop of its own, so a pipeline of answers that wait on nothing lets other sockets in.
+        setImmediate(() => {
+          if (!connection.socket.destroyed) this.start(connection, following[0], following[1], handler);
+        });
+        return;
       }
+      connection.busy = false;
+      if (!connection.socket.destroyed) this.await(connection, this.kept);
     };
     res.once('finish', next);
     res.once('close', next);
