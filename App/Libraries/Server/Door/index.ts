@@ -158,7 +158,7 @@ export class Door {
   private request(req: IncomingMessage, res: ServerResponse, handler: Handler): void {
     const connection = this.connections.get(req.socket);
     if (!connection) {
-      // A connection the door refused, whose head was already parsed.
+      // A connection the door closed to make room, whose head was parsed from the same read.
       req.socket.destroy();
       return;
     }
