@@ -64,12 +64,16 @@ function addressKey(address: string): string {
   return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`;
 }
 
+/** The key of a connection's client: its address, an IPv6 one by its /64 network. */
+export function addressKeyOf(address: string | undefined): string {
+  return address === undefined ? 'unknown' : addressKey(address);
+}
+
 /** The key that per-client counters use: "peer:<id>" for a remote peer, the socket's address otherwise. */
 export function clientKeyOf(req: IncomingMessage): string {
   const peer = (req as Tagged)[REMOTE_PEER];
   if (peer !== undefined) return `peer:${peer.clientId}`;
-  const address = req.socket?.remoteAddress;
-  return address === undefined ? 'unknown' : addressKey(address);
+  return addressKeyOf(req.socket?.remoteAddress);
 }
 
 /**

@@ -2,6 +2,7 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import inject, { type InjectOptions } from 'light-my-request';
 import { tagRemotePeer } from './ClientKey';
+import { doorOf } from './Door';
 
 export interface DispatchRequest {
   method?: string;
@@ -14,6 +15,8 @@ export interface DispatchRequest {
   parsedBody?: unknown;
   /** The remote peer this request is made for; per-client limits count it under that peer. */
   peer?: string;
+  /** A request whose caller gives up while it waits its turn at the door is dropped without running. */
+  signal?: AbortSignal;
 }
 
 export interface DispatchAnswer {
@@ -60,18 +63,26 @@ function remoteView(app: ExpressLike, req: IncomingMessage, res: ServerResponse)
   return view;
 }
 
-/** Dispatches one request into `app` as if it came from 127.0.0.1 over HTTP/1.1 and answers the whole response. */
+/**
+ * Dispatches one request into `app` as if it came from 127.0.0.1 over HTTP/1.1 and answers the whole response; it
+ * takes its client's turn at the door of the server serving `app`, as a request over a socket does.
+ */
 export async function dispatch(app: RequestListener, request: DispatchRequest): Promise<DispatchAnswer> {
   const headers = lowerCaseHeaders(request.headers);
   const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body;
   if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
-  const { peer, parsedBody } = request;
+  const { peer, parsedBody, signal } = request;
+  const door = doorOf(app);
+  const run = (req: IncomingMessage, res: ServerResponse) => {
+    if (isExpressApp(app)) app.handle.call(remoteView(app, req, res), req, res);
+    else app(req, res);
+  };
   // Always a function of our own, so the injector never sees the application itself.
   const listener: RequestListener = (req: IncomingMessage, res: ServerResponse) => {
     if (parsedBody !== undefined) (req as IncomingMessage & { body?: unknown }).body = parsedBody;
     if (peer !== undefined) tagRemotePeer(req, peer);
-    if (isExpressApp(app)) app.handle.call(remoteView(app, req, res), req, res);
-    else app(req, res);
+    if (door) door.admitDispatched(req, res, run, signal);
+    else run(req, res);
   };
   const response = await inject(listener, {
     // Any method passes through, as over a socket; the type lists only the common ones.

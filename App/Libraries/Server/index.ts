@@ -11,6 +11,7 @@ import { isRemoteAccessEnabled } from '../WebRTC/Settings';
 import { buildApplication } from './Application';
 import { type BodyFloorOptions, configureBodyFloor } from './BodyFloor';
 import { BROADCAST_ADDRESS, DiscoveryBroadcast } from './Discovery';
+import { Door, type DoorBounds } from './Door';
 import {
   type RemoteAccessFactory,
   type RemoteAccessService,
@@ -55,6 +56,8 @@ export interface ServerOptions {
   credentialLimit?: Partial<CredentialLimitOptions>;
   /** The pace below which a request body is cut (the defaults otherwise). */
   bodyFloor?: Partial<BodyFloorOptions>;
+  /** The bounds of connections and client turns at the server's door (the defaults otherwise). */
+  door?: Partial<DoorBounds>;
 }
 
 export interface StopOptions {
@@ -99,6 +102,8 @@ export class Server {
   readonly app: Express;
   server?: http.Server;
   readonly activeConnections = new Set<Socket>();
+  /** The door of the current listener. */
+  door?: Door;
   webrtcService?: RemoteAccessService;
   private readonly broadcast: DiscoveryBroadcast;
   private readonly createRemoteAccess: RemoteAccessFactory;
@@ -155,14 +160,16 @@ export class Server {
       failBeforeListening(error);
       return;
     }
-    const server = http.createServer(this.app);
+    const server = http.createServer();
     this.server = server;
+    this.door = new Door(this.options.door);
+    this.door.attach(server, this.app, this.app);
     server.on('connection', (socket: Socket) => {
       this.activeConnections.add(socket);
       socket.on('close', () => this.activeConnections.delete(socket));
     });
     server.once('error', failBeforeListening);
-    server.listen(port, this.options.host, () => {
+    server.listen({ port, host: this.options.host, backlog: this.door.bounds.backlog }, () => {
       server.off('error', failBeforeListening);
       server.on('error', (error) => Log.error(MSG.listenerFailed, { error: error.message }));
       Log.reloadFromConfig();

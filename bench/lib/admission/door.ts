@@ -24,7 +24,8 @@ const finish = (answer) => process.send(answer, () => process.exit(0));
 
 function idle() {
   // Opens the connections a few hundred at a time, sends nothing, and counts those the server closes.
-  let opened = 0, failed = 0, closedByServer = 0, pending = 0, next = 0;
+  let opened = 0, failed = 0, closedByServer = 0, pending = 0, next = 0, openedMs = 0;
+  const began = Date.now();
   const sockets = [];
   let ending = false;
   const open = () => {
@@ -32,7 +33,7 @@ function idle() {
       next++; pending++;
       const socket = net.connect({ host: '127.0.0.1', port: task.port, localAddress: task.address });
       let connected = false;
-      socket.on('connect', () => { connected = true; opened++; pending--; open(); });
+      socket.on('connect', () => { connected = true; opened++; pending--; openedMs = Date.now() - began; open(); });
       socket.on('error', () => {});
       socket.on('close', () => {
         if (!connected) { failed++; pending--; open(); } else if (!ending) closedByServer++;
@@ -44,7 +45,7 @@ function idle() {
   setTimeout(() => {
     ending = true;
     for (const socket of sockets) socket.destroy();
-    finish({ opened, failed, closedByServer });
+    finish({ opened, failed, closedByServer, openedMs });
   }, task.holdMs);
 }
 
@@ -137,7 +138,7 @@ function load<T>(task: Record<string, unknown>): Promise<T> {
   return once(child, 'message').then(([answer]) => answer as T);
 }
 
-interface IdleAnswer { opened: number; failed: number; closedByServer: number }
+interface IdleAnswer { opened: number; failed: number; closedByServer: number; openedMs: number }
 interface PipelineAnswer { size: number; written: number; closedByServer: boolean }
 interface FloodAnswer { statuses: Record<string, number>; seconds: number }
 interface SearchAnswer { statuses: Record<string, number>; rounds: number[] }
@@ -148,7 +149,9 @@ async function idleConnections(server: BenchServer): Promise<string> {
     IDLE_ADDRESSES.map((address) => load<IdleAnswer>({ type: 'idle', port: server.port, address, count: per, holdMs: IDLE_HOLD_MS })),
   );
   const sum = (key: keyof IdleAnswer) => answers.reduce((total, answer) => total + answer[key], 0);
-  return `${sum('opened')} opened, ${sum('failed')} refused, ${sum('closedByServer')} closed by the server within ${IDLE_HOLD_MS / 1000} s`;
+  const openedIn = Math.max(...answers.map((answer) => answer.openedMs));
+  return `${sum('opened')} opened in ${(openedIn / 1000).toFixed(1)} s, ${sum('failed')} refused, ` +
+    `${sum('closedByServer')} closed by the server within ${IDLE_HOLD_MS / 1000} s`;
 }
 
 function pipelined(kind: 'valid' | 'wrong' | 'health', count: number) {
@@ -183,7 +186,10 @@ export const ROWS: AdmissionRow[] = [
   {
     id: '2',
     title: `~${IDLE_CONNECTIONS} idle TCP connections from ${IDLE_ADDRESSES.length} addresses`,
-    run: () => measureCase('idle connections', idleConnections, { freshConnections: true }),
+    run: async () => [
+      ...(await measureCase('the gate on a new connection per check', idleConnections, { freshConnections: true })),
+      ...(await measureCase('the gate on its kept connection', idleConnections)),
+    ],
   },
   {
     id: '3',

@@ -4,7 +4,8 @@
 //
 //   const lines = await measureCase('N = 1 000', async (server) => { ...load...; return 'what the clients got' });
 //
-// BENCH_TREE=/path/to/checkout runs the server of another tree (its `server.ts` and migrations) with the same harness.
+// BENCH_TREE=/path/to/checkout runs the server of another tree (its `server.ts` and migrations) with the same harness;
+// BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" passes options to the server's node.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { once } from 'node:events';
@@ -103,7 +104,8 @@ export async function startBenchServer(): Promise<BenchServer> {
   fs.copyFileSync(seededDatabase(), dbFile);
   const port = await freePort();
   fs.writeFileSync(path.join(home, 'tavorin', 'config.ini'), configText(home, dbFile, port));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server.ts'], {
+  const extra = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'server.ts'], {
     cwd: TREE, env: { ...process.env, HOME: home, USERPROFILE: home }, stdio: ['ignore', 'ignore', 'inherit'],
   });
   await waitForPort(port, child);

@@ -19,7 +19,8 @@ type Answer = { status: boolean; message: string | null; data: Record<string, un
 
 let server: TestServer;
 before(async () => {
-  server = await startTestServer({ users: false });
+  // One address sends a hundred validations at once here; the door would keep all but a few from overlapping.
+  server = await startTestServer({ users: false, server: { door: { connectionsPerClient: 128, dispatchAlone: 128, dispatch: 128 } } });
 });
 after(() => server.stop());
 
