@@ -153,13 +153,18 @@ export default class RestAdapter {
     });
 
     let timer: NodeJS.Timeout | undefined;
+    // Past the limit a request still waiting for its turn at the door is dropped there, never run.
+    const given = new AbortController();
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(MSG.timeout(this.timeoutMs))), this.timeoutMs);
+      timer = setTimeout(() => {
+        given.abort();
+        reject(new Error(MSG.timeout(this.timeoutMs)));
+      }, this.timeoutMs);
     });
     try {
-      // A dispatch that outlives the limit runs on to its end inside the application; its answer goes nowhere.
+      // A dispatch that outlives the limit once under way runs on to its end inside the application; its answer goes nowhere.
       const answer = await Promise.race([
-        dispatch(app, { method, url: parsed.url, headers, body, parsedBody, peer: peer && remotePeerTag(peer) }),
+        dispatch(app, { method, url: parsed.url, headers, body, parsedBody, peer: peer && remotePeerTag(peer), signal: given.signal }),
         limit,
       ]);
       const response = RestAdapter.toEnvelope(request.id, answer.status, answer.headers, answer.body);

@@ -1,12 +1,17 @@
 import '../../helpers/home';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import http from 'node:http';
 import express from 'express';
+import { Door } from '../../../App/Libraries/Server/Door';
 import { clientKeyOf } from '../../../App/Libraries/Server/ClientKey';
 import RestAdapter from '../../../App/Libraries/WebRTC/RestAdapter';
 import { captureLog } from '../../helpers/logs';
 
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.from([0xff, 0x00, 0x9d])]);
+
+let counted = 0;
+const held: express.Response[] = [];
 
 // A small application with the answer kinds the API gives, plus one that never answers.
 function application() {
@@ -33,6 +38,13 @@ function application() {
   });
   app.get('/go', (_req, res) => res.redirect('/json'));
   app.get('/never', () => undefined);
+  app.get('/hold', (_req, res) => {
+    held.push(res);
+  });
+  app.get('/counted', (_req, res) => {
+    counted++;
+    res.json({ counted });
+  });
   return app;
 }
 
@@ -115,6 +127,27 @@ describe('RestAdapter', () => {
     await assert.rejects(quick.handle({ type: 'request', id: 1, path: '/never' }), { message: 'Timeout do RestAdapter após 50ms' });
     assert.equal(new RestAdapter(application()).timeoutMs, 180000);
     await assert.rejects(new RestAdapter(undefined).handle({ type: 'request', id: 1 }));
+  });
+
+  it('drops a request that outlived its limit while it waited at the door, so it never runs', async () => {
+    const app = application();
+    const server = http.createServer();
+    // One place for the peer, held until both callers have given up.
+    new Door({ dispatchPerClient: 1, dispatchAlone: 1 }).attach(server, app, app);
+    try {
+      const quick = new RestAdapter(app, { timeoutMs: 50 });
+      const peer = { clientId: 'peer-a', source: '' };
+      const holding = quick.handle({ type: 'request', id: 1, path: '/hold' }, peer);
+      const waiting = quick.handle({ type: 'request', id: 2, path: '/counted' }, peer);
+      await assert.rejects(holding, { message: 'Timeout do RestAdapter após 50ms' });
+      await assert.rejects(waiting, { message: 'Timeout do RestAdapter após 50ms' });
+      // The place comes free only now, after the waiting request's caller gave up.
+      for (const res of held.splice(0)) res.end();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(counted, 0);
+    } finally {
+      server.close();
+    }
   });
 
   it('parses paths by the URL rules and tells binary bodies apart', () => {
