@@ -168,17 +168,17 @@ describe('remote access through the API server', () => {
   });
 }, );
 
-describe('bounds of remote access', () => {
-  const log = captureLog();
+/** Remote access in front of a small application, with its broker, for the life of the enclosing suite. */
+function serveRemote(options: Parameters<typeof loopbackOptions>[0], routes: (app: express.Express) => void): { broker: () => BrokerDouble; remote: () => WebRTCService } {
   let broker: BrokerDouble;
   let remote: WebRTCService;
   before(async () => {
     await Database.connect();
     await Database.runMigrations();
     broker = await startBroker();
-    remote = new WebRTCService(loopbackOptions({ adapterTimeoutMs: 100, peers: { maxPeers: 1, connectTimeoutMs: 300 } }));
+    remote = new WebRTCService(loopbackOptions(options));
     const app = express();
-    app.get('/never', () => undefined);
+    routes(app);
     remote.setHttpApp(app);
     remote.setRuntimeConfig(remoteSettings(broker.url));
     await remote.start();
@@ -188,8 +188,18 @@ describe('bounds of remote access', () => {
     await broker.close();
     await Database.close();
   });
+  return { broker: () => broker, remote: () => remote };
+}
+
+describe('bounds of remote access', () => {
+  const log = captureLog();
+  const served = serveRemote({ adapterTimeoutMs: 100, peers: { maxPeers: 1, connectTimeoutMs: 300 } }, (app) => {
+    app.get('/never', () => undefined);
+  });
 
   it('drops a peer that never connects and refuses an offer beyond the peer bound', async () => {
+    const broker = served.broker();
+    const remote = served.remote();
     // An offer whose side goes away at once: answered, never connected, then closed and dropped.
     const sdp = await abandonedOffer();
     broker.fromClient('p0', 'offer', { sdp });
@@ -215,26 +225,13 @@ describe('bounds of remote access', () => {
 
 describe('a burst on one remote channel', () => {
   const log = captureLog();
-  let broker: BrokerDouble;
-  let remote: WebRTCService;
-  before(async () => {
-    await Database.connect();
-    await Database.runMigrations();
-    broker = await startBroker();
-    remote = new WebRTCService(loopbackOptions({ peers: { maxInFlight: 2, maxUnread: 100 } }));
-    const app = express();
+  const served = serveRemote({ peers: { maxInFlight: 2, maxUnread: 100 } }, (app) => {
     app.get('/fast', (_req, res) => void res.json({ ok: true }));
-    remote.setHttpApp(app);
-    remote.setRuntimeConfig(remoteSettings(broker.url));
-    await remote.start();
-  });
-  after(async () => {
-    await remote.stop();
-    await broker.close();
-    await Database.close();
   });
 
   it('answers every request of a burst on one channel, and disconnects a peer whose answers pile up unread', async () => {
+    const broker = served.broker();
+    const remote = served.remote();
     const client = await connectRemoteClient(broker.url, 'rajada');
     try {
       const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => client.request({ id: i + 1, path: '/fast' })));
