@@ -33,9 +33,24 @@ interface Statements {
   resume: string;
 }
 
-const DAY_AND_HOUR: Record<Dialect, [string, string]> = {
-  sqlite: ["strftime('%Y-%m-%d', ticket_access.access_date)", "strftime('%H', ticket_access.access_date)"],
-  mysql: ["DATE_FORMAT(ticket_access.access_date, '%Y-%m-%d')", "DATE_FORMAT(ticket_access.access_date, '%H')"],
+// The granted records of the event that name a ticket.
+const GRANTED_OF_EVENT =
+  `WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.ticket_id IS NOT NULL`;
+
+// Hour by hour counts each ticket once in each hour it passed. SQLite takes the hour from the text's prefix, as the
+// gate writes 'YYYY-MM-DD HH:MM:SS', over the ticket index alone: each ticket's hours once, then counted per hour,
+// costs two sorts in place of parsing every time twice. MySQL reads the table once, and its date functions over a
+// DATETIME cost less than formatting each row; only the hours are formatted.
+const HOUR_BY_HOUR: Record<Dialect, string> = {
+  sqlite:
+    'SELECT substr(hours.hour, 1, 10) AS dataacesso, substr(hours.hour, 12, 2) AS horaacesso, COUNT(*) AS quantidade' +
+    ' FROM (SELECT DISTINCT ticket_access.ticket_id, substr(ticket_access.access_date, 1, 13) AS hour' +
+    ` FROM ticket_access INDEXED BY ${BY_TICKET} ${GRANTED_OF_EVENT}) AS hours GROUP BY hours.hour ORDER BY hours.hour ASC`,
+  mysql:
+    "SELECT DATE_FORMAT(hours.day, '%Y-%m-%d') AS dataacesso, LPAD(hours.hour, 2, '0') AS horaacesso, hours.quantidade" +
+    ' FROM (SELECT DATE(ticket_access.access_date) AS day, HOUR(ticket_access.access_date) AS hour,' +
+    ` COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ticket_access USE INDEX () ${GRANTED_OF_EVENT}` +
+    ' GROUP BY day, hour) AS hours ORDER BY hours.day ASC, hours.hour ASC',
 };
 
 // What a ticket's granted records of the event show, read from the ticket index alone: 1 for any, plus 2 for an entry
@@ -68,7 +83,6 @@ function statementsOf(dialect: Dialect): Statements {
     ` flags AS ${materialized}(SELECT moves.id, moves.moves + ${PASSED} AS passed FROM moves WHERE moves.moves > 0 OR ${passes('moves.id')})`;
   const has = (bits: number) => `SUM(CASE WHEN (flags.passed & ${bits}) = ${bits} THEN 1 ELSE 0 END)`;
 
-  const [day, hour] = DAY_AND_HOUR[dialect];
   return {
     companies: `SELECT empresa.id AS id, empresa.name AS name ${boundToCompany} GROUP BY empresa.id, empresa.name`,
     totalTickets:
@@ -87,23 +101,21 @@ function statementsOf(dialect: Dialect): Statements {
         { ...byKey('person', 'person.id = distribution_person.person_id'), left: true },
       ) +
       ' GROUP BY person.empresa_id',
-    // MySQL reads the table itself once: walking the ticket index that covers these columns, then sorting, is slower.
-    hourByHour:
-      `SELECT ${day} AS dataacesso, ${hour} AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade` +
-      ` FROM ticket_access${dialect === 'mysql' ? ' USE INDEX ()' : ''} WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED}` +
-      ' AND ticket_access.ticket_id IS NOT NULL GROUP BY dataacesso, horaacesso ORDER BY dataacesso ASC, horaacesso ASC',
+    hourByHour: HOUR_BY_HOUR[dialect],
     // Combinations of each distribution of the event with its accreditations and their bindings; a removed
     // accreditation or binding takes its combinations out, a missing one leaves one combination with empty parts.
+    // Each binding makes one combination and each ticket has one binding, so bindings and tickets are counted
+    // without sorting them out again.
     resume:
       'SELECT category.name AS category_name,' +
       ` (SELECT COUNT(*) FROM ${byIndex(dialect, 'ticket category_ticket', 'idx_category')}` +
       ' WHERE category_ticket.category_id = distribution.category_id AND category_ticket.active = 1) AS tickets,' +
       ' MAX(distribution.quantity) AS distribuidos,' +
       ' COUNT(DISTINCT distribution_person.person_id) AS credenciados,' +
-      ' COUNT(DISTINCT ticket_distribution.id) AS associados,' +
-      ` COUNT(DISTINCT CASE WHEN EXISTS (SELECT 1 FROM ${byIndex(dialect, 'ticket_access', BY_TICKET)}` +
-      ' WHERE ticket_access.ticket_id = ticket_distribution.ticket_id' +
-      ` AND ticket_access.access_action_id = ${GRANTED}) THEN ticket_distribution.ticket_id END) AS acessos` +
+      ' COUNT(ticket_distribution.id) AS associados,' +
+      ` SUM(CASE WHEN ${exists(dialect, `SELECT 1 FROM ${byIndex(dialect, 'ticket_access', BY_TICKET)}` +
+        ' WHERE ticket_access.ticket_id = ticket_distribution.ticket_id' +
+        ` AND ticket_access.access_action_id = ${GRANTED}`)} THEN 1 ELSE 0 END) AS acessos` +
       ' FROM distribution' +
       joins(
         dialect,
