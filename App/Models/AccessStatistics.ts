@@ -2,7 +2,7 @@
 // resume per category. Only granted records count, and every figure counts distinct tickets.
 import { getDatabase, type ReadBy } from '../Helpers/Database';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
-import { byIndex, type KeyedJoin, keyedJoin } from '../Helpers/Database/KeyedJoins';
+import { byIndex, type KeyedJoin, keyedJoin, selectInOrder } from '../Helpers/Database/KeyedJoins';
 import { exists } from './AccessReportPages';
 import type { Row } from './BaseModel';
 
@@ -23,6 +23,11 @@ const byKey = (table: string, on: string): KeyedJoin => ({ table, index: 'PRIMAR
 
 function joins(dialect: Dialect, ...list: KeyedJoin[]): string {
   return list.map((join) => ` ${keyedJoin(dialect, join)}`).join('');
+}
+
+/** Joins read in the order written on both databases: a CROSS JOIN fixes SQLite's order as STRAIGHT_JOIN does MySQL's. */
+function joinsInOrder(dialect: Dialect, ...list: KeyedJoin[]): string {
+  return list.map((join) => ` ${dialect === 'sqlite' ? `CROSS JOIN ${join.table} ON ${join.on}` : keyedJoin(dialect, join)}`).join('');
 }
 
 interface Statements {
@@ -60,15 +65,6 @@ const ENTERED = 2;
 const LEFT = 4;
 
 function statementsOf(dialect: Dialect): Statements {
-  // A ticket of the event bound live, through a live accreditation, to a person of an existing company.
-  const boundToCompany =
-    'FROM ticket' +
-    joins(
-      dialect, LIVE_BINDING, LIVE_HOLDER, byKey('distribution', 'distribution.id = distribution_person.distribution_id'),
-      byKey('person', 'person.id = distribution_person.person_id'), byKey('empresa', 'empresa.id = person.empresa_id'),
-    ) +
-    ' WHERE ticket.event_id = ?';
-
   const byTicket = dialect === 'mysql' ? byIndex(dialect, 'ticket_access', BY_TICKET) : `ticket_access INDEXED BY ${BY_TICKET}`;
   // Each test stops at the ticket's first record that meets it.
   const passes = (ticket: string, spin?: 'IN' | 'OUT') => exists(
@@ -84,7 +80,26 @@ function statementsOf(dialect: Dialect): Statements {
   const has = (bits: number) => `SUM(CASE WHEN (flags.passed & ${bits}) = ${bits} THEN 1 ELSE 0 END)`;
 
   return {
-    companies: `SELECT empresa.id AS id, empresa.name AS name ${boundToCompany} GROUP BY empresa.id, empresa.name`,
+    // The companies with a ticket of the event bound live, through a live accreditation, to one of their people: each
+    // company stops at its first such ticket, so none reads every binding of the event.
+    companies:
+      'SELECT empresa.id AS id, empresa.name AS name FROM empresa WHERE ' +
+      exists(dialect, `${selectInOrder(dialect)} 1 FROM ${byIndex(dialect, 'person', 'idx_person_empresa_id')}` +
+        joinsInOrder(
+          dialect,
+          {
+            table: 'distribution_person', index: 'idx_distribution_person_person_id',
+            on: 'distribution_person.person_id = person.id AND distribution_person.deleted_at IS NULL',
+          },
+          {
+            table: 'ticket_distribution', index: 'idx_ticket_distribution_ticket_distribution_person_id',
+            on: 'ticket_distribution.ticket_distribution_person_id = distribution_person.id AND ticket_distribution.deleted_at IS NULL',
+          },
+          byKey('ticket', 'ticket.id = ticket_distribution.ticket_id AND ticket.event_id = ?'),
+          byKey('distribution', 'distribution.id = distribution_person.distribution_id'),
+        ) +
+        ' WHERE person.empresa_id = empresa.id') +
+      ' ORDER BY empresa.id ASC, empresa.name ASC',
     totalTickets:
       `SELECT COUNT(DISTINCT ticket.id) AS total FROM ticket${joins(dialect, LIVE_BINDING, LIVE_HOLDER)}` +
       ' WHERE ticket.event_id = ? AND ticket.active = 1',
