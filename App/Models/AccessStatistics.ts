@@ -106,8 +106,10 @@ function statementsOf(dialect: Dialect): Statements {
         ) +
         ' WHERE person.empresa_id = empresa.id') +
       ' ORDER BY empresa.id ASC, empresa.name ASC',
+    // A ticket has at most one binding and a binding one holder, so each ticket makes at most one row.
     totalTickets:
-      `SELECT COUNT(DISTINCT ticket.id) AS total FROM ticket${joins(dialect, LIVE_BINDING, LIVE_HOLDER)}` +
+      `SELECT COUNT(*) AS total FROM ${dialect === 'sqlite' ? 'ticket INDEXED BY idx_ticket_event_id' : byIndex(dialect, 'ticket', 'idx_event_id')}` +
+      `${joins(dialect, LIVE_BINDING, LIVE_HOLDER)}` +
       ' WHERE ticket.event_id = ? AND ticket.active = 1',
     // Every ticket's passages once, each ticket read by its key in the records' ticket index, then counted per company
     // of its live holder; the tickets of no company make the group without one, which only the totals count. A
