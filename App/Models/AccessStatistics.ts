@@ -33,8 +33,7 @@ function joinsInOrder(dialect: Dialect, ...list: KeyedJoin[]): string {
 interface Statements {
   companies: string;
   totalTickets: string;
-  /** With the number of times it names the event. */
-  passages: { sql: string; lookups: number };
+  passages: string;
   hourByHour: string;
   resume: string;
 }
@@ -67,22 +66,17 @@ const LEFT = 4;
 
 function statementsOf(dialect: Dialect): Statements {
   const byTicket = dialect === 'mysql' ? byIndex(dialect, 'ticket_access', BY_TICKET) : `ticket_access INDEXED BY ${BY_TICKET}`;
-  const granted = (ticket: string) =>
-    `FROM ${byTicket} WHERE ticket_access.ticket_id = ${ticket} AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.event_id = ?`;
-  // SQLite tests each ticket three times, each test stopping at the first record that meets it; MySQL, whose every
-  // look-up costs more than reading on along the ticket's records, looks once and reads them all.
-  const passes = (ticket: string, spin?: 'IN' | 'OUT') => exists(dialect, `SELECT 1 ${granted(ticket)}${spin ? ` AND ticket_access.spin = '${spin}'` : ''}`);
-  const moves = dialect === 'sqlite'
-    ? `CASE WHEN ${passes('ticket.id', 'IN')} THEN ${ENTERED} ELSE 0 END + CASE WHEN ${passes('ticket.id', 'OUT')} THEN ${LEFT} ELSE 0 END`
-    : `(SELECT MAX(CASE WHEN ticket_access.spin = 'IN' THEN ${ENTERED} ELSE 0 END) + MAX(CASE WHEN ticket_access.spin = 'OUT' THEN ${LEFT} ELSE 0 END)` +
-      ` ${granted('ticket.id')})`;
-  // A ticket with no granted record of the event is left out: on MySQL its moves are NULL.
-  const passedAtAll = dialect === 'sqlite' ? `moves.moves > 0 OR ${passes('moves.id')}` : 'moves.moves IS NOT NULL';
+  // Each test stops at the ticket's first record that meets it.
+  const passes = (ticket: string, spin?: 'IN' | 'OUT') => exists(
+    dialect,
+    `SELECT 1 FROM ${byTicket} WHERE ticket_access.ticket_id = ${ticket} AND ticket_access.access_action_id = ${GRANTED}` +
+      ` AND ticket_access.event_id = ?${spin ? ` AND ticket_access.spin = '${spin}'` : ''}`,
+  );
   const materialized = dialect === 'sqlite' ? 'MATERIALIZED ' : '';
   const flags =
-    `WITH moves AS ${materialized}(SELECT ticket.id, ${moves} AS moves FROM ticket),` +
-    ` flags AS ${materialized}(SELECT moves.id, moves.moves + ${PASSED} AS passed FROM moves WHERE ${passedAtAll})`;
-  const lookups = dialect === 'sqlite' ? 3 : 1;
+    `WITH moves AS ${materialized}(SELECT ticket.id, CASE WHEN ${passes('ticket.id', 'IN')} THEN ${ENTERED} ELSE 0 END` +
+    ` + CASE WHEN ${passes('ticket.id', 'OUT')} THEN ${LEFT} ELSE 0 END AS moves FROM ticket),` +
+    ` flags AS ${materialized}(SELECT moves.id, moves.moves + ${PASSED} AS passed FROM moves WHERE moves.moves > 0 OR ${passes('moves.id')})`;
   const has = (bits: number) => `SUM(CASE WHEN (flags.passed & ${bits}) = ${bits} THEN 1 ELSE 0 END)`;
 
   return {
@@ -114,9 +108,8 @@ function statementsOf(dialect: Dialect): Statements {
     // Every ticket's passages once, each ticket read by its key in the records' ticket index, then counted per company
     // of its live holder; the tickets of no company make the group without one, which only the totals count. A
     // ticket has at most one binding row, so the exit that completes a visit is bound to the same person.
-    passages: {
-      lookups,
-      sql: `${flags} SELECT person.empresa_id AS empresa_id, ${has(PASSED)} AS acessos, ${has(ENTERED)} AS entradas, ${has(LEFT)} AS saidas,` +
+    passages:
+      `${flags} SELECT person.empresa_id AS empresa_id, ${has(PASSED)} AS acessos, ${has(ENTERED)} AS entradas, ${has(LEFT)} AS saidas,` +
       ` ${has(ENTERED + LEFT)} AS realizadas FROM flags` +
       joins(
         dialect,
@@ -125,7 +118,6 @@ function statementsOf(dialect: Dialect): Statements {
         { ...byKey('person', 'person.id = distribution_person.person_id'), left: true },
       ) +
       ' GROUP BY person.empresa_id',
-    },
     hourByHour: HOUR_BY_HOUR[dialect],
     // Combinations of each distribution of the event with its accreditations and their bindings; a removed
     // accreditation or binding takes its combinations out, a missing one leaves one combination with empty parts.
@@ -217,7 +209,7 @@ const totalOf = (rows: Row[]) => integer(rows[0]?.total);
 export async function review(eventId: number, by: ReadBy = {}): Promise<Review> {
   const s = statements();
   const [companies, tickets, passages] = await getDatabase().read(
-    [{ sql: s.companies, params: [eventId] }, { sql: s.totalTickets, params: [eventId] }, { sql: s.passages.sql, params: Array<number>(s.passages.lookups).fill(eventId) }],
+    [{ sql: s.companies, params: [eventId] }, { sql: s.totalTickets, params: [eventId] }, { sql: s.passages, params: [eventId, eventId, eventId] }],
     by,
   );
   const sum = (field: string) => passages.reduce((total, row) => total + integer(row[field]), 0);
