@@ -43,9 +43,9 @@ const GRANTED_OF_EVENT =
   `WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.ticket_id IS NOT NULL`;
 
 // Hour by hour counts each ticket once in each hour it passed. SQLite takes the hour from the text's prefix, as the
-// gate writes 'YYYY-MM-DD HH:MM:SS', over the ticket index alone: each ticket's hours once, then counted per hour,
-// costs two sorts in place of parsing every time twice. MySQL reads the table once, and its date functions over a
-// DATETIME cost less than formatting each row; only the hours are formatted.
+// gate writes 'YYYY-MM-DD HH:MM:SS', and reads the ticket index alone: setting each ticket's hours apart, then
+// counting them per hour, costs less than parsing every time twice. MySQL reads the table once; its date parts of a
+// DATETIME cost less than formatting every row, so only the hours are formatted.
 const HOUR_BY_HOUR: Record<Dialect, string> = {
   sqlite:
     'SELECT substr(hours.hour, 1, 10) AS dataacesso, substr(hours.hour, 12, 2) AS horaacesso, COUNT(*) AS quantidade' +
