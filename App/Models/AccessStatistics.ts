@@ -2,7 +2,7 @@
 // resume per category. Only granted records count, and every figure counts distinct tickets.
 import { getDatabase, type ReadBy } from '../Helpers/Database';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
-import { byIndex, type KeyedJoin, keyedJoin } from '../Helpers/Database/KeyedJoins';
+import { byIndex, type KeyedJoin, keyedJoin, selectInOrder } from '../Helpers/Database/KeyedJoins';
 import { exists } from './AccessReportPages';
 import type { Row } from './BaseModel';
 
@@ -25,6 +25,11 @@ function joins(dialect: Dialect, ...list: KeyedJoin[]): string {
   return list.map((join) => ` ${keyedJoin(dialect, join)}`).join('');
 }
 
+/** Joins read in the order written on both databases: a CROSS JOIN fixes SQLite's order as STRAIGHT_JOIN does MySQL's. */
+function joinsInOrder(dialect: Dialect, ...list: KeyedJoin[]): string {
+  return list.map((join) => ` ${dialect === 'sqlite' ? `CROSS JOIN ${join.table} ON ${join.on}` : keyedJoin(dialect, join)}`).join('');
+}
+
 interface Statements {
   companies: string;
   totalTickets: string;
@@ -33,9 +38,24 @@ interface Statements {
   resume: string;
 }
 
-const DAY_AND_HOUR: Record<Dialect, [string, string]> = {
-  sqlite: ["strftime('%Y-%m-%d', ticket_access.access_date)", "strftime('%H', ticket_access.access_date)"],
-  mysql: ["DATE_FORMAT(ticket_access.access_date, '%Y-%m-%d')", "DATE_FORMAT(ticket_access.access_date, '%H')"],
+// The granted records of the event that name a ticket.
+const GRANTED_OF_EVENT =
+  `WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.ticket_id IS NOT NULL`;
+
+// Hour by hour counts each ticket once in each hour it passed. SQLite takes the hour from the text's prefix, as the
+// gate writes 'YYYY-MM-DD HH:MM:SS', and reads the ticket index alone: setting each ticket's hours apart, then
+// counting them per hour, costs less than parsing every time twice. MySQL reads the table once; its date parts of a
+// DATETIME cost less than formatting every row, so only the hours are formatted.
+const HOUR_BY_HOUR: Record<Dialect, string> = {
+  sqlite:
+    'SELECT substr(hours.hour, 1, 10) AS dataacesso, substr(hours.hour, 12, 2) AS horaacesso, COUNT(*) AS quantidade' +
+    ' FROM (SELECT DISTINCT ticket_access.ticket_id, substr(ticket_access.access_date, 1, 13) AS hour' +
+    ` FROM ticket_access INDEXED BY ${BY_TICKET} ${GRANTED_OF_EVENT}) AS hours GROUP BY hours.hour ORDER BY hours.hour ASC`,
+  mysql:
+    "SELECT DATE_FORMAT(hours.day, '%Y-%m-%d') AS dataacesso, LPAD(hours.hour, 2, '0') AS horaacesso, hours.quantidade" +
+    ' FROM (SELECT DATE(ticket_access.access_date) AS day, HOUR(ticket_access.access_date) AS hour,' +
+    ` COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ticket_access USE INDEX () ${GRANTED_OF_EVENT}` +
+    ' GROUP BY day, hour) AS hours ORDER BY hours.day ASC, hours.hour ASC',
 };
 
 // What a ticket's granted records of the event show, read from the ticket index alone: 1 for any, plus 2 for an entry
@@ -45,15 +65,6 @@ const ENTERED = 2;
 const LEFT = 4;
 
 function statementsOf(dialect: Dialect): Statements {
-  // A ticket of the event bound live, through a live accreditation, to a person of an existing company.
-  const boundToCompany =
-    'FROM ticket' +
-    joins(
-      dialect, LIVE_BINDING, LIVE_HOLDER, byKey('distribution', 'distribution.id = distribution_person.distribution_id'),
-      byKey('person', 'person.id = distribution_person.person_id'), byKey('empresa', 'empresa.id = person.empresa_id'),
-    ) +
-    ' WHERE ticket.event_id = ?';
-
   const byTicket = dialect === 'mysql' ? byIndex(dialect, 'ticket_access', BY_TICKET) : `ticket_access INDEXED BY ${BY_TICKET}`;
   // Each test stops at the ticket's first record that meets it.
   const passes = (ticket: string, spin?: 'IN' | 'OUT') => exists(
@@ -68,11 +79,31 @@ function statementsOf(dialect: Dialect): Statements {
     ` flags AS ${materialized}(SELECT moves.id, moves.moves + ${PASSED} AS passed FROM moves WHERE moves.moves > 0 OR ${passes('moves.id')})`;
   const has = (bits: number) => `SUM(CASE WHEN (flags.passed & ${bits}) = ${bits} THEN 1 ELSE 0 END)`;
 
-  const [day, hour] = DAY_AND_HOUR[dialect];
   return {
-    companies: `SELECT empresa.id AS id, empresa.name AS name ${boundToCompany} GROUP BY empresa.id, empresa.name`,
+    // The companies with a ticket of the event bound live, through a live accreditation, to one of their people: each
+    // company stops at its first such ticket, so none reads every binding of the event.
+    companies:
+      'SELECT empresa.id AS id, empresa.name AS name FROM empresa WHERE ' +
+      exists(dialect, `${selectInOrder(dialect)} 1 FROM ${byIndex(dialect, 'person', 'idx_person_empresa_id')}` +
+        joinsInOrder(
+          dialect,
+          {
+            table: 'distribution_person', index: 'idx_distribution_person_person_id',
+            on: 'distribution_person.person_id = person.id AND distribution_person.deleted_at IS NULL',
+          },
+          {
+            table: 'ticket_distribution', index: 'idx_ticket_distribution_ticket_distribution_person_id',
+            on: 'ticket_distribution.ticket_distribution_person_id = distribution_person.id AND ticket_distribution.deleted_at IS NULL',
+          },
+          byKey('ticket', 'ticket.id = ticket_distribution.ticket_id AND ticket.event_id = ?'),
+          byKey('distribution', 'distribution.id = distribution_person.distribution_id'),
+        ) +
+        ' WHERE person.empresa_id = empresa.id') +
+      ' ORDER BY empresa.id ASC, empresa.name ASC',
+    // A ticket has at most one binding and a binding one holder, so each ticket makes at most one row.
     totalTickets:
-      `SELECT COUNT(DISTINCT ticket.id) AS total FROM ticket${joins(dialect, LIVE_BINDING, LIVE_HOLDER)}` +
+      `SELECT COUNT(*) AS total FROM ${dialect === 'sqlite' ? 'ticket INDEXED BY idx_ticket_event_id' : byIndex(dialect, 'ticket', 'idx_event_id')}` +
+      `${joins(dialect, LIVE_BINDING, LIVE_HOLDER)}` +
       ' WHERE ticket.event_id = ? AND ticket.active = 1',
     // Every ticket's passages once, each ticket read by its key in the records' ticket index, then counted per company
     // of its live holder; the tickets of no company make the group without one, which only the totals count. A
@@ -87,23 +118,21 @@ function statementsOf(dialect: Dialect): Statements {
         { ...byKey('person', 'person.id = distribution_person.person_id'), left: true },
       ) +
       ' GROUP BY person.empresa_id',
-    // MySQL reads the table itself once: walking the ticket index that covers these columns, then sorting, is slower.
-    hourByHour:
-      `SELECT ${day} AS dataacesso, ${hour} AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade` +
-      ` FROM ticket_access${dialect === 'mysql' ? ' USE INDEX ()' : ''} WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED}` +
-      ' AND ticket_access.ticket_id IS NOT NULL GROUP BY dataacesso, horaacesso ORDER BY dataacesso ASC, horaacesso ASC',
+    hourByHour: HOUR_BY_HOUR[dialect],
     // Combinations of each distribution of the event with its accreditations and their bindings; a removed
     // accreditation or binding takes its combinations out, a missing one leaves one combination with empty parts.
+    // Each binding makes one combination and each ticket has one binding, so bindings and tickets are counted
+    // without sorting them out again.
     resume:
       'SELECT category.name AS category_name,' +
       ` (SELECT COUNT(*) FROM ${byIndex(dialect, 'ticket category_ticket', 'idx_category')}` +
       ' WHERE category_ticket.category_id = distribution.category_id AND category_ticket.active = 1) AS tickets,' +
       ' MAX(distribution.quantity) AS distribuidos,' +
       ' COUNT(DISTINCT distribution_person.person_id) AS credenciados,' +
-      ' COUNT(DISTINCT ticket_distribution.id) AS associados,' +
-      ` COUNT(DISTINCT CASE WHEN EXISTS (SELECT 1 FROM ${byIndex(dialect, 'ticket_access', BY_TICKET)}` +
-      ' WHERE ticket_access.ticket_id = ticket_distribution.ticket_id' +
-      ` AND ticket_access.access_action_id = ${GRANTED}) THEN ticket_distribution.ticket_id END) AS acessos` +
+      ' COUNT(ticket_distribution.id) AS associados,' +
+      ` SUM(CASE WHEN ${exists(dialect, `SELECT 1 FROM ${byIndex(dialect, 'ticket_access', BY_TICKET)}` +
+        ' WHERE ticket_access.ticket_id = ticket_distribution.ticket_id' +
+        ` AND ticket_access.access_action_id = ${GRANTED}`)} THEN 1 ELSE 0 END) AS acessos` +
       ' FROM distribution' +
       joins(
         dialect,

@@ -457,6 +457,81 @@ for (const { driver, skip } of drivers) {
       });
     });
 
+    it('reviews, counts hour by hour and sums up per category as the plain statements do', async () => {
+      const crowd = await buildCrowd();
+      const codes = await AccessAction.mapByName();
+      // Edges of an hour and of a day, a ticket twice in one hour, a refused record alone in its hour, and a person
+      // placed twice in one category, once through a removed binding.
+      const [first, second] = crowd.travellers;
+      const edges: [fx.Fixture, string, string][] = [
+        [first, '2025-03-01 20:59:59', 'AL'], [first, '2025-03-01 21:00:00', 'AL'], [second, '2025-03-01 21:30:00', 'AL'],
+        [second, '2025-03-01 21:45:00', 'AL'], [first, '2025-03-01 23:59:59', 'AL'], [second, '2025-03-02 00:00:00', 'AL'],
+        [second, '2025-03-02 03:00:00', 'TB'],
+      ];
+      for (const [ticket, date, action] of edges) {
+        await TicketAccess.insert({
+          ticket_id: ticket.id, event_id: crowd.event.id, terminal_id: crowd.terminals[0].id, code: String(ticket.ticket_number),
+          access_date: date, access_action_id: codes[action], spin: 'IN',
+        });
+      }
+      const twice = await fx.createPerson({ empresa_id: crowd.companies[0].id });
+      const shared = await fx.createCategory();
+      const holders: fx.Fixture[] = [];
+      for (const company of crowd.companies.slice(0, 2)) {
+        const distribution = await fx.createDistribution({ event_id: crowd.event.id, empresa_id: company.id, category_id: shared.id });
+        holders.push(await fx.createDistributionPerson({ distribution_id: distribution.id, person_id: twice.id }));
+      }
+      const ticket = await fx.createTicket({ event_id: crowd.event.id, category_id: crowd.category.id });
+      await fx.createBinding({ ticket_id: ticket.id, ticket_distribution_person_id: holders[0].id });
+      await fx.createBinding({ ticket_id: null, ticket_distribution_person_id: holders[1].id, deleted_at: '2024-01-01 00:00:00' });
+      await fx.createDistribution({ event_id: crowd.event.id, category_id: (await fx.createCategory()).id, quantity: 3 });
+      // Companies whose people hold only a ticket of another event, or only a removed binding, are not the event's.
+      for (const [eventId, deleted] of [[crowd.other.id, null], [crowd.event.id, '2024-01-01 00:00:00']] as const) {
+        const company = await fx.createCompany();
+        const distribution = await fx.createDistribution({ event_id: crowd.event.id, empresa_id: company.id, category_id: shared.id });
+        const holder = await fx.createDistributionPerson({ distribution_id: distribution.id, person_id: (await fx.createPerson({ empresa_id: company.id })).id });
+        const held = await fx.createTicket({ event_id: eventId, category_id: shared.id });
+        await fx.createBinding({ ticket_id: held.id, ticket_distribution_person_id: holder.id, deleted_at: deleted });
+      }
+
+      const granted = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
+      const [day, hour] = driver === 'mysql'
+        ? ["DATE_FORMAT(ticket_access.access_date, '%Y-%m-%d')", "DATE_FORMAT(ticket_access.access_date, '%H')"]
+        : ["strftime('%Y-%m-%d', ticket_access.access_date)", "strftime('%H', ticket_access.access_date)"];
+      const hourByHour =
+        `SELECT ${day} AS dataacesso, ${hour} AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ticket_access` +
+        ` WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${granted} AND ticket_access.ticket_id IS NOT NULL` +
+        ' GROUP BY dataacesso, horaacesso ORDER BY dataacesso ASC, horaacesso ASC';
+      const resume =
+        'SELECT category.name AS category_name, (SELECT COUNT(*) FROM ticket category_ticket WHERE category_ticket.category_id = distribution.category_id' +
+        ' AND category_ticket.active = 1) AS tickets, MAX(distribution.quantity) AS distribuidos, COUNT(DISTINCT distribution_person.person_id) AS credenciados,' +
+        ' COUNT(DISTINCT ticket_distribution.id) AS associados, COUNT(DISTINCT CASE WHEN EXISTS (SELECT 1 FROM ticket_access' +
+        ` WHERE ticket_access.ticket_id = ticket_distribution.ticket_id AND ticket_access.access_action_id = ${granted}) THEN ticket_distribution.ticket_id END) AS acessos` +
+        ' FROM distribution LEFT JOIN distribution_person ON distribution_person.distribution_id = distribution.id' +
+        ' LEFT JOIN ticket_distribution ON ticket_distribution.ticket_distribution_person_id = distribution_person.id' +
+        ' LEFT JOIN category ON category.id = distribution.category_id WHERE distribution.event_id = ? AND distribution_person.deleted_at IS NULL' +
+        ' AND ticket_distribution.deleted_at IS NULL GROUP BY distribution.event_id, distribution.category_id, category.name ORDER BY category.name ASC';
+      const companiesOf =
+        'SELECT empresa.id AS id, empresa.name AS name FROM ticket INNER JOIN ticket_distribution ON ticket_distribution.ticket_id = ticket.id' +
+        ' AND ticket_distribution.deleted_at IS NULL INNER JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id' +
+        ' AND distribution_person.deleted_at IS NULL INNER JOIN distribution ON distribution.id = distribution_person.distribution_id' +
+        ' INNER JOIN person ON person.id = distribution_person.person_id INNER JOIN empresa ON empresa.id = person.empresa_id' +
+        ' WHERE ticket.event_id = ? GROUP BY empresa.id, empresa.name ORDER BY empresa.id';
+      const numbers = (rows: Body[]) => rows.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) =>
+        [key, typeof value === 'string' && !key.endsWith('name') && !key.startsWith('dataacesso') ? Number(value) : value])));
+      for (const event of [f.event, crowd.event, crowd.other]) {
+        const hours = numbers((await Database.query(hourByHour, [event.id])) as Body[])
+          .map((row) => ({ ...row, horaacesso: String(row.horaacesso).padStart(2, '0') }));
+        assert.ok(event !== crowd.event || hours.length === 12, 'the edges open hours of their own');
+        assert.deepEqual((await call('GET', `/api/report/access/h2h/${event.id}`)).body.data, hours, `h2h ${event.id}`);
+        const companies = (await Database.query(companiesOf, [event.id])) as Body[];
+        const review = (await call('GET', `/api/report/access/review/${event.id}`)).body.data as Body;
+        assert.deepEqual((review.empresas as Body[]).map(({ id, name }) => ({ id, name })), companies, `review ${event.id}`);
+        const categories = numbers((await Database.query(resume, [event.id])) as Body[]);
+        assert.deepEqual((await call('GET', `/api/report/access/resume/${event.id}`)).body.data, categories, `resume ${event.id}`);
+      }
+    });
+
     it('refuses bad event ids and answers an empty event with zeros', async () => {
       for (const id of ['0', 'abc']) {
         const answer = await call('GET', `/api/report/access/review/${id}`);
