@@ -43,14 +43,15 @@ const GRANTED_OF_EVENT =
   `WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.ticket_id IS NOT NULL`;
 
 // Hour by hour counts each ticket once in each hour it passed. SQLite takes the hour from the text's prefix, as the
-// gate writes 'YYYY-MM-DD HH:MM:SS', and reads the ticket index alone: setting each ticket's hours apart, then
-// counting them per hour, costs less than parsing every time twice. MySQL reads the table once; its date parts of a
-// DATETIME cost less than formatting every row, so only the hours are formatted.
+// gate writes 'YYYY-MM-DD HH:MM:SS', over the event's range of its time index, so its cost follows the event's records
+// and not every event's; MySQL reads the table once; its date parts of a DATETIME cost less than formatting every
+// row, so only the hours are formatted.
 const HOUR_BY_HOUR: Record<Dialect, string> = {
   sqlite:
-    'SELECT substr(hours.hour, 1, 10) AS dataacesso, substr(hours.hour, 12, 2) AS horaacesso, COUNT(*) AS quantidade' +
-    ' FROM (SELECT DISTINCT ticket_access.ticket_id, substr(ticket_access.access_date, 1, 13) AS hour' +
-    ` FROM ticket_access INDEXED BY ${BY_TICKET} ${GRANTED_OF_EVENT}) AS hours GROUP BY hours.hour ORDER BY hours.hour ASC`,
+    'SELECT substr(ticket_access.access_date, 1, 10) AS dataacesso, substr(ticket_access.access_date, 12, 2) AS horaacesso,' +
+    ' COUNT(DISTINCT ticket_access.ticket_id) AS quantidade' +
+    ` FROM ticket_access INDEXED BY idx_ticket_access_event_date ${GRANTED_OF_EVENT}` +
+    ' GROUP BY substr(ticket_access.access_date, 1, 13) ORDER BY substr(ticket_access.access_date, 1, 13) ASC',
   mysql:
     "SELECT DATE_FORMAT(hours.day, '%Y-%m-%d') AS dataacesso, LPAD(hours.hour, 2, '0') AS horaacesso, hours.quantidade" +
     ' FROM (SELECT DATE(ticket_access.access_date) AS day, HOUR(ticket_access.access_date) AS hour,' +
