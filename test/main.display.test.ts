@@ -71,10 +71,10 @@ function screenNow(display: Display): Buffer {
   });
 }
 
-/** The colour at a window's deep point, read from a screenshot taken right after the window was seen there. */
-function deepColour(screenBytes: Buffer, sighting: Sighting, place: keyof typeof PLACES): number[] {
-  const [dx, dy] = DEEP_POINT[place];
-  const offset = 3 * ((sighting.top + dy) * SCREEN.width + sighting.left + dx);
+/** The colour of one point of the screen, or none where another window may lie over it and show its own. */
+function colourAt(screenBytes: Buffer, x: number, y: number, others: Sighting[]): number[] | undefined {
+  if (others.some((other) => x >= other.left && x < other.left + other.width && y >= other.top && y < other.top + other.height)) return undefined;
+  const offset = 3 * (y * SCREEN.width + x);
   return [...screenBytes.subarray(offset, offset + 3)];
 }
 
@@ -104,18 +104,13 @@ describe('npm start on a display, from its first moment', { skip: skip ?? false,
             const now = windowsNow(display);
             seen.push(...now);
             const placed = now.filter((sighting) => placeOf(sighting) !== undefined);
-            if (placed.length > 0) {
-              const bytes = screenNow(display);
+            const bytes = placed.length > 0 ? screenNow(display) : undefined;
+            for (const sighting of placed) {
+              const [dx, dy] = DEEP_POINT[placeOf(sighting) ?? 'splash'];
+              const others = placed.filter((other) => other.id !== sighting.id);
               // A window still unmapped shows the black screen behind it there, which is as good.
-              for (const sighting of placed) {
-                const [dx, dy] = DEEP_POINT[placeOf(sighting)!];
-                const [x, y] = [sighting.left + dx, sighting.top + dy];
-                // Where another window may lie over it, that one's colours show.
-                const covered = placed.some((other) => other.id !== sighting.id && x >= other.left && x < other.left + other.width && y >= other.top && y < other.top + other.height);
-                if (covered) continue;
-                const rgb = deepColour(bytes, sighting, placeOf(sighting)!);
-                if (Math.min(...rgb) > 150) blank.push({ ...sighting, rgb });
-              }
+              const rgb = bytes && colourAt(bytes, sighting.left + dx, sighting.top + dy, others);
+              if (rgb && Math.min(...rgb) > 150) blank.push({ ...sighting, rgb });
             }
             const standing = now.filter((sighting) => sighting.title === 'Vindle - Configuração' || sighting.title === 'Vindle - Sistema de Credenciamento');
             const done = standing.length === 2 && shell.output().includes('Splash screen fechada');
