@@ -59,6 +59,25 @@ function pixel(file: string, x: number, y: number): number[] {
   return (/\((\d+),(\d+),(\d+)/.exec(text) ?? []).slice(1).map(Number);
 }
 
+/** A point of each window's own page that it paints in a deep colour: the splash card, the header, the tray's body. */
+const DEEP_POINT = { splash: [24, 24], config: [8, 4], tray: [4, 4] } as const;
+
+/** The whole screen as rows of red, green and blue bytes. */
+function screenNow(display: Display): Buffer {
+  return execFileSync('import', ['-window', 'root', '-depth', '8', 'rgb:-'], {
+    env: { ...process.env, DISPLAY: display.name },
+    maxBuffer: 4 * SCREEN.width * SCREEN.height,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+}
+
+/** The colour of one point of the screen, or none where another window may lie over it and show its own. */
+function colourAt(screenBytes: Buffer, x: number, y: number, others: Sighting[]): number[] | undefined {
+  if (others.some((other) => x >= other.left && x < other.left + other.width && y >= other.top && y < other.top + other.height)) return undefined;
+  const offset = 3 * (y * SCREEN.width + x);
+  return [...screenBytes.subarray(offset, offset + 3)];
+}
+
 const logTime = (output: string, text: string): number => Date.parse(new RegExp(`\\[([^\\]]+)\\] \\[INFO\\] ${text}`).exec(output)?.[1] ?? '');
 
 describe('npm start on a display, from its first moment', { skip: skip ?? false, concurrency: false }, () => {
@@ -69,6 +88,8 @@ describe('npm start on a display, from its first moment', { skip: skip ?? false,
       let display: Display;
       const home = fs.mkdtempSync(path.join(testHome, `${label}-`));
       const seen: Sighting[] = [];
+      /** Light colours seen where a window's page paints deep: a window on screen before its page drew. */
+      const blank: Array<Sighting & { rgb: number[] }> = [];
       let output = '';
       let shot = '';
 
@@ -82,6 +103,15 @@ describe('npm start on a display, from its first moment', { skip: skip ?? false,
           while (Date.now() < deadline) {
             const now = windowsNow(display);
             seen.push(...now);
+            const placed = now.filter((sighting) => placeOf(sighting) !== undefined);
+            const bytes = placed.length > 0 ? screenNow(display) : undefined;
+            for (const sighting of placed) {
+              const [dx, dy] = DEEP_POINT[placeOf(sighting) ?? 'splash'];
+              const others = placed.filter((other) => other.id !== sighting.id);
+              // A window still unmapped shows the black screen behind it there, which is as good.
+              const rgb = bytes && colourAt(bytes, sighting.left + dx, sighting.top + dy, others);
+              if (rgb && Math.min(...rgb) > 150) blank.push({ ...sighting, rgb });
+            }
             const standing = now.filter((sighting) => sighting.title === 'Vindle - Configuração' || sighting.title === 'Vindle - Sistema de Credenciamento');
             const done = standing.length === 2 && shell.output().includes('Splash screen fechada');
             settledSince = done ? settledSince || Date.now() : 0;
@@ -104,6 +134,11 @@ describe('npm start on a display, from its first moment', { skip: skip ?? false,
         assert.equal(placeOf(seen[0]), 'splash', JSON.stringify(seen[0]));
         const astray = seen.filter((sighting) => placeOf(sighting) === undefined);
         assert.deepEqual(astray, []);
+      });
+
+      test('no window is ever seen on screen blank: where its page paints deep, it is deep from the first sight', () => {
+        assert.ok(seen.some((sighting) => placeOf(sighting) === 'config'));
+        assert.deepEqual(blank, []);
       });
 
       test('no title holds the launch token: a window is titled by its page, or by the name the browser gives our app', () => {

@@ -24,9 +24,27 @@ const PAINTED = 'new Promise((done) => requestAnimationFrame(() => requestAnimat
 const CONNECT_POLL_MS = 25;
 
 /** Where the browser keeps what it would otherwise write outside its profile, in the user's own folders. */
-function browserFolders(profileDir: string): { config: string; cache: string; crashes: string } {
+function browserFolders(profileDir: string): { config: string; cache: string; crashes: string; data: string } {
   const root = `${profileDir}-files`;
-  return { config: path.join(root, 'config'), cache: path.join(root, 'cache'), crashes: path.join(root, 'crashes') };
+  return { config: path.join(root, 'config'), cache: path.join(root, 'cache'), crashes: path.join(root, 'crashes'), data: path.join(root, 'data') };
+}
+
+/** The toolkit theme the browser's windows are drawn with; theirs only, the desktop's stays as it is. */
+const WINDOW_THEME = 'Vindle';
+/**
+ * A new window shows the toolkit's window colour until its page draws its first frame; our pages' own deep blue
+ * there keeps that moment from flashing a blank light window. The rest of the theme is the toolkit's own.
+ */
+const WINDOW_THEME_CSS = [
+  '@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");',
+  'window, .background { background-color: #0f172a; }',
+  '',
+].join('\n');
+
+function writeWindowTheme(dataDir: string): void {
+  const folder = path.join(dataDir, 'themes', WINDOW_THEME, 'gtk-3.0');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(folder, 'gtk.css'), WINDOW_THEME_CSS, { mode: 0o600 });
 }
 
 /** The size of the X screen before any window exists, so the first window opens where it belongs; none elsewhere. */
@@ -381,12 +399,13 @@ export class DrivenBrowser implements PageOpener {
       prepareProfile(this.profileDir, { url: bare, bounds, screen });
       const folders = browserFolders(this.profileDir);
       for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      writeWindowTheme(folders.data);
       const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
       return await chromium.launchPersistentContext(this.profileDir, {
         executablePath: this.executablePath,
         headless: false,
-        // Its settings, caches and crash reports stay in our folder, not in the user's.
-        env: { ...process.env, XDG_CONFIG_HOME: folders.config, XDG_CACHE_HOME: folders.cache },
+        // Its settings, caches, data and crash reports stay in our folder, not in the user's; its windows take our theme.
+        env: { ...process.env, XDG_CONFIG_HOME: folders.config, XDG_CACHE_HOME: folders.cache, XDG_DATA_HOME: folders.data, GTK_THEME: WINDOW_THEME },
         // Pages take the window's size and the system's colours, as in any browser window.
         viewport: null,
         colorScheme: null,
