@@ -30,12 +30,27 @@ export function migrationFolder(kind: MigrationKind): string {
   return resolveAppPath('App', 'Migrations', kind === 'mysql' ? 'Mysql' : 'Sqlite');
 }
 
-/** The statements of a MySQL file: its text cut at every ";", trimmed, empty pieces dropped. */
+/** The statements of a MySQL file: its text cut at every ";" (or a DELIMITER line's mark), trimmed, empty pieces dropped. */
 export function splitStatements(text: string): string[] {
-  return text
-    .split(';')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
+  // As the mysql client reads it: a trigger's body holds statements of its own.
+  const statements: string[] = [];
+  let delimiter = ';';
+  let part: string[] = [];
+  const flush = () => {
+    for (const piece of part.join('\n').split(delimiter)) if (piece.trim() !== '') statements.push(piece.trim());
+    part = [];
+  };
+  for (const line of text.split('\n')) {
+    const switched = /^\s*DELIMITER\s+(\S+)\s*$/i.exec(line);
+    if (switched === null) {
+      part.push(line);
+      continue;
+    }
+    flush();
+    delimiter = switched[1];
+  }
+  flush();
+  return statements;
 }
 
 /** The migration files of a folder in plain character-code order of their names. */
