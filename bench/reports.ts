@@ -1,6 +1,6 @@
 // Reports over many access records: the plans of their statements, the first analysis page, the full CSV export
 // over HTTP (time, bytes, the server's peak RSS, at N and 2N records), the review against the number of companies,
-// the gate's insert cost with and without the report indexes, measured in the same run, and every report page with
+// the gate's insert cost with and without the report indexes and kept figures, measured in the same run, and every report page with
 // each of its filters beside a plain list page, on SQLite and (BENCH_DB=mysql, through VINDLE_TEST_MYSQL) MariaDB.
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -24,9 +24,13 @@ const PASSWORD = 'bench-pass';
 const ROOT = path.resolve(__dirname, '..');
 // The records' ticket index as the gate had it alone, and as the reports widen it; each laid over the migrated schema.
 const TICKET_INDEX = 'idx_ticket_access_ticket_action_date';
-const INDEX_SETS: [string, string][] = [
-  ['before: (ticket, action, time)', 'ticket_id, access_action_id, access_date'],
-  ['after: (ticket, action, time, event, spin, terminal)', 'ticket_id, access_action_id, access_date, event_id, spin, terminal_id'],
+const NARROW = 'ticket_id, access_action_id, access_date';
+const WIDE = 'ticket_id, access_action_id, access_date, event_id, spin, terminal_id';
+// Each set: its label, the ticket index's columns, and whether the triggers that keep the report figures are on.
+const INDEX_SETS: [string, string, boolean][] = [
+  ['before: (ticket, action, time)', NARROW, false],
+  ['widened: (ticket, action, time, event, spin, terminal)', WIDE, false],
+  ['after: widened, and the kept figures', WIDE, true],
 ];
 
 interface Home {
@@ -187,7 +191,8 @@ async function reviewRuns(): Promise<void> {
 
 /**
  * The gate's insert into the filled table, one autocommit statement each, with the records' ticket index as it was
- * and as the reports widen it; the runs alternate so that drift of the machine spreads over both.
+ * and as the reports widen it, with and without the triggers that keep the report figures; the runs alternate so that
+ * drift of the machine spreads over all sets.
  */
 async function insertCost(): Promise<void> {
   const home = await prepareHome();
@@ -209,13 +214,18 @@ async function insertCost(): Promise<void> {
     for (let i = 0; i < INSERTS; i++) insert.run(((i * 7919 + offset) % TICKETS) + 1, String(i), stamp());
     return Number(process.hrtime.bigint() - started) / 1e3 / INSERTS;
   };
-  const apply = (columns: string) => db.exec(`DROP INDEX ${TICKET_INDEX}; CREATE INDEX ${TICKET_INDEX} ON ticket_access (${columns})`);
+  const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'ticket_access'").all() as { name: string; sql: string }[];
+  const apply = (columns: string, figures: boolean) => {
+    db.exec(`DROP INDEX ${TICKET_INDEX}; CREATE INDEX ${TICKET_INDEX} ON ticket_access (${columns})`);
+    for (const trigger of triggers) db.exec(`DROP TRIGGER IF EXISTS ${trigger.name}`);
+    if (figures) for (const trigger of triggers) db.exec(trigger.sql);
+  };
   const best = new Map<string, number>();
   // Each run adds rows, so the order of the sets turns with every round: none is always measured on the smallest table.
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < INDEX_SETS.length; k++) {
-      const [label, columns] = INDEX_SETS[(round + k) % INDEX_SETS.length];
-      apply(columns);
+      const [label, columns, figures] = INDEX_SETS[(round + k) % INDEX_SETS.length];
+      apply(columns, figures);
       best.set(label, Math.min(best.get(label) ?? Infinity, measure()));
     }
   }

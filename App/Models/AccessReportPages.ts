@@ -1,6 +1,7 @@
 // The JSON pages of the access analysis and summary: the same lines as their lists, through plans whose cost follows
-// the page rather than the event. A count reads the records from the ticket index alone and each ticket's binding
-// once; the lines walk the records (or the tickets) in the list's order and stop at the page.
+// the page rather than the event. Counts come from the figures the triggers keep (records per event, action, terminal
+// and direction; per ticket and event, with the company of the ticket's line); the lines walk the records (or the
+// tickets) in the list's order, each checked against its ticket's figures, and stop at the page.
 import { getDatabase, type ReadBy } from '../Helpers/Database';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import { leadingInteger } from '../Helpers/Integer';
@@ -15,6 +16,10 @@ const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action
 const BY_TICKET = 'idx_ticket_access_ticket_action_date';
 const BY_EVENT_TIME = 'idx_ticket_access_event_date';
 const BY_TIME: Record<Dialect, string> = { sqlite: 'idx_ticket_access_access_date', mysql: 'ticket_access_access_date' };
+// Per ticket and event with records: its counts and the company of its line, NULL for a ticket that makes none.
+const FIGURES = 'ticket_access_ticket';
+const FIGURES_BY_EVENT = 'idx_ticket_access_ticket_event';
+const FIGURES_BY_COMPANY = 'idx_ticket_access_ticket_company';
 
 interface Statement {
   sql: string;
@@ -130,29 +135,48 @@ const ACCESS_COLUMNS =
   ' ticket_access.access_date, access_action.description AS access_action_name';
 const NEWEST_FIRST = 'ORDER BY ticket_access.access_date DESC, ticket_access.id DESC';
 
+/** The filters on a ticket's figures that stand for its line's: it makes one, of the company and category asked. */
+function lineConditions(f: ReportFilters): Conditions {
+  const where = new Conditions().add(`${FIGURES}.empresa_id IS NOT NULL`);
+  if (f.empresa_id !== null) where.add(`${FIGURES}.empresa_id = ?`, f.empresa_id);
+  if (f.category_id !== null) where.add(`${FIGURES}.category_id = ?`, f.category_id);
+  return where;
+}
+
+/** A record's own ticket and event figures, looked up by their key. */
+const FIGURES_OF_RECORD: Step = [
+  FIGURES, 'PRIMARY', `${FIGURES}.ticket_id = ticket_access.ticket_id AND ${FIGURES}.event_id = ticket_access.event_id`,
+];
+
 /**
- * The analysis count. Without a filter on the ticket side it is every matching record less those of the tickets that
- * make no lines (usually none), so the bindings are read once and no record is joined; with one, the records of the
- * tickets that match, each ticket's read from its index.
+ * The analysis count. Without a filter on the ticket side it is every matching record (the kept counts, or a time
+ * range's stretch of the time index) less the records of the tickets that make no line, which their figures name
+ * (usually none); with one, the records of the tickets that match, each ticket's read from its index.
  */
 function analysisCount(dialect: Dialect, f: ReportFilters): Statement {
   const records = recordConditions(f, true);
   const byTicket = using(dialect, 'ticket_access', BY_TICKET);
   if (!hasTicketFilter(f)) {
-    // A time range reads its own stretch of the time index; any other count, the whole ticket index.
-    const dated = f.date_start !== null || f.date_end !== null;
-    const counted = dated ? using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME) : byTicket;
-    // Every ticket's binding, holder and person looked up once, in outer joins whose order nothing can change.
     const unlined =
-      `FROM ticket unlined LEFT JOIN ${using(dialect, 'ticket_distribution', 'uq_ticket_distribution_ticket_id')}` +
-      ' ON ticket_distribution.ticket_id = unlined.id AND ticket_distribution.deleted_at IS NULL' +
-      ` LEFT JOIN ${using(dialect, 'distribution_person', 'PRIMARY')} ON ${HOLDER[2]}` +
-      ` LEFT JOIN ${using(dialect, 'person', 'PRIMARY')} ON ${PERSON[2]}` +
-      then(dialect, [[byTicket, undefined, 'ticket_access.ticket_id = unlined.id']]) +
-      ' WHERE person.empresa_id IS NULL';
+      `SELECT COUNT(*) FROM ${using(dialect, FIGURES, FIGURES_BY_COMPANY)}` +
+      then(dialect, [[byTicket, undefined, `ticket_access.ticket_id = ${FIGURES}.ticket_id AND ticket_access.event_id = ${FIGURES}.event_id`]]) +
+      ` WHERE ${FIGURES}.empresa_id IS NULL AND ${records.sql}`;
+    if (f.date_start !== null || f.date_end !== null) {
+      const counted = using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME);
+      return {
+        sql: `SELECT (SELECT COUNT(*) FROM ${counted} WHERE ${records.sql}) - (${unlined}) AS count`,
+        params: [...records.params, ...records.params],
+      };
+    }
+    const kept = new Conditions();
+    if (f.event_id !== null) kept.add('ticket_access_count.event_id = ?', f.event_id);
+    if (f.access_action_id !== null) kept.add('ticket_access_count.access_action_id = ?', f.access_action_id);
+    if (f.terminal_id !== null) kept.add('ticket_access_count.terminal_id = ?', f.terminal_id);
+    if (f.spin !== null) kept.add('ticket_access_count.spin = ?', f.spin);
     return {
-      sql: `SELECT (SELECT COUNT(*) FROM ${counted} WHERE ${records.sql}) - (SELECT COUNT(*) ${unlined} AND ${records.sql}) AS count`,
-      params: [...records.params, ...records.params],
+      sql: `SELECT (SELECT COALESCE(SUM(ticket_access_count.quantity), 0) FROM ${using(dialect, 'ticket_access_count', 'PRIMARY')}` +
+        ` WHERE ${kept.sql}) - (${unlined}) AS count`,
+      params: [...kept.params, ...records.params],
     };
   }
   const where = both(ticketConditions(f), records);
@@ -179,9 +203,8 @@ function analysisRows(dialect: Dialect, f: ReportFilters, limit: number, offset:
     };
   }
   const walk = using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME);
-  const listed =
-    `SELECT ticket_access.id FROM ${walk}${then(dialect, [['ticket', 'PRIMARY', 'ticket.id = ticket_access.ticket_id'], ...LINED])}` +
-    ` WHERE ${where.sql} ${NEWEST_FIRST} ${window}`;
+  const walked = both(lineConditions(f), recordConditions(f, true));
+  const listed = `SELECT ticket_access.id FROM ${walk}${then(dialect, [FIGURES_OF_RECORD])} WHERE ${walked.sql} ${NEWEST_FIRST} ${window}`;
   return {
     sql: `SELECT ${ACCESS_COLUMNS} FROM (${listed}) listed` +
       then(dialect, [
@@ -189,7 +212,7 @@ function analysisRows(dialect: Dialect, f: ReportFilters, limit: number, offset:
         ...TICKET_CHAIN, ...RECORD_TABLES,
       ]) +
       ` ${NEWEST_FIRST}`,
-    params: where.params,
+    params: walked.params,
   };
 }
 
@@ -206,12 +229,45 @@ function grantedOf(dialect: Dialect, ticket: string, records: Conditions, select
   return `SELECT ${select} FROM ${using(dialect, 'ticket_access', BY_TICKET)} WHERE ticket_access.ticket_id = ${ticket} AND ${records.sql}`;
 }
 
+/** A summary read from the figures alone: no search, no time range. */
+const keptSummary = (f: ReportFilters) => f.search === null && f.date_start === null && f.date_end === null;
+
+/** The ticket's figures of the events whose granted records make summary lines. */
+function summaryFigures(f: ReportFilters, event: string): Conditions {
+  const where = lineConditions(f).add(`${FIGURES}.granted > 0`);
+  if (f.event_id !== null) where.add(`${FIGURES}.event_id = ?`, f.event_id);
+  else if (event !== '') where.add(`${FIGURES}.event_id = ${event}`);
+  return where;
+}
+
+/** Whether another event bears the event's name: a ticket's lines of the two are one. */
+function namesake(dialect: Dialect, event: string): string {
+  const same = dialect === 'mysql' ? `namesake.name <=> ${event}.name` : `namesake.name IS ${event}.name`;
+  return exists(dialect, `SELECT 1 FROM event namesake WHERE namesake.id <> ${event}.id AND ${same}`);
+}
+
 /**
- * The summary count: its lines are the tickets with granted records, one per event name those records name. A
- * ticket counts one line (with the event filter that is all); only a ticket with records of an event other than its
- * own has its names counted, and only those tickets have every record read.
+ * The summary count: its lines are the tickets with granted records, one per event name those records name. From the
+ * figures, each event's lined tickets are counted from the event index; only events that share a name with another
+ * have their tickets and names counted distinct.
  */
 function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
+  const byEvent = using(dialect, FIGURES, FIGURES_BY_EVENT);
+  if (keptSummary(f)) {
+    if (f.event_id !== null) {
+      const own = summaryFigures(f, '');
+      return { sql: `SELECT (SELECT COUNT(*) FROM ${byEvent} WHERE ${own.sql}) AS count`, params: own.params };
+    }
+    const each = summaryFigures(f, 'event.id');
+    const shared = summaryFigures(f, '');
+    return {
+      sql: `SELECT COALESCE((SELECT SUM((SELECT COUNT(*) FROM ${byEvent} WHERE ${each.sql})) FROM event WHERE NOT (${namesake(dialect, 'event')})), 0)` +
+        ` + (SELECT COUNT(*) FROM (SELECT DISTINCT ${FIGURES}.ticket_id, event.name FROM event` +
+        `${then(dialect, [[byEvent, undefined, `${FIGURES}.event_id = event.id`]])}` +
+        ` WHERE ${namesake(dialect, 'event')} AND ${shared.sql}) AS shared_lines) AS count`,
+      params: [...each.params, ...shared.params],
+    };
+  }
   const records = recordConditions(f, false);
   const tickets = ticketConditions(f);
   const lined = `SELECT COUNT(*) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}`;
@@ -226,18 +282,49 @@ function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
   };
 }
 
+const SUMMARY_ORDER = 'ORDER BY ticket.ticket_number ASC, ticket.id ASC';
+const SUMMARY_LINE = [CATEGORY, BINDING, HOLDER, PERSON, COMPANY];
+
 /**
  * The summary lines of one page. Every ticket makes at least one line, so the page's lines are among those of the
- * first tickets up to its end, walked in number order by the ticket number index; only those tickets' records are
- * grouped.
+ * first tickets up to its end, walked in number order by the ticket number index. From the figures, those tickets'
+ * events give the lines and only the page's own lines read their records, for their times of entry and exit;
+ * otherwise the records of those tickets are grouped.
  */
 function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: number): Statement {
+  const window = `LIMIT ${limit}${offset > 0 ? ` OFFSET ${offset}` : ''}`;
+  const byNumber = using(dialect, 'ticket', 'idx_ticket_number');
+  if (keptSummary(f)) {
+    const figures = summaryFigures(f, '');
+    const listed = `SELECT ticket.id FROM ${byNumber} WHERE ${exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, 'PRIMARY')} WHERE ${FIGURES}.ticket_id = ticket.id AND ${figures.sql}`)}` +
+      ` ${SUMMARY_ORDER} LIMIT ${offset + limit}`;
+    const lines = `SELECT ticket.id AS ticket_id, event.name AS event_name FROM (${listed}) listed` +
+      then(dialect, [
+        ['ticket', 'PRIMARY', 'ticket.id = listed.id'], [FIGURES, 'PRIMARY', `${FIGURES}.ticket_id = ticket.id`],
+        ['event', 'PRIMARY', `event.id = ${FIGURES}.event_id`],
+      ]) +
+      ` WHERE ${figures.sql} GROUP BY ticket.id, event.name, ticket.ticket_number ${SUMMARY_ORDER}, event.name ASC ${window}`;
+    // The line's latest granted entry or exit, over the events of its name.
+    const latest = (spin: 'IN' | 'OUT') =>
+      `(SELECT MAX(ticket_access.access_date) FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
+      then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']]) +
+      ` WHERE ticket_access.ticket_id = page.ticket_id AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.spin = '${spin}'` +
+      ` AND ${dialect === 'mysql' ? 'event.name <=> page.event_name' : 'event.name IS page.event_name'}` +
+      `${f.event_id === null ? '' : ' AND ticket_access.event_id = ?'})`;
+    return {
+      sql: 'SELECT ticket.ticket_number, page.event_name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +
+        ` category.name AS category_name, ${latest('IN')} AS access_in, ${latest('OUT')} AS access_out FROM (${lines}) page` +
+        then(dialect, [['ticket', 'PRIMARY', 'ticket.id = page.ticket_id'], ...SUMMARY_LINE]) +
+        ` ${SUMMARY_ORDER}, page.event_name ASC`,
+      params: [...(f.event_id === null ? [] : [f.event_id, f.event_id]), ...figures.params, ...figures.params],
+    };
+  }
   const records = recordConditions(f, false);
   const tickets = ticketConditions(f);
   const listed =
-    `SELECT ticket.id FROM ${using(dialect, 'ticket', 'idx_ticket_number')}${then(dialect, LINED)}` +
+    `SELECT ticket.id FROM ${byNumber}${then(dialect, LINED)}` +
     ` WHERE ${tickets.sql} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}` +
-    ` ORDER BY ticket.ticket_number ASC, ticket.id ASC LIMIT ${offset + limit}`;
+    ` ${SUMMARY_ORDER} LIMIT ${offset + limit}`;
   return {
     sql: 'SELECT ticket.ticket_number, event.name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +
       ' category.name AS category_name,' +
@@ -245,13 +332,13 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
       " MAX(CASE WHEN ticket_access.spin = 'OUT' THEN ticket_access.access_date END) AS access_out" +
       ` FROM (${listed}) listed` +
       then(dialect, [
-        ['ticket', 'PRIMARY', 'ticket.id = listed.id'], CATEGORY, BINDING, HOLDER, PERSON, COMPANY,
+        ['ticket', 'PRIMARY', 'ticket.id = listed.id'], ...SUMMARY_LINE,
         [using(dialect, 'ticket_access', BY_TICKET), undefined, 'ticket_access.ticket_id = ticket.id'],
         ['event', 'PRIMARY', 'event.id = ticket_access.event_id'],
       ]) +
       ` WHERE ${records.sql}` +
       ' GROUP BY ticket.id, event.name, ticket.ticket_number, person.fullname, empresa.name, category.name' +
-      ` ORDER BY ticket.ticket_number ASC, ticket.id ASC, event.name ASC LIMIT ${limit}${offset > 0 ? ` OFFSET ${offset}` : ''}`,
+      ` ${SUMMARY_ORDER}, event.name ASC ${window}`,
     params: [...tickets.params, ...records.params, ...records.params],
   };
 }

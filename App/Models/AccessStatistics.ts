@@ -35,6 +35,7 @@ interface Statements {
   totalTickets: string;
   passages: string;
   hourByHour: string;
+  untimed: string;
   resume: string;
 }
 
@@ -42,43 +43,28 @@ interface Statements {
 const GRANTED_OF_EVENT =
   `WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.ticket_id IS NOT NULL`;
 
-// Hour by hour counts each ticket once in each hour it passed. SQLite takes the hour from the text's prefix, as the
-// gate writes 'YYYY-MM-DD HH:MM:SS', over the event's range of its time index, so its cost follows the event's records
-// and not every event's; MySQL reads the table once; its date parts of a DATETIME cost less than formatting every
-// row, so only the hours are formatted.
-const HOUR_BY_HOUR: Record<Dialect, string> = {
+// Hour by hour reads the distinct tickets of each hour the triggers keep; granted records without a time make a line
+// of their own, first, counted from the event's range of its time index. SQLite's hour is the text's first 13
+// characters, as the gate writes 'YYYY-MM-DD HH:MM:SS'; MySQL's the DATETIME cut to its hour.
+const HOURS: Record<Dialect, string> = {
   sqlite:
-    'SELECT substr(ticket_access.access_date, 1, 10) AS dataacesso, substr(ticket_access.access_date, 12, 2) AS horaacesso,' +
-    ' COUNT(DISTINCT ticket_access.ticket_id) AS quantidade' +
-    ` FROM ticket_access INDEXED BY idx_ticket_access_event_date ${GRANTED_OF_EVENT}` +
-    ' GROUP BY substr(ticket_access.access_date, 1, 13) ORDER BY substr(ticket_access.access_date, 1, 13) ASC',
+    'SELECT substr(ticket_access_hour.hour, 1, 10) AS dataacesso, substr(ticket_access_hour.hour, 12, 2) AS horaacesso,' +
+    ' ticket_access_hour.tickets AS quantidade FROM ticket_access_hour WHERE ticket_access_hour.event_id = ? ORDER BY ticket_access_hour.hour ASC',
   mysql:
-    "SELECT DATE_FORMAT(hours.day, '%Y-%m-%d') AS dataacesso, LPAD(hours.hour, 2, '0') AS horaacesso, hours.quantidade" +
-    ' FROM (SELECT DATE(ticket_access.access_date) AS day, HOUR(ticket_access.access_date) AS hour,' +
-    ` COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ticket_access USE INDEX () ${GRANTED_OF_EVENT}` +
-    ' GROUP BY day, hour) AS hours ORDER BY hours.day ASC, hours.hour ASC',
+    "SELECT DATE_FORMAT(ticket_access_hour.hour, '%Y-%m-%d') AS dataacesso, LPAD(HOUR(ticket_access_hour.hour), 2, '0') AS horaacesso," +
+    ' ticket_access_hour.tickets AS quantidade FROM ticket_access_hour FORCE INDEX (PRIMARY) WHERE ticket_access_hour.event_id = ?' +
+    ' ORDER BY ticket_access_hour.hour ASC',
 };
-
-// What a ticket's granted records of the event show, read from the ticket index alone: 1 for any, plus 2 for an entry
-// and 4 for an exit.
-const PASSED = 1;
-const ENTERED = 2;
-const LEFT = 4;
+const UNTIMED: Record<Dialect, string> = {
+  sqlite: 'ticket_access INDEXED BY idx_ticket_access_event_date',
+  mysql: 'ticket_access FORCE INDEX (idx_ticket_access_event_date)',
+};
+const untimed = (dialect: Dialect) =>
+  `SELECT NULL AS dataacesso, NULL AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ${UNTIMED[dialect]}` +
+  ` ${GRANTED_OF_EVENT} AND ticket_access.access_date IS NULL HAVING COUNT(*) > 0`;
 
 function statementsOf(dialect: Dialect): Statements {
-  const byTicket = dialect === 'mysql' ? byIndex(dialect, 'ticket_access', BY_TICKET) : `ticket_access INDEXED BY ${BY_TICKET}`;
-  // Each test stops at the ticket's first record that meets it.
-  const passes = (ticket: string, spin?: 'IN' | 'OUT') => exists(
-    dialect,
-    `SELECT 1 FROM ${byTicket} WHERE ticket_access.ticket_id = ${ticket} AND ticket_access.access_action_id = ${GRANTED}` +
-      ` AND ticket_access.event_id = ?${spin ? ` AND ticket_access.spin = '${spin}'` : ''}`,
-  );
-  const materialized = dialect === 'sqlite' ? 'MATERIALIZED ' : '';
-  const flags =
-    `WITH moves AS ${materialized}(SELECT ticket.id, CASE WHEN ${passes('ticket.id', 'IN')} THEN ${ENTERED} ELSE 0 END` +
-    ` + CASE WHEN ${passes('ticket.id', 'OUT')} THEN ${LEFT} ELSE 0 END AS moves FROM ticket),` +
-    ` flags AS ${materialized}(SELECT moves.id, moves.moves + ${PASSED} AS passed FROM moves WHERE moves.moves > 0 OR ${passes('moves.id')})`;
-  const has = (bits: number) => `SUM(CASE WHEN (flags.passed & ${bits}) = ${bits} THEN 1 ELSE 0 END)`;
+  const has = (column: string) => `SUM(CASE WHEN ${column} > 0 THEN 1 ELSE 0 END)`;
 
   return {
     // The companies with a ticket of the event bound live, through a live accreditation, to one of their people: each
@@ -106,20 +92,16 @@ function statementsOf(dialect: Dialect): Statements {
       `SELECT COUNT(*) AS total FROM ${dialect === 'sqlite' ? 'ticket INDEXED BY idx_ticket_event_id' : byIndex(dialect, 'ticket', 'idx_event_id')}` +
       `${joins(dialect, LIVE_BINDING, LIVE_HOLDER)}` +
       ' WHERE ticket.event_id = ? AND ticket.active = 1',
-    // Every ticket's passages once, each ticket read by its key in the records' ticket index, then counted per company
-    // of its live holder; the tickets of no company make the group without one, which only the totals count. A
-    // ticket has at most one binding row, so the exit that completes a visit is bound to the same person.
+    // Every ticket's passages in the event, from the figures the triggers keep per ticket and event, counted per
+    // company of its line; the tickets of no company make the group without one, which only the totals count.
     passages:
-      `${flags} SELECT person.empresa_id AS empresa_id, ${has(PASSED)} AS acessos, ${has(ENTERED)} AS entradas, ${has(LEFT)} AS saidas,` +
-      ` ${has(ENTERED + LEFT)} AS realizadas FROM flags` +
-      joins(
-        dialect,
-        { ...LIVE_BINDING, on: 'ticket_distribution.ticket_id = flags.id AND ticket_distribution.deleted_at IS NULL', left: true },
-        { ...LIVE_HOLDER, left: true },
-        { ...byKey('person', 'person.id = distribution_person.person_id'), left: true },
-      ) +
-      ' GROUP BY person.empresa_id',
-    hourByHour: HOUR_BY_HOUR[dialect],
+      `SELECT ticket_access_ticket.empresa_id AS empresa_id, ${has('ticket_access_ticket.granted')} AS acessos,` +
+      ` ${has('ticket_access_ticket.granted_in')} AS entradas, ${has('ticket_access_ticket.granted_out')} AS saidas,` +
+      ' SUM(CASE WHEN ticket_access_ticket.granted_in > 0 AND ticket_access_ticket.granted_out > 0 THEN 1 ELSE 0 END) AS realizadas' +
+      ` FROM ${dialect === 'sqlite' ? 'ticket_access_ticket INDEXED BY idx_ticket_access_ticket_event' : byIndex(dialect, 'ticket_access_ticket', 'idx_ticket_access_ticket_event')}` +
+      ' WHERE ticket_access_ticket.event_id = ? AND ticket_access_ticket.granted > 0 GROUP BY ticket_access_ticket.empresa_id',
+    hourByHour: HOURS[dialect],
+    untimed: untimed(dialect),
     // Combinations of each distribution of the event with its accreditations and their bindings; a removed
     // accreditation or binding takes its combinations out, a missing one leaves one combination with empty parts.
     // Each binding makes one combination and each ticket has one binding, so bindings and tickets are counted
@@ -210,7 +192,7 @@ const totalOf = (rows: Row[]) => integer(rows[0]?.total);
 export async function review(eventId: number, by: ReadBy = {}): Promise<Review> {
   const s = statements();
   const [companies, tickets, passages] = await getDatabase().read(
-    [{ sql: s.companies, params: [eventId] }, { sql: s.totalTickets, params: [eventId] }, { sql: s.passages, params: [eventId, eventId, eventId] }],
+    [{ sql: s.companies, params: [eventId] }, { sql: s.totalTickets, params: [eventId] }, { sql: s.passages, params: [eventId] }],
     by,
   );
   const sum = (field: string) => passages.reduce((total, row) => total + integer(row[field]), 0);
@@ -238,8 +220,8 @@ export async function review(eventId: number, by: ReadBy = {}): Promise<Review> 
 }
 
 export async function hourByHourCounts(eventId: number, by: ReadBy = {}): Promise<HourEntry[]> {
-  const [found] = await readAll(eventId, by, statements().hourByHour);
-  return found.map((row) => ({
+  const [untimedRows, timed] = await readAll(eventId, by, statements().untimed, statements().hourByHour);
+  return [...untimedRows, ...timed].map((row) => ({
     dataacesso: row.dataacesso === null || row.dataacesso === undefined ? '' : String(row.dataacesso),
     horaacesso: (row.horaacesso === null || row.horaacesso === undefined ? '' : String(row.horaacesso)).padStart(2, '0'),
     quantidade: integer(row.quantidade),

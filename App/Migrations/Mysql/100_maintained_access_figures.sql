@@ -13,31 +13,22 @@ CREATE TABLE `ticket_access_count` (
   PRIMARY KEY (`event_id`, `access_action_id`, `terminal_id`, `spin`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
 
--- One row per ticket and event with records: how many, how many granted, granted in and out, and the company of the
--- ticket's live line (a live binding to a live holder whose person names one), NULL when it makes no line.
+-- One row per ticket and event with records: whether any was granted, granted in and granted out, and the company of
+-- the ticket's live line (a live binding to a live holder whose person names one), NULL when it makes no line.
 CREATE TABLE `ticket_access_ticket` (
   `ticket_id` INT(10) UNSIGNED NOT NULL,
   `event_id` INT(10) UNSIGNED NOT NULL,
   `empresa_id` INT(10) UNSIGNED NULL DEFAULT NULL,
   `category_id` INT(10) UNSIGNED NULL DEFAULT NULL,
-  `records` BIGINT NOT NULL,
-  `granted` BIGINT NOT NULL,
-  `granted_in` BIGINT NOT NULL,
-  `granted_out` BIGINT NOT NULL,
+  `granted` TINYINT(1) NOT NULL,
+  `granted_in` TINYINT(1) NOT NULL,
+  `granted_out` TINYINT(1) NOT NULL,
   PRIMARY KEY (`ticket_id`, `event_id`),
   KEY `idx_ticket_access_ticket_event` (`event_id`, `empresa_id`, `category_id`, `granted`, `granted_in`, `granted_out`),
   KEY `idx_ticket_access_ticket_company` (`empresa_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
 
--- Granted records per event, hour and ticket, and the tickets of each hour: hour by hour.
-CREATE TABLE `ticket_access_ticket_hour` (
-  `event_id` INT(10) UNSIGNED NOT NULL,
-  `hour` DATETIME NOT NULL,
-  `ticket_id` INT(10) UNSIGNED NOT NULL,
-  `granted` BIGINT NOT NULL,
-  PRIMARY KEY (`event_id`, `hour`, `ticket_id`)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
-
+-- The tickets with granted records in each hour of an event: hour by hour.
 CREATE TABLE `ticket_access_hour` (
   `event_id` INT(10) UNSIGNED NOT NULL,
   `hour` DATETIME NOT NULL,
@@ -50,44 +41,40 @@ INSERT INTO `ticket_access_count` (`event_id`, `access_action_id`, `terminal_id`
   WHERE `ticket_id` IS NOT NULL AND `event_id` IS NOT NULL AND `access_action_id` IS NOT NULL
   GROUP BY `event_id`, `access_action_id`, `terminal_id`, COALESCE(`spin`, '');
 
-INSERT INTO `ticket_access_ticket` (`ticket_id`, `event_id`, `empresa_id`, `category_id`, `records`, `granted`, `granted_in`, `granted_out`)
+INSERT INTO `ticket_access_ticket` (`ticket_id`, `event_id`, `empresa_id`, `category_id`, `granted`, `granted_in`, `granted_out`)
   SELECT figures.ticket_id, figures.event_id,
     (SELECT person.empresa_id FROM ticket_distribution
       JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
       JOIN person ON person.id = distribution_person.person_id
       WHERE ticket_distribution.ticket_id = figures.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1),
     (SELECT ticket.category_id FROM ticket WHERE ticket.id = figures.ticket_id),
-    figures.records, figures.granted, figures.granted_in, figures.granted_out
+    figures.granted, figures.granted_in, figures.granted_out
   FROM (
-    SELECT ticket_id, event_id, COUNT(*) AS records,
-      SUM(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0)) AS granted,
-      SUM(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND spin = 'IN', 0)) AS granted_in,
-      SUM(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND spin = 'OUT', 0)) AS granted_out
+    SELECT ticket_id, event_id,
+      MAX(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0)) AS granted,
+      MAX(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND spin = 'IN', 0)) AS granted_in,
+      MAX(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND spin = 'OUT', 0)) AS granted_out
     FROM ticket_access WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL GROUP BY ticket_id, event_id
   ) AS figures;
 
-INSERT INTO `ticket_access_ticket_hour` (`event_id`, `hour`, `ticket_id`, `granted`)
-  SELECT event_id, DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00'), ticket_id, COUNT(*) FROM ticket_access
-  WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL
-    AND access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-  GROUP BY event_id, DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00'), ticket_id;
-
 INSERT INTO `ticket_access_hour` (`event_id`, `hour`, `tickets`)
-  SELECT event_id, hour, COUNT(*) FROM ticket_access_ticket_hour GROUP BY event_id, hour;
+  SELECT event_id, DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00'), COUNT(DISTINCT ticket_id) FROM ticket_access
+  WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL AND access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
+  GROUP BY event_id, DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00');
 
 DELIMITER //
 
--- One record counted in (by = 1) or out (by = -1) of every figure.
-CREATE PROCEDURE ticket_access_figures_count(
-  IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED,
-  IN p_spin VARCHAR(5), IN p_date DATETIME, IN p_by INT
+-- A record counted in. A ticket new to its hour is one with no other granted record of the event in that hour; one
+-- whose record was counted there before it changed (p_counted) is not.
+CREATE PROCEDURE ticket_access_figures_add(
+  IN p_id INT UNSIGNED, IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED,
+  IN p_spin VARCHAR(5), IN p_date DATETIME, IN p_counted INT
 )
 BEGIN
   DECLARE v_granted INT;
   DECLARE v_in INT;
   DECLARE v_out INT;
   DECLARE v_hour DATETIME;
-  DECLARE v_left BIGINT;
   SET v_granted = COALESCE(p_action = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0);
   SET v_in = v_granted AND COALESCE(p_spin = 'IN', 0);
   SET v_out = v_granted AND COALESCE(p_spin = 'OUT', 0);
@@ -95,46 +82,62 @@ BEGIN
   IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
     IF p_action IS NOT NULL THEN
       INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
-        VALUES (p_event, p_action, p_terminal, COALESCE(p_spin, ''), p_by)
-        ON DUPLICATE KEY UPDATE quantity = quantity + p_by;
-      IF p_by < 0 THEN
-        DELETE FROM ticket_access_count
-          WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '') AND quantity <= 0;
-      END IF;
+        VALUES (p_event, p_action, p_terminal, COALESCE(p_spin, ''), 1)
+        ON DUPLICATE KEY UPDATE quantity = quantity + 1;
     END IF;
-    UPDATE ticket_access_ticket
-      SET records = records + p_by, granted = granted + p_by * v_granted, granted_in = granted_in + p_by * v_in,
-        granted_out = granted_out + p_by * v_out
-      WHERE ticket_id = p_ticket AND event_id = p_event;
-    IF ROW_COUNT() = 0 AND p_by > 0 THEN
-      INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, records, granted, granted_in, granted_out)
+    IF NOT EXISTS (SELECT 1 FROM ticket_access_ticket WHERE ticket_id = p_ticket AND event_id = p_event) THEN
+      INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
         VALUES (p_ticket, p_event,
           (SELECT person.empresa_id FROM ticket_distribution
             JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
             JOIN person ON person.id = distribution_person.person_id
             WHERE ticket_distribution.ticket_id = p_ticket AND ticket_distribution.deleted_at IS NULL LIMIT 1),
-          (SELECT ticket.category_id FROM ticket WHERE ticket.id = p_ticket), 1, v_granted, v_in, v_out)
-        ON DUPLICATE KEY UPDATE records = records + 1, granted = granted + v_granted, granted_in = granted_in + v_in, granted_out = granted_out + v_out;
-    ELSEIF p_by < 0 THEN
-      DELETE FROM ticket_access_ticket WHERE ticket_id = p_ticket AND event_id = p_event AND records <= 0;
+          (SELECT ticket.category_id FROM ticket WHERE ticket.id = p_ticket), v_granted, v_in, v_out);
+    ELSEIF v_granted THEN
+      UPDATE ticket_access_ticket SET granted = 1, granted_in = GREATEST(granted_in, v_in), granted_out = GREATEST(granted_out, v_out)
+        WHERE ticket_id = p_ticket AND event_id = p_event AND (granted = 0 OR granted_in < v_in OR granted_out < v_out);
     END IF;
-    IF v_granted AND p_date IS NOT NULL THEN
-      IF p_by > 0 THEN
-        -- One row inserted is a ticket new to the hour; an update of one already there changes two.
-        INSERT INTO ticket_access_ticket_hour (event_id, hour, ticket_id, granted) VALUES (p_event, v_hour, p_ticket, 1)
-          ON DUPLICATE KEY UPDATE granted = granted + 1;
-        IF ROW_COUNT() = 1 THEN
-          INSERT INTO ticket_access_hour (event_id, hour, tickets) VALUES (p_event, v_hour, 1) ON DUPLICATE KEY UPDATE tickets = tickets + 1;
-        END IF;
-      ELSE
-        UPDATE ticket_access_ticket_hour SET granted = granted - 1 WHERE event_id = p_event AND hour = v_hour AND ticket_id = p_ticket;
-        SET v_left = (SELECT granted FROM ticket_access_ticket_hour WHERE event_id = p_event AND hour = v_hour AND ticket_id = p_ticket);
-        IF v_left <= 0 THEN
-          DELETE FROM ticket_access_ticket_hour WHERE event_id = p_event AND hour = v_hour AND ticket_id = p_ticket;
-          UPDATE ticket_access_hour SET tickets = tickets - 1 WHERE event_id = p_event AND hour = v_hour;
-          DELETE FROM ticket_access_hour WHERE event_id = p_event AND hour = v_hour AND tickets <= 0;
-        END IF;
-      END IF;
+    IF v_granted AND p_date IS NOT NULL AND NOT p_counted AND NOT EXISTS (
+      SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action
+        AND access_date >= v_hour AND access_date < v_hour + INTERVAL 1 HOUR AND event_id = p_event AND id <> p_id
+    ) THEN
+      INSERT INTO ticket_access_hour (event_id, hour, tickets) VALUES (p_event, v_hour, 1) ON DUPLICATE KEY UPDATE tickets = tickets + 1;
+    END IF;
+  END IF;
+END //
+
+-- A record counted out: each figure is read again from the ticket's records that remain.
+CREATE PROCEDURE ticket_access_figures_remove(
+  IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5),
+  IN p_date DATETIME
+)
+BEGIN
+  DECLARE v_granted INT;
+  DECLARE v_hour DATETIME;
+  SET v_granted = COALESCE(p_action = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0);
+  SET v_hour = DATE_FORMAT(p_date, '%Y-%m-%d %H:00:00');
+  IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
+    IF p_action IS NOT NULL THEN
+      UPDATE ticket_access_count SET quantity = quantity - 1
+        WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '');
+      DELETE FROM ticket_access_count
+        WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '') AND quantity <= 0;
+    END IF;
+    IF NOT EXISTS (SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND event_id = p_event) THEN
+      DELETE FROM ticket_access_ticket WHERE ticket_id = p_ticket AND event_id = p_event;
+    ELSEIF v_granted THEN
+      UPDATE ticket_access_ticket SET
+          granted = EXISTS (SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action AND event_id = p_event),
+          granted_in = EXISTS (SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action AND event_id = p_event AND spin = 'IN'),
+          granted_out = EXISTS (SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action AND event_id = p_event AND spin = 'OUT')
+        WHERE ticket_id = p_ticket AND event_id = p_event;
+    END IF;
+    IF v_granted AND p_date IS NOT NULL AND NOT EXISTS (
+      SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action
+        AND access_date >= v_hour AND access_date < v_hour + INTERVAL 1 HOUR AND event_id = p_event
+    ) THEN
+      UPDATE ticket_access_hour SET tickets = tickets - 1 WHERE event_id = p_event AND hour = v_hour;
+      DELETE FROM ticket_access_hour WHERE event_id = p_event AND hour = v_hour AND tickets <= 0;
     END IF;
   END IF;
 END //
@@ -154,20 +157,22 @@ END //
 
 CREATE TRIGGER ticket_access_figures_insert AFTER INSERT ON ticket_access FOR EACH ROW
 BEGIN
-  CALL ticket_access_figures_count(NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin, NEW.access_date, 1);
+  CALL ticket_access_figures_add(NEW.id, NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin, NEW.access_date, 0);
 END //
 
 CREATE TRIGGER ticket_access_figures_delete AFTER DELETE ON ticket_access FOR EACH ROW
 BEGIN
-  CALL ticket_access_figures_count(OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin, OLD.access_date, -1);
+  CALL ticket_access_figures_remove(OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin, OLD.access_date);
 END //
 
 CREATE TRIGGER ticket_access_figures_update AFTER UPDATE ON ticket_access FOR EACH ROW
 BEGIN
   IF NOT (OLD.ticket_id <=> NEW.ticket_id AND OLD.event_id <=> NEW.event_id AND OLD.terminal_id <=> NEW.terminal_id
       AND OLD.access_action_id <=> NEW.access_action_id AND BINARY OLD.spin <=> BINARY NEW.spin AND OLD.access_date <=> NEW.access_date) THEN
-    CALL ticket_access_figures_count(OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin, OLD.access_date, -1);
-    CALL ticket_access_figures_count(NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin, NEW.access_date, 1);
+    CALL ticket_access_figures_remove(OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin, OLD.access_date);
+    CALL ticket_access_figures_add(NEW.id, NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin, NEW.access_date,
+      COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0) AND OLD.ticket_id <=> NEW.ticket_id AND OLD.event_id <=> NEW.event_id
+        AND DATE_FORMAT(OLD.access_date, '%Y-%m-%d %H') <=> DATE_FORMAT(NEW.access_date, '%Y-%m-%d %H'));
   END IF;
 END //
 

@@ -1,6 +1,8 @@
 -- Figures of the access records kept as the records are written, so a report page reads a few rows per event,
 -- ticket or hour instead of every record. Triggers keep them: every writer of records, bindings, accreditations and
--- people passes through them, and a cascade from a deleted ticket, event or terminal fires them too.
+-- people passes through them, and a cascade from a deleted ticket, event or terminal fires them too. A record written
+-- reads its ticket's rows, which the gate has just read, and changes a figure only when it moves: the gate's insert
+-- stays close to its cost.
 
 -- Records per event, action, terminal and direction (no direction counts as ''): the analysis totals.
 CREATE TABLE ticket_access_count (
@@ -12,14 +14,13 @@ CREATE TABLE ticket_access_count (
   PRIMARY KEY (event_id, access_action_id, terminal_id, spin)
 ) WITHOUT ROWID;
 
--- One row per ticket and event with records: how many, how many granted, granted in and out, and the company of the
--- ticket's live line (a live binding to a live holder whose person names one), NULL when it makes no line.
+-- One row per ticket and event with records: whether any was granted, granted in and granted out, and the company of
+-- the ticket's live line (a live binding to a live holder whose person names one), NULL when it makes no line.
 CREATE TABLE ticket_access_ticket (
   ticket_id INTEGER NOT NULL,
   event_id INTEGER NOT NULL,
   empresa_id INTEGER DEFAULT NULL,
   category_id INTEGER DEFAULT NULL,
-  records INTEGER NOT NULL,
   granted INTEGER NOT NULL,
   granted_in INTEGER NOT NULL,
   granted_out INTEGER NOT NULL,
@@ -28,15 +29,8 @@ CREATE TABLE ticket_access_ticket (
 CREATE INDEX idx_ticket_access_ticket_event ON ticket_access_ticket (event_id, empresa_id, category_id, granted, granted_in, granted_out);
 CREATE INDEX idx_ticket_access_ticket_company ON ticket_access_ticket (empresa_id);
 
--- Granted records per event, hour ('YYYY-MM-DD HH', the text's first 13 characters) and ticket, and the tickets of
--- each hour: hour by hour.
-CREATE TABLE ticket_access_ticket_hour (
-  event_id INTEGER NOT NULL,
-  hour TEXT NOT NULL,
-  ticket_id INTEGER NOT NULL,
-  granted INTEGER NOT NULL,
-  PRIMARY KEY (event_id, hour, ticket_id)
-) WITHOUT ROWID;
+-- The tickets with granted records in each hour of an event (the hour is the text's first 13 characters, as the
+-- gate writes 'YYYY-MM-DD HH:MM:SS'): hour by hour.
 CREATE TABLE ticket_access_hour (
   event_id INTEGER NOT NULL,
   hour TEXT NOT NULL,
@@ -49,112 +43,96 @@ INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, 
   WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL
   GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '');
 
-INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, records, granted, granted_in, granted_out)
-  SELECT figures.ticket_id, figures.event_id,
-    (SELECT person.empresa_id FROM ticket_distribution
+INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
+  SELECT figures.ticket_id, figures.event_id, (SELECT person.empresa_id FROM ticket_distribution
       JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
       JOIN person ON person.id = distribution_person.person_id
       WHERE ticket_distribution.ticket_id = figures.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1),
     (SELECT ticket.category_id FROM ticket WHERE ticket.id = figures.ticket_id),
-    figures.records, figures.granted, figures.granted_in, figures.granted_out
+    figures.granted, figures.granted_in, figures.granted_out
   FROM (
-    SELECT ticket_id, event_id, COUNT(*) AS records,
-      SUM(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0)) AS granted,
-      SUM(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND spin = 'IN', 0)) AS granted_in,
-      SUM(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND spin = 'OUT', 0)) AS granted_out
+    SELECT ticket_id, event_id,
+      MAX(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0)) AS granted,
+      MAX(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND spin = 'IN', 0)) AS granted_in,
+      MAX(COALESCE(access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND spin = 'OUT', 0)) AS granted_out
     FROM ticket_access WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL GROUP BY ticket_id, event_id
   ) AS figures;
 
-INSERT INTO ticket_access_ticket_hour (event_id, hour, ticket_id, granted)
-  SELECT event_id, substr(access_date, 1, 13), ticket_id, COUNT(*) FROM ticket_access
-  WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL
-    AND access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-  GROUP BY event_id, substr(access_date, 1, 13), ticket_id;
-
 INSERT INTO ticket_access_hour (event_id, hour, tickets)
-  SELECT event_id, hour, COUNT(*) FROM ticket_access_ticket_hour GROUP BY event_id, hour;
+  SELECT event_id, substr(access_date, 1, 13), COUNT(DISTINCT ticket_id) FROM ticket_access
+  WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL AND access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
+  GROUP BY event_id, substr(access_date, 1, 13);
 
--- A record written.
+-- A record written. A ticket new to its hour is one with no other granted record of the event in that hour.
 CREATE TRIGGER ticket_access_figures_insert AFTER INSERT ON ticket_access
 WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL
 BEGIN
   INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
     SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1 WHERE NEW.access_action_id IS NOT NULL
     ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + 1;
-  INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, records, granted, granted_in, granted_out)
-    SELECT NEW.ticket_id, NEW.event_id,
-      (SELECT person.empresa_id FROM ticket_distribution
-        JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
-        JOIN person ON person.id = distribution_person.person_id
-        WHERE ticket_distribution.ticket_id = NEW.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1),
-      (SELECT ticket.category_id FROM ticket WHERE ticket.id = NEW.ticket_id), 0, 0, 0, 0
+  INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
+    SELECT NEW.ticket_id, NEW.event_id, (SELECT person.empresa_id FROM ticket_distribution
+      JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
+      JOIN person ON person.id = distribution_person.person_id
+      WHERE ticket_distribution.ticket_id = NEW.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1),
+      (SELECT ticket.category_id FROM ticket WHERE ticket.id = NEW.ticket_id), 0, 0, 0
     WHERE NOT EXISTS (SELECT 1 FROM ticket_access_ticket WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id);
-  UPDATE ticket_access_ticket SET records = records + 1,
-      granted = granted + COALESCE(NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0),
-      granted_in = granted_in + COALESCE(NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND NEW.spin = 'IN', 0),
-      granted_out = granted_out + COALESCE(NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND NEW.spin = 'OUT', 0)
-    WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id;
+  UPDATE ticket_access_ticket
+    SET granted = 1, granted_in = MAX(granted_in, NEW.spin IS 'IN'), granted_out = MAX(granted_out, NEW.spin IS 'OUT')
+    WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
+      AND (granted = 0 OR (granted_in = 0 AND NEW.spin IS 'IN') OR (granted_out = 0 AND NEW.spin IS 'OUT'));
   INSERT INTO ticket_access_hour (event_id, hour, tickets)
     SELECT NEW.event_id, substr(NEW.access_date, 1, 13), 1
     WHERE NEW.access_date IS NOT NULL AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-      AND NOT EXISTS (SELECT 1 FROM ticket_access_ticket_hour
-        WHERE event_id = NEW.event_id AND hour = substr(NEW.access_date, 1, 13) AND ticket_id = NEW.ticket_id)
+      AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = NEW.ticket_id
+        AND other.access_action_id = NEW.access_action_id AND +other.event_id = NEW.event_id
+        AND substr(other.access_date, 1, 13) = substr(NEW.access_date, 1, 13) AND other.id <> NEW.id)
     ON CONFLICT (event_id, hour) DO UPDATE SET tickets = tickets + 1;
-  INSERT INTO ticket_access_ticket_hour (event_id, hour, ticket_id, granted)
-    SELECT NEW.event_id, substr(NEW.access_date, 1, 13), NEW.ticket_id, 1
-    WHERE NEW.access_date IS NOT NULL AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-    ON CONFLICT (event_id, hour, ticket_id) DO UPDATE SET granted = granted + 1;
 END;
 
--- A record removed, also by the cascade of its ticket, event or terminal.
+-- A record removed, also by the cascade of its ticket, event or terminal: each figure is read again from the ticket's
+-- records that remain.
 CREATE TRIGGER ticket_access_figures_delete AFTER DELETE ON ticket_access
 WHEN OLD.ticket_id IS NOT NULL AND OLD.event_id IS NOT NULL
 BEGIN
   UPDATE ticket_access_count SET quantity = quantity - 1
     WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '');
   DELETE FROM ticket_access_count
-    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '') AND quantity <= 0;
-  UPDATE ticket_access_ticket SET records = records - 1,
-      granted = granted - COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0),
-      granted_in = granted_in - COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND OLD.spin = 'IN', 0),
-      granted_out = granted_out - COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND OLD.spin = 'OUT', 0)
-    WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id;
-  DELETE FROM ticket_access_ticket WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id AND records <= 0;
-  UPDATE ticket_access_ticket_hour SET granted = granted - 1
-    WHERE OLD.access_date IS NOT NULL AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-      AND event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND ticket_id = OLD.ticket_id;
+    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
+      AND quantity <= 0;
+  UPDATE ticket_access_ticket
+    SET granted = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id), granted_in = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'IN'),
+      granted_out = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'OUT')
+    WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1);
+  DELETE FROM ticket_access_ticket WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id
+    AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND +other.event_id = OLD.event_id);
   UPDATE ticket_access_hour SET tickets = tickets - 1
-    WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13)
-      AND EXISTS (SELECT 1 FROM ticket_access_ticket_hour
-        WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND ticket_id = OLD.ticket_id AND granted <= 0);
-  DELETE FROM ticket_access_ticket_hour
-    WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND ticket_id = OLD.ticket_id AND granted <= 0;
+    WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
+      AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id
+        AND other.access_action_id = OLD.access_action_id AND +other.event_id = OLD.event_id AND substr(other.access_date, 1, 13) = substr(OLD.access_date, 1, 13));
   DELETE FROM ticket_access_hour WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND tickets <= 0;
 END;
 
--- A record changed in what the figures count: its old self taken out, its new self put in.
+-- A record changed in what the figures count: its old self taken out, its new self put in; a granted record that
+-- stays in its ticket's hour was counted there already.
 CREATE TRIGGER ticket_access_figures_update_old AFTER UPDATE OF ticket_id, event_id, terminal_id, access_action_id, spin, access_date ON ticket_access
 WHEN OLD.ticket_id IS NOT NULL AND OLD.event_id IS NOT NULL
 BEGIN
   UPDATE ticket_access_count SET quantity = quantity - 1
     WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '');
   DELETE FROM ticket_access_count
-    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '') AND quantity <= 0;
-  UPDATE ticket_access_ticket SET records = records - 1,
-      granted = granted - COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0),
-      granted_in = granted_in - COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND OLD.spin = 'IN', 0),
-      granted_out = granted_out - COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND OLD.spin = 'OUT', 0)
-    WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id;
-  DELETE FROM ticket_access_ticket WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id AND records <= 0;
-  UPDATE ticket_access_ticket_hour SET granted = granted - 1
-    WHERE OLD.access_date IS NOT NULL AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-      AND event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND ticket_id = OLD.ticket_id;
+    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
+      AND quantity <= 0;
+  UPDATE ticket_access_ticket
+    SET granted = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id), granted_in = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'IN'),
+      granted_out = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'OUT')
+    WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1);
+  DELETE FROM ticket_access_ticket WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id
+    AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND +other.event_id = OLD.event_id);
   UPDATE ticket_access_hour SET tickets = tickets - 1
-    WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13)
-      AND EXISTS (SELECT 1 FROM ticket_access_ticket_hour
-        WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND ticket_id = OLD.ticket_id AND granted <= 0);
-  DELETE FROM ticket_access_ticket_hour
-    WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND ticket_id = OLD.ticket_id AND granted <= 0;
+    WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
+      AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id
+        AND other.access_action_id = OLD.access_action_id AND +other.event_id = OLD.event_id AND substr(other.access_date, 1, 13) = substr(OLD.access_date, 1, 13));
   DELETE FROM ticket_access_hour WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND tickets <= 0;
 END;
 
@@ -164,29 +142,25 @@ BEGIN
   INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
     SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1 WHERE NEW.access_action_id IS NOT NULL
     ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + 1;
-  INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, records, granted, granted_in, granted_out)
-    SELECT NEW.ticket_id, NEW.event_id,
-      (SELECT person.empresa_id FROM ticket_distribution
-        JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
-        JOIN person ON person.id = distribution_person.person_id
-        WHERE ticket_distribution.ticket_id = NEW.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1),
-      (SELECT ticket.category_id FROM ticket WHERE ticket.id = NEW.ticket_id), 0, 0, 0, 0
+  INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
+    SELECT NEW.ticket_id, NEW.event_id, (SELECT person.empresa_id FROM ticket_distribution
+      JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
+      JOIN person ON person.id = distribution_person.person_id
+      WHERE ticket_distribution.ticket_id = NEW.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1),
+      (SELECT ticket.category_id FROM ticket WHERE ticket.id = NEW.ticket_id), 0, 0, 0
     WHERE NOT EXISTS (SELECT 1 FROM ticket_access_ticket WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id);
-  UPDATE ticket_access_ticket SET records = records + 1,
-      granted = granted + COALESCE(NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0),
-      granted_in = granted_in + COALESCE(NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND NEW.spin = 'IN', 0),
-      granted_out = granted_out + COALESCE(NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND NEW.spin = 'OUT', 0)
-    WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id;
+  UPDATE ticket_access_ticket
+    SET granted = 1, granted_in = MAX(granted_in, NEW.spin IS 'IN'), granted_out = MAX(granted_out, NEW.spin IS 'OUT')
+    WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
+      AND (granted = 0 OR (granted_in = 0 AND NEW.spin IS 'IN') OR (granted_out = 0 AND NEW.spin IS 'OUT'));
   INSERT INTO ticket_access_hour (event_id, hour, tickets)
     SELECT NEW.event_id, substr(NEW.access_date, 1, 13), 1
     WHERE NEW.access_date IS NOT NULL AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-      AND NOT EXISTS (SELECT 1 FROM ticket_access_ticket_hour
-        WHERE event_id = NEW.event_id AND hour = substr(NEW.access_date, 1, 13) AND ticket_id = NEW.ticket_id)
+      AND NOT (COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0) AND OLD.ticket_id IS NEW.ticket_id AND OLD.event_id IS NEW.event_id AND substr(OLD.access_date, 1, 13) IS substr(NEW.access_date, 1, 13))
+      AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = NEW.ticket_id
+        AND other.access_action_id = NEW.access_action_id AND +other.event_id = NEW.event_id
+        AND substr(other.access_date, 1, 13) = substr(NEW.access_date, 1, 13) AND other.id <> NEW.id)
     ON CONFLICT (event_id, hour) DO UPDATE SET tickets = tickets + 1;
-  INSERT INTO ticket_access_ticket_hour (event_id, hour, ticket_id, granted)
-    SELECT NEW.event_id, substr(NEW.access_date, 1, 13), NEW.ticket_id, 1
-    WHERE NEW.access_date IS NOT NULL AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-    ON CONFLICT (event_id, hour, ticket_id) DO UPDATE SET granted = granted + 1;
 END;
 
 -- A ticket's line follows its binding, the binding's holder and the holder's person.
