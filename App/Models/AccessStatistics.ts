@@ -43,17 +43,20 @@ interface Statements {
 const GRANTED_OF_EVENT =
   `WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.ticket_id IS NOT NULL`;
 
-// Hour by hour reads the distinct tickets of each hour the triggers keep; granted records without a time make a line
-// of their own, first, counted from the event's range of its time index. SQLite's hour is the text's first 13
-// characters, as the gate writes 'YYYY-MM-DD HH:MM:SS'; MySQL's the DATETIME cut to its hour.
+// Hour by hour reads the distinct tickets of each hour the triggers keep (under action 0 of the records' counts);
+// granted records without a time make a line of their own, first, counted from the event's range of its time index.
+// SQLite's hour is the text's first 13 characters, as the gate writes 'YYYY-MM-DD HH:MM:SS'; MySQL's the DATETIME
+// cut to its hour.
+const HOURS_OF_EVENT =
+  "WHERE ticket_access_count.event_id = ? AND ticket_access_count.access_action_id = 0 AND ticket_access_count.terminal_id = 0" +
+  " AND ticket_access_count.spin = '' ORDER BY ticket_access_count.hour ASC";
 const HOURS: Record<Dialect, string> = {
   sqlite:
-    'SELECT substr(ticket_access_hour.hour, 1, 10) AS dataacesso, substr(ticket_access_hour.hour, 12, 2) AS horaacesso,' +
-    ' ticket_access_hour.tickets AS quantidade FROM ticket_access_hour WHERE ticket_access_hour.event_id = ? ORDER BY ticket_access_hour.hour ASC',
+    'SELECT substr(ticket_access_count.hour, 1, 10) AS dataacesso, substr(ticket_access_count.hour, 12, 2) AS horaacesso,' +
+    ` ticket_access_count.quantity AS quantidade FROM ticket_access_count ${HOURS_OF_EVENT}`,
   mysql:
-    "SELECT DATE_FORMAT(ticket_access_hour.hour, '%Y-%m-%d') AS dataacesso, LPAD(HOUR(ticket_access_hour.hour), 2, '0') AS horaacesso," +
-    ' ticket_access_hour.tickets AS quantidade FROM ticket_access_hour FORCE INDEX (PRIMARY) WHERE ticket_access_hour.event_id = ?' +
-    ' ORDER BY ticket_access_hour.hour ASC',
+    "SELECT DATE_FORMAT(ticket_access_count.hour, '%Y-%m-%d') AS dataacesso, LPAD(HOUR(ticket_access_count.hour), 2, '0') AS horaacesso," +
+    ` ticket_access_count.quantity AS quantidade FROM ticket_access_count FORCE INDEX (PRIMARY) ${HOURS_OF_EVENT}`,
 };
 const UNTIMED: Record<Dialect, string> = {
   sqlite: 'ticket_access INDEXED BY idx_ticket_access_event_date',

@@ -20,6 +20,7 @@ import {
   createTicket, createUser,
 } from '../helpers/fixtures';
 
+// The records' counts and the hours' tickets share one table, told apart by action 0.
 type Figure = 'ticket_access_count' | 'ticket_access_ticket' | 'ticket_access_hour';
 
 const AL = "(SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)";
@@ -64,10 +65,10 @@ function recomputed(driver: DriverName): Record<Figure, string> {
 
 function kept(driver: DriverName): Record<Figure, string> {
   return {
-    ticket_access_count: 'SELECT event_id, access_action_id, terminal_id, spin, quantity FROM ticket_access_count',
+    ticket_access_count: 'SELECT event_id, access_action_id, terminal_id, spin, quantity FROM ticket_access_count WHERE access_action_id > 0',
     ticket_access_ticket:
       'SELECT ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out FROM ticket_access_ticket',
-    ticket_access_hour: `SELECT event_id, ${HOUR_KEPT[driver]} AS hour, tickets FROM ticket_access_hour`,
+    ticket_access_hour: `SELECT event_id, ${HOUR_KEPT[driver]} AS hour, quantity AS tickets FROM ticket_access_count WHERE access_action_id = 0`,
   };
 }
 
@@ -88,11 +89,22 @@ async function figures(db: Database, queries: Record<Figure, string>): Promise<R
   };
 }
 
-const COLUMNS: Record<Figure, string> = {
-  ticket_access_count: 'event_id, access_action_id, terminal_id, spin, quantity',
-  ticket_access_ticket: 'ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out',
-  ticket_access_hour: 'event_id, hour, tickets',
-};
+// How a figure is rewritten from its recomputation.
+function rewrite(driver: DriverName, table: Figure): string[] {
+  const again = recomputed(driver)[table];
+  const fixedHour = driver === 'mysql' ? "'1000-01-01 00:00:00'" : "''";
+  if (table === 'ticket_access_ticket') {
+    return ['DELETE FROM ticket_access_ticket', `INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out) ${again}`];
+  }
+  const columns = 'INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity)';
+  if (table === 'ticket_access_count') {
+    return [
+      'DELETE FROM ticket_access_count WHERE access_action_id > 0',
+      `${columns} SELECT event_id, access_action_id, terminal_id, spin, ${fixedHour}, quantity FROM (${again}) AS again`,
+    ];
+  }
+  return ['DELETE FROM ticket_access_count WHERE access_action_id = 0', `${columns} SELECT event_id, 0, 0, '', hour, tickets FROM (${again}) AS again`];
+}
 
 interface Mismatch {
   after: string;
@@ -110,8 +122,7 @@ async function mismatches(db: Database, driver: DriverName, step: string): Promi
   for (const table of Object.keys(expected) as Figure[]) {
     if (util.isDeepStrictEqual(found[table], expected[table])) continue;
     wrong.push({ after: step, table, expected: expected[table], found: found[table] });
-    await db.execute(`DELETE FROM ${table}`);
-    await db.execute(`INSERT INTO ${table} (${COLUMNS[table]}) ${recomputed(driver)[table]}`);
+    for (const sql of rewrite(driver, table)) await db.execute(sql);
   }
   return wrong;
 }

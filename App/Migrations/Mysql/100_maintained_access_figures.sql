@@ -3,14 +3,17 @@
 -- people passes through them. InnoDB's cascades fire no trigger, so a ticket, event, terminal, action or terminal
 -- group removes its records itself first.
 
--- Records per event, action, terminal and direction (no direction counts as ''): the analysis totals.
+-- Records per event, action, terminal and direction (no direction counts as ''), the analysis totals, at one fixed
+-- hour. Under action 0: the tickets with granted records in each hour of an event, hour by hour. One table, so
+-- that a record written changes one of them.
 CREATE TABLE `ticket_access_count` (
   `event_id` INT(10) UNSIGNED NOT NULL,
   `access_action_id` INT(10) UNSIGNED NOT NULL,
   `terminal_id` INT(10) UNSIGNED NOT NULL,
   `spin` VARCHAR(5) NOT NULL,
+  `hour` DATETIME NOT NULL,
   `quantity` BIGINT NOT NULL,
-  PRIMARY KEY (`event_id`, `access_action_id`, `terminal_id`, `spin`)
+  PRIMARY KEY (`event_id`, `access_action_id`, `terminal_id`, `spin`, `hour`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
 
 -- One row per ticket and event with records: whether any was granted, granted in and granted out, and the company of
@@ -28,16 +31,8 @@ CREATE TABLE `ticket_access_ticket` (
   KEY `idx_ticket_access_ticket_company` (`empresa_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
 
--- The tickets with granted records in each hour of an event: hour by hour.
-CREATE TABLE `ticket_access_hour` (
-  `event_id` INT(10) UNSIGNED NOT NULL,
-  `hour` DATETIME NOT NULL,
-  `tickets` BIGINT NOT NULL,
-  PRIMARY KEY (`event_id`, `hour`)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
-
-INSERT INTO `ticket_access_count` (`event_id`, `access_action_id`, `terminal_id`, `spin`, `quantity`)
-  SELECT `event_id`, `access_action_id`, `terminal_id`, COALESCE(`spin`, ''), COUNT(*) FROM `ticket_access`
+INSERT INTO `ticket_access_count` (`event_id`, `access_action_id`, `terminal_id`, `spin`, `hour`, `quantity`)
+  SELECT `event_id`, `access_action_id`, `terminal_id`, COALESCE(`spin`, ''), '1000-01-01 00:00:00', COUNT(*) FROM `ticket_access`
   WHERE `ticket_id` IS NOT NULL AND `event_id` IS NOT NULL AND `access_action_id` IS NOT NULL
   GROUP BY `event_id`, `access_action_id`, `terminal_id`, COALESCE(`spin`, '');
 
@@ -57,8 +52,8 @@ INSERT INTO `ticket_access_ticket` (`ticket_id`, `event_id`, `empresa_id`, `cate
     FROM ticket_access WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL GROUP BY ticket_id, event_id
   ) AS figures;
 
-INSERT INTO `ticket_access_hour` (`event_id`, `hour`, `tickets`)
-  SELECT event_id, DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00'), COUNT(DISTINCT ticket_id) FROM ticket_access
+INSERT INTO `ticket_access_count` (`event_id`, `access_action_id`, `terminal_id`, `spin`, `hour`, `quantity`)
+  SELECT event_id, 0, 0, '', DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00'), COUNT(DISTINCT ticket_id) FROM ticket_access
   WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL AND access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
   GROUP BY event_id, DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00');
 
@@ -81,8 +76,8 @@ BEGIN
   SET v_hour = DATE_FORMAT(p_date, '%Y-%m-%d %H:00:00');
   IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
     IF p_action IS NOT NULL THEN
-      INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
-        VALUES (p_event, p_action, p_terminal, COALESCE(p_spin, ''), 1)
+      INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity)
+        VALUES (p_event, p_action, p_terminal, COALESCE(p_spin, ''), '1000-01-01 00:00:00', 1)
         ON DUPLICATE KEY UPDATE quantity = quantity + 1;
     END IF;
     IF NOT EXISTS (SELECT 1 FROM ticket_access_ticket WHERE ticket_id = p_ticket AND event_id = p_event) THEN
@@ -101,7 +96,8 @@ BEGIN
       SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action
         AND access_date >= v_hour AND access_date < v_hour + INTERVAL 1 HOUR AND event_id = p_event AND id <> p_id
     ) THEN
-      INSERT INTO ticket_access_hour (event_id, hour, tickets) VALUES (p_event, v_hour, 1) ON DUPLICATE KEY UPDATE tickets = tickets + 1;
+      INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity) VALUES (p_event, 0, 0, '', v_hour, 1)
+        ON DUPLICATE KEY UPDATE quantity = quantity + 1;
     END IF;
   END IF;
 END //
@@ -119,9 +115,10 @@ BEGIN
   IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
     IF p_action IS NOT NULL THEN
       UPDATE ticket_access_count SET quantity = quantity - 1
-        WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '');
+        WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '') AND hour = '1000-01-01 00:00:00';
       DELETE FROM ticket_access_count
-        WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '') AND quantity <= 0;
+        WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '') AND hour = '1000-01-01 00:00:00'
+          AND quantity <= 0;
     END IF;
     IF NOT EXISTS (SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND event_id = p_event) THEN
       DELETE FROM ticket_access_ticket WHERE ticket_id = p_ticket AND event_id = p_event;
@@ -136,8 +133,10 @@ BEGIN
       SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action
         AND access_date >= v_hour AND access_date < v_hour + INTERVAL 1 HOUR AND event_id = p_event
     ) THEN
-      UPDATE ticket_access_hour SET tickets = tickets - 1 WHERE event_id = p_event AND hour = v_hour;
-      DELETE FROM ticket_access_hour WHERE event_id = p_event AND hour = v_hour AND tickets <= 0;
+      UPDATE ticket_access_count SET quantity = quantity - 1
+        WHERE event_id = p_event AND access_action_id = 0 AND terminal_id = 0 AND spin = '' AND hour = v_hour;
+      DELETE FROM ticket_access_count
+        WHERE event_id = p_event AND access_action_id = 0 AND terminal_id = 0 AND spin = '' AND hour = v_hour AND quantity <= 0;
     END IF;
   END IF;
 END //
