@@ -168,8 +168,7 @@ function analysisCount(dialect: Dialect, f: ReportFilters): Statement {
         params: [...records.params, ...records.params],
       };
     }
-    // Action 0 holds the tickets of each hour, not records.
-    const kept = new Conditions().add('ticket_access_count.access_action_id > 0');
+    const kept = new Conditions();
     if (f.event_id !== null) kept.add('ticket_access_count.event_id = ?', f.event_id);
     if (f.access_action_id !== null) kept.add('ticket_access_count.access_action_id = ?', f.access_action_id);
     if (f.terminal_id !== null) kept.add('ticket_access_count.terminal_id = ?', f.terminal_id);

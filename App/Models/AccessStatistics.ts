@@ -35,7 +35,6 @@ interface Statements {
   totalTickets: string;
   passages: string;
   hourByHour: string;
-  untimed: string;
   resume: string;
 }
 
@@ -43,28 +42,22 @@ interface Statements {
 const GRANTED_OF_EVENT =
   `WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.ticket_id IS NOT NULL`;
 
-// Hour by hour reads the distinct tickets of each hour the triggers keep (under action 0 of the records' counts);
-// granted records without a time make a line of their own, first, counted from the event's range of its time index.
-// SQLite's hour is the text's first 13 characters, as the gate writes 'YYYY-MM-DD HH:MM:SS'; MySQL's the DATETIME
-// cut to its hour.
-const HOURS_OF_EVENT =
-  "WHERE ticket_access_count.event_id = ? AND ticket_access_count.access_action_id = 0 AND ticket_access_count.terminal_id = 0" +
-  " AND ticket_access_count.spin = '' ORDER BY ticket_access_count.hour ASC";
-const HOURS: Record<Dialect, string> = {
+// Hour by hour counts each ticket once in each hour it passed. SQLite takes the hour from the text's prefix, as the
+// gate writes 'YYYY-MM-DD HH:MM:SS', over the event's range of its time index, so its cost follows the event's records
+// and not every event's; MySQL reads the table once; its date parts of a DATETIME cost less than formatting every
+// row, so only the hours are formatted.
+const HOUR_BY_HOUR: Record<Dialect, string> = {
   sqlite:
-    'SELECT substr(ticket_access_count.hour, 1, 10) AS dataacesso, substr(ticket_access_count.hour, 12, 2) AS horaacesso,' +
-    ` ticket_access_count.quantity AS quantidade FROM ticket_access_count ${HOURS_OF_EVENT}`,
+    'SELECT substr(ticket_access.access_date, 1, 10) AS dataacesso, substr(ticket_access.access_date, 12, 2) AS horaacesso,' +
+    ' COUNT(DISTINCT ticket_access.ticket_id) AS quantidade' +
+    ` FROM ticket_access INDEXED BY idx_ticket_access_event_date ${GRANTED_OF_EVENT}` +
+    ' GROUP BY substr(ticket_access.access_date, 1, 13) ORDER BY substr(ticket_access.access_date, 1, 13) ASC',
   mysql:
-    "SELECT DATE_FORMAT(ticket_access_count.hour, '%Y-%m-%d') AS dataacesso, LPAD(HOUR(ticket_access_count.hour), 2, '0') AS horaacesso," +
-    ` ticket_access_count.quantity AS quantidade FROM ticket_access_count FORCE INDEX (PRIMARY) ${HOURS_OF_EVENT}`,
+    "SELECT DATE_FORMAT(hours.day, '%Y-%m-%d') AS dataacesso, LPAD(hours.hour, 2, '0') AS horaacesso, hours.quantidade" +
+    ' FROM (SELECT DATE(ticket_access.access_date) AS day, HOUR(ticket_access.access_date) AS hour,' +
+    ` COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ticket_access USE INDEX () ${GRANTED_OF_EVENT}` +
+    ' GROUP BY day, hour) AS hours ORDER BY hours.day ASC, hours.hour ASC',
 };
-const UNTIMED: Record<Dialect, string> = {
-  sqlite: 'ticket_access INDEXED BY idx_ticket_access_event_date',
-  mysql: 'ticket_access FORCE INDEX (idx_ticket_access_event_date)',
-};
-const untimed = (dialect: Dialect) =>
-  `SELECT NULL AS dataacesso, NULL AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ${UNTIMED[dialect]}` +
-  ` ${GRANTED_OF_EVENT} AND ticket_access.access_date IS NULL HAVING COUNT(*) > 0`;
 
 function statementsOf(dialect: Dialect): Statements {
   const has = (column: string) => `SUM(CASE WHEN ${column} > 0 THEN 1 ELSE 0 END)`;
@@ -103,8 +96,7 @@ function statementsOf(dialect: Dialect): Statements {
       ' SUM(CASE WHEN ticket_access_ticket.granted_in > 0 AND ticket_access_ticket.granted_out > 0 THEN 1 ELSE 0 END) AS realizadas' +
       ` FROM ${dialect === 'sqlite' ? 'ticket_access_ticket INDEXED BY idx_ticket_access_ticket_event' : byIndex(dialect, 'ticket_access_ticket', 'idx_ticket_access_ticket_event')}` +
       ' WHERE ticket_access_ticket.event_id = ? AND ticket_access_ticket.granted > 0 GROUP BY ticket_access_ticket.empresa_id',
-    hourByHour: HOURS[dialect],
-    untimed: untimed(dialect),
+    hourByHour: HOUR_BY_HOUR[dialect],
     // Combinations of each distribution of the event with its accreditations and their bindings; a removed
     // accreditation or binding takes its combinations out, a missing one leaves one combination with empty parts.
     // Each binding makes one combination and each ticket has one binding, so bindings and tickets are counted
@@ -223,8 +215,8 @@ export async function review(eventId: number, by: ReadBy = {}): Promise<Review> 
 }
 
 export async function hourByHourCounts(eventId: number, by: ReadBy = {}): Promise<HourEntry[]> {
-  const [untimedRows, timed] = await readAll(eventId, by, statements().untimed, statements().hourByHour);
-  return [...untimedRows, ...timed].map((row) => ({
+  const [found] = await readAll(eventId, by, statements().hourByHour);
+  return found.map((row) => ({
     dataacesso: row.dataacesso === null || row.dataacesso === undefined ? '' : String(row.dataacesso),
     horaacesso: (row.horaacesso === null || row.horaacesso === undefined ? '' : String(row.horaacesso)).padStart(2, '0'),
     quantidade: integer(row.quantidade),

@@ -20,8 +20,7 @@ import {
   createTicket, createUser,
 } from '../helpers/fixtures';
 
-// The records' counts and the hours' tickets share one table, told apart by action 0.
-type Figure = 'ticket_access_count' | 'ticket_access_ticket' | 'ticket_access_hour';
+type Figure = 'ticket_access_count' | 'ticket_access_ticket';
 
 const AL = "(SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)";
 const LINE_COMPANY = (ticket: string) =>
@@ -29,19 +28,6 @@ const LINE_COMPANY = (ticket: string) =>
     JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
     JOIN person ON person.id = distribution_person.person_id
     WHERE ticket_distribution.ticket_id = ${ticket} AND ticket_distribution.deleted_at IS NULL LIMIT 1)`;
-
-// The hour as each dialect keys it, read back as text so both sides compare as equal strings.
-const HOUR_OF_RECORD: Record<DriverName, string> = {
-  sqlite: 'substr(access_date, 1, 13)',
-  mysql: "DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00')",
-};
-const HOUR_KEPT: Record<DriverName, string> = { sqlite: 'hour', mysql: "DATE_FORMAT(hour, '%Y-%m-%d %H:%i:%s')" };
-
-function granted(driver: DriverName): string {
-  return `SELECT event_id, ${HOUR_OF_RECORD[driver]} AS hour, ticket_id, COUNT(*) AS granted FROM ticket_access
-    WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL AND access_action_id = ${AL}
-    GROUP BY event_id, ${HOUR_OF_RECORD[driver]}, ticket_id`;
-}
 
 // Every figure counted again from the records, bindings, holders and people.
 function recomputed(driver: DriverName): Record<Figure, string> {
@@ -59,16 +45,14 @@ function recomputed(driver: DriverName): Record<Figure, string> {
           MAX(COALESCE(access_action_id = ${AL} AND spin = 'OUT', 0)) AS granted_out
         FROM ticket_access WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL GROUP BY ticket_id, event_id
       ) AS figures`,
-    ticket_access_hour: `SELECT event_id, hour, COUNT(*) AS tickets FROM (${granted(driver)}) AS per_ticket GROUP BY event_id, hour`,
   };
 }
 
 function kept(driver: DriverName): Record<Figure, string> {
   return {
-    ticket_access_count: 'SELECT event_id, access_action_id, terminal_id, spin, quantity FROM ticket_access_count WHERE access_action_id > 0',
+    ticket_access_count: 'SELECT event_id, access_action_id, terminal_id, spin, quantity FROM ticket_access_count',
     ticket_access_ticket:
       'SELECT ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out FROM ticket_access_ticket',
-    ticket_access_hour: `SELECT event_id, ${HOUR_KEPT[driver]} AS hour, quantity AS tickets FROM ticket_access_count WHERE access_action_id = 0`,
   };
 }
 
@@ -85,26 +69,13 @@ async function figures(db: Database, queries: Record<Figure, string>): Promise<R
   return {
     ticket_access_count: await read(queries.ticket_access_count),
     ticket_access_ticket: await read(queries.ticket_access_ticket),
-    ticket_access_hour: await read(queries.ticket_access_hour),
   };
 }
 
-// How a figure is rewritten from its recomputation.
-function rewrite(driver: DriverName, table: Figure): string[] {
-  const again = recomputed(driver)[table];
-  const fixedHour = driver === 'mysql' ? "'1000-01-01 00:00:00'" : "''";
-  if (table === 'ticket_access_ticket') {
-    return ['DELETE FROM ticket_access_ticket', `INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out) ${again}`];
-  }
-  const columns = 'INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity)';
-  if (table === 'ticket_access_count') {
-    return [
-      'DELETE FROM ticket_access_count WHERE access_action_id > 0',
-      `${columns} SELECT event_id, access_action_id, terminal_id, spin, ${fixedHour}, quantity FROM (${again}) AS again`,
-    ];
-  }
-  return ['DELETE FROM ticket_access_count WHERE access_action_id = 0', `${columns} SELECT event_id, 0, 0, '', hour, tickets FROM (${again}) AS again`];
-}
+const COLUMNS: Record<Figure, string> = {
+  ticket_access_count: 'event_id, access_action_id, terminal_id, spin, quantity',
+  ticket_access_ticket: 'ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out',
+};
 
 interface Mismatch {
   after: string;
@@ -122,7 +93,8 @@ async function mismatches(db: Database, driver: DriverName, step: string): Promi
   for (const table of Object.keys(expected) as Figure[]) {
     if (util.isDeepStrictEqual(found[table], expected[table])) continue;
     wrong.push({ after: step, table, expected: expected[table], found: found[table] });
-    for (const sql of rewrite(driver, table)) await db.execute(sql);
+    await db.execute(`DELETE FROM ${table}`);
+    await db.execute(`INSERT INTO ${table} (${COLUMNS[table]}) ${recomputed(driver)[table]}`);
   }
   return wrong;
 }

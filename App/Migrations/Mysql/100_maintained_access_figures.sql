@@ -1,19 +1,16 @@
--- Figures of the access records kept as the records are written, so a report page reads a few rows per event,
--- ticket or hour instead of every record. Triggers keep them: every writer of records, bindings, accreditations and
+-- Figures of the access records kept as the records are written, so a report page reads a few rows per event or
+-- ticket instead of every record. Triggers keep them: every writer of records, bindings, accreditations and
 -- people passes through them. InnoDB's cascades fire no trigger, so a ticket, event, terminal, action or terminal
 -- group removes its records itself first.
 
--- Records per event, action, terminal and direction (no direction counts as ''), the analysis totals, at one fixed
--- hour. Under action 0: the tickets with granted records in each hour of an event, hour by hour. One table, so
--- that a record written changes one of them.
+-- Records per event, action, terminal and direction (no direction counts as ''): the analysis totals.
 CREATE TABLE `ticket_access_count` (
   `event_id` INT(10) UNSIGNED NOT NULL,
   `access_action_id` INT(10) UNSIGNED NOT NULL,
   `terminal_id` INT(10) UNSIGNED NOT NULL,
   `spin` VARCHAR(5) NOT NULL,
-  `hour` DATETIME NOT NULL,
   `quantity` BIGINT NOT NULL,
-  PRIMARY KEY (`event_id`, `access_action_id`, `terminal_id`, `spin`, `hour`)
+  PRIMARY KEY (`event_id`, `access_action_id`, `terminal_id`, `spin`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
 
 -- One row per ticket and event with records: whether any was granted, granted in and granted out, and the company of
@@ -31,8 +28,8 @@ CREATE TABLE `ticket_access_ticket` (
   KEY `idx_ticket_access_ticket_company` (`empresa_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
 
-INSERT INTO `ticket_access_count` (`event_id`, `access_action_id`, `terminal_id`, `spin`, `hour`, `quantity`)
-  SELECT `event_id`, `access_action_id`, `terminal_id`, COALESCE(`spin`, ''), '1000-01-01 00:00:00', COUNT(*) FROM `ticket_access`
+INSERT INTO `ticket_access_count` (`event_id`, `access_action_id`, `terminal_id`, `spin`, `quantity`)
+  SELECT `event_id`, `access_action_id`, `terminal_id`, COALESCE(`spin`, ''), COUNT(*) FROM `ticket_access`
   WHERE `ticket_id` IS NOT NULL AND `event_id` IS NOT NULL AND `access_action_id` IS NOT NULL
   GROUP BY `event_id`, `access_action_id`, `terminal_id`, COALESCE(`spin`, '');
 
@@ -52,32 +49,23 @@ INSERT INTO `ticket_access_ticket` (`ticket_id`, `event_id`, `empresa_id`, `cate
     FROM ticket_access WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL GROUP BY ticket_id, event_id
   ) AS figures;
 
-INSERT INTO `ticket_access_count` (`event_id`, `access_action_id`, `terminal_id`, `spin`, `hour`, `quantity`)
-  SELECT event_id, 0, 0, '', DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00'), COUNT(DISTINCT ticket_id) FROM ticket_access
-  WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL AND access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-  GROUP BY event_id, DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00');
-
 DELIMITER //
 
--- A record counted in. A ticket new to its hour is one with no other granted record of the event in that hour; one
--- whose record was counted there before it changed (p_counted) is not.
+-- A record counted in.
 CREATE PROCEDURE ticket_access_figures_add(
-  IN p_id INT UNSIGNED, IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED,
-  IN p_spin VARCHAR(5), IN p_date DATETIME, IN p_counted INT
+  IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5)
 )
 BEGIN
   DECLARE v_granted INT;
   DECLARE v_in INT;
   DECLARE v_out INT;
-  DECLARE v_hour DATETIME;
   SET v_granted = COALESCE(p_action = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0);
   SET v_in = v_granted AND COALESCE(p_spin = 'IN', 0);
   SET v_out = v_granted AND COALESCE(p_spin = 'OUT', 0);
-  SET v_hour = DATE_FORMAT(p_date, '%Y-%m-%d %H:00:00');
   IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
     IF p_action IS NOT NULL THEN
-      INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity)
-        VALUES (p_event, p_action, p_terminal, COALESCE(p_spin, ''), '1000-01-01 00:00:00', 1)
+      INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
+        VALUES (p_event, p_action, p_terminal, COALESCE(p_spin, ''), 1)
         ON DUPLICATE KEY UPDATE quantity = quantity + 1;
     END IF;
     IF NOT EXISTS (SELECT 1 FROM ticket_access_ticket WHERE ticket_id = p_ticket AND event_id = p_event) THEN
@@ -92,33 +80,22 @@ BEGIN
       UPDATE ticket_access_ticket SET granted = 1, granted_in = GREATEST(granted_in, v_in), granted_out = GREATEST(granted_out, v_out)
         WHERE ticket_id = p_ticket AND event_id = p_event AND (granted = 0 OR granted_in < v_in OR granted_out < v_out);
     END IF;
-    IF v_granted AND p_date IS NOT NULL AND NOT p_counted AND NOT EXISTS (
-      SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action
-        AND access_date >= v_hour AND access_date < v_hour + INTERVAL 1 HOUR AND event_id = p_event AND id <> p_id
-    ) THEN
-      INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity) VALUES (p_event, 0, 0, '', v_hour, 1)
-        ON DUPLICATE KEY UPDATE quantity = quantity + 1;
-    END IF;
   END IF;
 END //
 
 -- A record counted out: each figure is read again from the ticket's records that remain.
 CREATE PROCEDURE ticket_access_figures_remove(
-  IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5),
-  IN p_date DATETIME
+  IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5)
 )
 BEGIN
   DECLARE v_granted INT;
-  DECLARE v_hour DATETIME;
   SET v_granted = COALESCE(p_action = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0);
-  SET v_hour = DATE_FORMAT(p_date, '%Y-%m-%d %H:00:00');
   IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
     IF p_action IS NOT NULL THEN
       UPDATE ticket_access_count SET quantity = quantity - 1
-        WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '') AND hour = '1000-01-01 00:00:00';
+        WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '');
       DELETE FROM ticket_access_count
-        WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '') AND hour = '1000-01-01 00:00:00'
-          AND quantity <= 0;
+        WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '') AND quantity <= 0;
     END IF;
     IF NOT EXISTS (SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND event_id = p_event) THEN
       DELETE FROM ticket_access_ticket WHERE ticket_id = p_ticket AND event_id = p_event;
@@ -128,15 +105,6 @@ BEGIN
           granted_in = EXISTS (SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action AND event_id = p_event AND spin = 'IN'),
           granted_out = EXISTS (SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action AND event_id = p_event AND spin = 'OUT')
         WHERE ticket_id = p_ticket AND event_id = p_event;
-    END IF;
-    IF v_granted AND p_date IS NOT NULL AND NOT EXISTS (
-      SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action
-        AND access_date >= v_hour AND access_date < v_hour + INTERVAL 1 HOUR AND event_id = p_event
-    ) THEN
-      UPDATE ticket_access_count SET quantity = quantity - 1
-        WHERE event_id = p_event AND access_action_id = 0 AND terminal_id = 0 AND spin = '' AND hour = v_hour;
-      DELETE FROM ticket_access_count
-        WHERE event_id = p_event AND access_action_id = 0 AND terminal_id = 0 AND spin = '' AND hour = v_hour AND quantity <= 0;
     END IF;
   END IF;
 END //
@@ -156,22 +124,20 @@ END //
 
 CREATE TRIGGER ticket_access_figures_insert AFTER INSERT ON ticket_access FOR EACH ROW
 BEGIN
-  CALL ticket_access_figures_add(NEW.id, NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin, NEW.access_date, 0);
+  CALL ticket_access_figures_add(NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin);
 END //
 
 CREATE TRIGGER ticket_access_figures_delete AFTER DELETE ON ticket_access FOR EACH ROW
 BEGIN
-  CALL ticket_access_figures_remove(OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin, OLD.access_date);
+  CALL ticket_access_figures_remove(OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin);
 END //
 
 CREATE TRIGGER ticket_access_figures_update AFTER UPDATE ON ticket_access FOR EACH ROW
 BEGIN
   IF NOT (OLD.ticket_id <=> NEW.ticket_id AND OLD.event_id <=> NEW.event_id AND OLD.terminal_id <=> NEW.terminal_id
-      AND OLD.access_action_id <=> NEW.access_action_id AND BINARY OLD.spin <=> BINARY NEW.spin AND OLD.access_date <=> NEW.access_date) THEN
-    CALL ticket_access_figures_remove(OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin, OLD.access_date);
-    CALL ticket_access_figures_add(NEW.id, NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin, NEW.access_date,
-      COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0) AND OLD.ticket_id <=> NEW.ticket_id AND OLD.event_id <=> NEW.event_id
-        AND DATE_FORMAT(OLD.access_date, '%Y-%m-%d %H') <=> DATE_FORMAT(NEW.access_date, '%Y-%m-%d %H'));
+      AND OLD.access_action_id <=> NEW.access_action_id AND BINARY OLD.spin <=> BINARY NEW.spin) THEN
+    CALL ticket_access_figures_remove(OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin);
+    CALL ticket_access_figures_add(NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin);
   END IF;
 END //
 

@@ -1,20 +1,16 @@
--- Figures of the access records kept as the records are written, so a report page reads a few rows per event,
--- ticket or hour instead of every record. Triggers keep them: every writer of records, bindings, accreditations and
--- people passes through them, and a cascade from a deleted ticket, event or terminal fires them too. A record written
--- reads its ticket's rows, which the gate has just read, and changes a figure only when it moves: the gate's insert
--- stays close to its cost.
+-- Figures of the access records kept as the records are written, so a report page reads a few rows per event or
+-- ticket instead of every record. Triggers keep them: every writer of records, bindings, accreditations and people
+-- passes through them, and a cascade from a deleted ticket, event or terminal fires them too. A record written reads
+-- its ticket's figures and changes them only when they move, so the gate's insert writes one small table more.
 
--- Records per event, action, terminal and direction (no direction counts as ''), the analysis totals; and, under
--- action 0, the tickets with granted records in each hour of an event (the hour is the text's first 13 characters,
--- as the gate writes 'YYYY-MM-DD HH:MM:SS'), hour by hour. One table, so that a record written changes one of them.
+-- Records per event, action, terminal and direction (no direction counts as ''): the analysis totals.
 CREATE TABLE ticket_access_count (
   event_id INTEGER NOT NULL,
   access_action_id INTEGER NOT NULL,
   terminal_id INTEGER NOT NULL,
   spin VARCHAR(5) NOT NULL,
-  hour TEXT NOT NULL,
   quantity INTEGER NOT NULL,
-  PRIMARY KEY (event_id, access_action_id, terminal_id, spin, hour)
+  PRIMARY KEY (event_id, access_action_id, terminal_id, spin)
 ) WITHOUT ROWID;
 
 -- One row per ticket and event with records: whether any was granted, granted in and granted out, and the company of
@@ -32,8 +28,8 @@ CREATE TABLE ticket_access_ticket (
 CREATE INDEX idx_ticket_access_ticket_event ON ticket_access_ticket (event_id, empresa_id, category_id, granted, granted_in, granted_out);
 CREATE INDEX idx_ticket_access_ticket_company ON ticket_access_ticket (empresa_id);
 
-INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity)
-  SELECT event_id, access_action_id, terminal_id, COALESCE(spin, ''), '', COUNT(*) FROM ticket_access
+INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
+  SELECT event_id, access_action_id, terminal_id, COALESCE(spin, ''), COUNT(*) FROM ticket_access
   WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL
   GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '');
 
@@ -52,18 +48,13 @@ INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, 
     FROM ticket_access WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL GROUP BY ticket_id, event_id
   ) AS figures;
 
-INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity)
-  SELECT event_id, 0, 0, '', substr(access_date, 1, 13), COUNT(DISTINCT ticket_id) FROM ticket_access
-  WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL AND access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-  GROUP BY event_id, substr(access_date, 1, 13);
-
--- A record written. A ticket new to its hour is one with no other granted record of the event in that hour.
+-- A record written.
 CREATE TRIGGER ticket_access_figures_insert AFTER INSERT ON ticket_access
 WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL
 BEGIN
-  INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity)
-    SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), '', 1 WHERE NEW.access_action_id IS NOT NULL
-    ON CONFLICT (event_id, access_action_id, terminal_id, spin, hour) DO UPDATE SET quantity = quantity + 1;
+  INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
+    SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1 WHERE NEW.access_action_id IS NOT NULL
+    ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + 1;
   INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
     SELECT NEW.ticket_id, NEW.event_id, (SELECT person.empresa_id FROM ticket_distribution
       JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
@@ -75,73 +66,57 @@ BEGIN
     SET granted = 1, granted_in = MAX(granted_in, NEW.spin IS 'IN'), granted_out = MAX(granted_out, NEW.spin IS 'OUT')
     WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
       AND (granted = 0 OR (granted_in = 0 AND NEW.spin IS 'IN') OR (granted_out = 0 AND NEW.spin IS 'OUT'));
-  INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity)
-    SELECT NEW.event_id, 0, 0, '', substr(NEW.access_date, 1, 13), 1
-    WHERE NEW.access_date IS NOT NULL AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-      AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = NEW.ticket_id
-        AND other.access_action_id = NEW.access_action_id AND +other.event_id = NEW.event_id
-        AND substr(other.access_date, 1, 13) = substr(NEW.access_date, 1, 13) AND other.id <> NEW.id)
-    ON CONFLICT (event_id, access_action_id, terminal_id, spin, hour) DO UPDATE SET quantity = quantity + 1;
 END;
 
--- A record removed, also by the cascade of its ticket, event or terminal: each figure is read again from the ticket's
--- records that remain.
+-- A record removed, also by the cascade of its ticket, event or terminal: its ticket's figures are read again from
+-- the records that remain.
 CREATE TRIGGER ticket_access_figures_delete AFTER DELETE ON ticket_access
 WHEN OLD.ticket_id IS NOT NULL AND OLD.event_id IS NOT NULL
 BEGIN
   UPDATE ticket_access_count SET quantity = quantity - 1
-    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
-      AND hour = '';
+    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '');
   DELETE FROM ticket_access_count
     WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
-      AND hour = '' AND quantity <= 0;
+      AND quantity <= 0;
   UPDATE ticket_access_ticket
-    SET granted = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id), granted_in = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'IN'),
-      granted_out = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'OUT')
+    SET granted = EXISTS (SELECT 1 FROM ticket_access AS other
+        WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id),
+      granted_in = EXISTS (SELECT 1 FROM ticket_access AS other
+        WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'IN'),
+      granted_out = EXISTS (SELECT 1 FROM ticket_access AS other
+        WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'OUT')
     WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1);
   DELETE FROM ticket_access_ticket WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id
     AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND +other.event_id = OLD.event_id);
-  UPDATE ticket_access_count SET quantity = quantity - 1
-    WHERE event_id = OLD.event_id AND access_action_id = 0 AND terminal_id = 0 AND spin = '' AND hour = substr(OLD.access_date, 1, 13) AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-      AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id
-        AND other.access_action_id = OLD.access_action_id AND +other.event_id = OLD.event_id AND substr(other.access_date, 1, 13) = substr(OLD.access_date, 1, 13));
-  DELETE FROM ticket_access_count
-    WHERE event_id = OLD.event_id AND access_action_id = 0 AND terminal_id = 0 AND spin = '' AND hour = substr(OLD.access_date, 1, 13)
-      AND quantity <= 0;
 END;
 
--- A record changed in what the figures count: its old self taken out, its new self put in; a granted record that
--- stays in its ticket's hour was counted there already.
-CREATE TRIGGER ticket_access_figures_update_old AFTER UPDATE OF ticket_id, event_id, terminal_id, access_action_id, spin, access_date ON ticket_access
+-- A record changed in what the figures count: its old self taken out, its new self put in.
+CREATE TRIGGER ticket_access_figures_update_old AFTER UPDATE OF ticket_id, event_id, terminal_id, access_action_id, spin ON ticket_access
 WHEN OLD.ticket_id IS NOT NULL AND OLD.event_id IS NOT NULL
 BEGIN
   UPDATE ticket_access_count SET quantity = quantity - 1
-    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
-      AND hour = '';
+    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '');
   DELETE FROM ticket_access_count
     WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
-      AND hour = '' AND quantity <= 0;
+      AND quantity <= 0;
   UPDATE ticket_access_ticket
-    SET granted = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id), granted_in = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'IN'),
-      granted_out = EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'OUT')
+    SET granted = EXISTS (SELECT 1 FROM ticket_access AS other
+        WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id),
+      granted_in = EXISTS (SELECT 1 FROM ticket_access AS other
+        WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'IN'),
+      granted_out = EXISTS (SELECT 1 FROM ticket_access AS other
+        WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND +other.event_id = OLD.event_id AND other.spin = 'OUT')
     WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1);
   DELETE FROM ticket_access_ticket WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id
     AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND +other.event_id = OLD.event_id);
-  UPDATE ticket_access_count SET quantity = quantity - 1
-    WHERE event_id = OLD.event_id AND access_action_id = 0 AND terminal_id = 0 AND spin = '' AND hour = substr(OLD.access_date, 1, 13) AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-      AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id
-        AND other.access_action_id = OLD.access_action_id AND +other.event_id = OLD.event_id AND substr(other.access_date, 1, 13) = substr(OLD.access_date, 1, 13));
-  DELETE FROM ticket_access_count
-    WHERE event_id = OLD.event_id AND access_action_id = 0 AND terminal_id = 0 AND spin = '' AND hour = substr(OLD.access_date, 1, 13)
-      AND quantity <= 0;
 END;
 
-CREATE TRIGGER ticket_access_figures_update_new AFTER UPDATE OF ticket_id, event_id, terminal_id, access_action_id, spin, access_date ON ticket_access
+CREATE TRIGGER ticket_access_figures_update_new AFTER UPDATE OF ticket_id, event_id, terminal_id, access_action_id, spin ON ticket_access
 WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL
 BEGIN
-  INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity)
-    SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), '', 1 WHERE NEW.access_action_id IS NOT NULL
-    ON CONFLICT (event_id, access_action_id, terminal_id, spin, hour) DO UPDATE SET quantity = quantity + 1;
+  INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
+    SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1 WHERE NEW.access_action_id IS NOT NULL
+    ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + 1;
   INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
     SELECT NEW.ticket_id, NEW.event_id, (SELECT person.empresa_id FROM ticket_distribution
       JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
@@ -153,14 +128,6 @@ BEGIN
     SET granted = 1, granted_in = MAX(granted_in, NEW.spin IS 'IN'), granted_out = MAX(granted_out, NEW.spin IS 'OUT')
     WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
       AND (granted = 0 OR (granted_in = 0 AND NEW.spin IS 'IN') OR (granted_out = 0 AND NEW.spin IS 'OUT'));
-  INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, hour, quantity)
-    SELECT NEW.event_id, 0, 0, '', substr(NEW.access_date, 1, 13), 1
-    WHERE NEW.access_date IS NOT NULL AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
-      AND NOT (COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0) AND OLD.ticket_id IS NEW.ticket_id AND OLD.event_id IS NEW.event_id AND substr(OLD.access_date, 1, 13) IS substr(NEW.access_date, 1, 13))
-      AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = NEW.ticket_id
-        AND other.access_action_id = NEW.access_action_id AND +other.event_id = NEW.event_id
-        AND substr(other.access_date, 1, 13) = substr(NEW.access_date, 1, 13) AND other.id <> NEW.id)
-    ON CONFLICT (event_id, access_action_id, terminal_id, spin, hour) DO UPDATE SET quantity = quantity + 1;
 END;
 
 -- A ticket's line follows its binding, the binding's holder and the holder's person.
