@@ -26,11 +26,13 @@ const ROOT = path.resolve(__dirname, '..');
 const TICKET_INDEX = 'idx_ticket_access_ticket_action_date';
 const NARROW = 'ticket_id, access_action_id, access_date';
 const WIDE = 'ticket_id, access_action_id, access_date, event_id, spin, terminal_id';
-// Each set: its label, the ticket index's columns, and whether the triggers that keep the report figures are on.
-const INDEX_SETS: [string, string, boolean][] = [
-  ['before: (ticket, action, time)', NARROW, false],
-  ['widened: (ticket, action, time, event, spin, terminal)', WIDE, false],
-  ['after: widened, and the kept figures', WIDE, true],
+const SENDED = 'idx_ticket_access_sended_error';
+// Each set: its label, the ticket index's columns, whether the triggers that keep the report figures are on, and
+// whether the index on sent and failed times (which the figures' migration drops) is there.
+const INDEX_SETS: [string, string, boolean, boolean][] = [
+  ['before: (ticket, action, time)', NARROW, false, true],
+  ['widened: (ticket, action, time, event, spin, terminal)', WIDE, false, true],
+  ['after: widened, the kept figures, no sent-time index', WIDE, true, false],
 ];
 
 interface Home {
@@ -215,8 +217,9 @@ async function insertCost(): Promise<void> {
     return Number(process.hrtime.bigint() - started) / 1e3 / INSERTS;
   };
   const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'ticket_access'").all() as { name: string; sql: string }[];
-  const apply = (columns: string, figures: boolean) => {
-    db.exec(`DROP INDEX ${TICKET_INDEX}; CREATE INDEX ${TICKET_INDEX} ON ticket_access (${columns})`);
+  const apply = (columns: string, figures: boolean, sended: boolean) => {
+    db.exec(`DROP INDEX ${TICKET_INDEX}; CREATE INDEX ${TICKET_INDEX} ON ticket_access (${columns}); DROP INDEX IF EXISTS ${SENDED}`);
+    if (sended) db.exec(`CREATE INDEX ${SENDED} ON ticket_access (sended_at, error_at)`);
     for (const trigger of triggers) db.exec(`DROP TRIGGER IF EXISTS ${trigger.name}`);
     if (figures) for (const trigger of triggers) db.exec(trigger.sql);
   };
@@ -224,8 +227,8 @@ async function insertCost(): Promise<void> {
   // Each run adds rows, so the order of the sets turns with every round: none is always measured on the smallest table.
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < INDEX_SETS.length; k++) {
-      const [label, columns, figures] = INDEX_SETS[(round + k) % INDEX_SETS.length];
-      apply(columns, figures);
+      const [label, columns, figures, sended] = INDEX_SETS[(round + k) % INDEX_SETS.length];
+      apply(columns, figures, sended);
       best.set(label, Math.min(best.get(label) ?? Infinity, measure()));
     }
   }
@@ -324,7 +327,7 @@ async function pagesHome(): Promise<Home & { schema?: string }> {
   await db.beginTransaction();
   for (const sql of pageFillStatements(hash)) await db.query(sql);
   await db.commit();
-  await db.query('ANALYZE TABLE ticket_access, ticket, ticket_distribution, distribution_person, person, empresa, distribution, event, category, terminal, access_action, ticket_distribution_print');
+  await db.query('ANALYZE TABLE ticket_access, ticket_access_count, ticket_access_ticket, ticket, ticket_distribution, distribution_person, person, empresa, distribution, event, category, terminal, access_action, ticket_distribution_print');
   await db.end();
   console.log(`\npages on MariaDB: fixture built in ${((Date.now() - started) / 1000).toFixed(0)} s in schema ${schema}`);
   return { ...home, schema };

@@ -36,7 +36,7 @@ const suffixed = (prefix: string, columns: string[]): string[] => columns.map((c
 const SHARED_INDEXES: Record<string, string[]> = {
   event: ['idx_event_created_by', 'idx_name', 'idx_startdate', 'idx_enddate', 'idx_period', 'idx_active', 'idx_local', 'idx_created_at', 'idx_updated_at', 'idx_deleted_at', 'idx_event_external_id'],
   terminal: ['idx_terminal_external_id'],
-  ticket_access: ['idx_ticket_access_sended_error'],
+  ticket_access_ticket: ['idx_ticket_access_ticket_event', 'idx_ticket_access_ticket_company'],
   services: suffixed('idx_services_', ['name', 'status', 'last_activity']),
   equipamento: suffixed('idx_equipamento_', ['terminal_id', 'ip', 'port', 'name', 'connectionType']),
   vok_access: suffixed('idx_vok_access_', ['rawcode', 'ticket_id', 'terminal_id', 'created_at']),
@@ -76,7 +76,7 @@ const INDEXES: Record<DriverName, Record<string, string[]>> = {
     ticket_source: ['idx_ticket_source_name'],
     ticket_source_event: suffixed('idx_ticket_source_event_', ['event_id', 'ticket_source_id', 'token']),
     terminal: [...suffixed('idx_terminal_', ['category_group_id', 'pin', 'name']), 'idx_terminal_external_id'],
-    ticket_access: [...suffixed('idx_ticket_access_', ACCESS_KEPT), ...ACCESS_WIDENED, 'idx_ticket_access_sended_error'],
+    ticket_access: [...suffixed('idx_ticket_access_', ACCESS_KEPT), ...ACCESS_WIDENED],
     ticket_delivery: suffixed('idx_ticket_delivery_', ACCESS_COLUMNS),
     template: suffixed('idx_template_', ['name', 'active', 'created_by']),
     template_category: suffixed('idx_template_category_', ['template_id', 'category_id']),
@@ -94,7 +94,7 @@ const INDEXES: Record<DriverName, Record<string, string[]>> = {
     ticket_source: ['name'],
     ticket_source_event: ['idx_event_id', 'idx_ticket_source_id', 'idx_token'],
     terminal: ['category_group_id', 'pin', 'name', 'idx_terminal_external_id'],
-    ticket_access: [...suffixed('ticket_access_', ACCESS_KEPT), ...ACCESS_WIDENED, 'idx_ticket_access_sended_error'],
+    ticket_access: [...suffixed('ticket_access_', ACCESS_KEPT), ...ACCESS_WIDENED],
     ticket_delivery: suffixed('ticket_delivery_', ACCESS_COLUMNS),
     ticket_imports: [...SHARED_INDEXES.ticket_imports, 'fk_ticket_imports_category'],
     template: ['idx_name', 'idx_active', 'idx_created_by'],
@@ -107,7 +107,7 @@ const TABLES = [
   'access_action', 'batch', 'category', 'category_group', 'category_group_items', 'distribution', 'distribution_person',
   'empresa', 'equipamento', 'event', 'integrator_access', 'migrations', 'params', 'permission', 'person', 'photo',
   'services', 'sympla_category', 'sympla_category_query', 'sympla_ticket', 'template', 'template_category',
-  'template_svg', 'terminal', 'ticket', 'ticket_access', 'ticket_delivery', 'ticket_distribution',
+  'template_svg', 'terminal', 'ticket', 'ticket_access', 'ticket_access_count', 'ticket_access_ticket', 'ticket_delivery', 'ticket_distribution',
   'ticket_distribution_print', 'ticket_imports', 'ticket_source', 'ticket_source_event', 'users', 'vok_access',
   'wyn_session',
 ];
@@ -181,6 +181,7 @@ for (const { driver, skip } of drivers) {
       assert.equal(found.batch.includes('idx_batch_external_id'), false, 'the plain index gives way to the unique key');
       const prefix = driver === 'sqlite' ? 'idx_ticket_access_' : 'ticket_access_';
       assert.deepEqual(suffixed(prefix, ACCESS_DROPPED).filter((index) => found.ticket_access.includes(index)), [], 'prefix indexes dropped');
+      assert.equal(found.ticket_access.includes('idx_ticket_access_sended_error'), false, 'the upload index serves the upload alone');
 
       const permissions = await db.query<Row[]>('SELECT id, name FROM permission ORDER BY id');
       assert.deepEqual(permissions.map((r) => ({ ...r })), [

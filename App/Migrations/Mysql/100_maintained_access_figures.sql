@@ -229,3 +229,6 @@ BEGIN
 END //
 
 DELIMITER ;
+
+-- The upload reads its records by action from its own index. This one served no statement and cost every insert.
+ALTER TABLE `ticket_access` DROP INDEX `idx_ticket_access_sended_error`;

@@ -206,3 +206,6 @@ CREATE TRIGGER ticket_access_figures_ticket_update AFTER UPDATE OF category_id O
 BEGIN
   UPDATE ticket_access_ticket SET category_id = NEW.category_id WHERE ticket_id = NEW.id;
 END;
+
+-- The upload reads its records by action from its own index. This one served no statement and cost every insert.
+DROP INDEX idx_ticket_access_sended_error;
