@@ -229,7 +229,7 @@ function grantedOf(dialect: Dialect, ticket: string, records: Conditions, select
   return `SELECT ${select} FROM ${using(dialect, 'ticket_access', BY_TICKET)} WHERE ticket_access.ticket_id = ${ticket} AND ${records.sql}`;
 }
 
-/** A summary read from the figures alone: no search, no time range. */
+/** A summary read from the figures alone: no search, no time range. A time range reads its stretch of records. */
 const keptSummary = (f: ReportFilters) => f.search === null && f.date_start === null && f.date_end === null;
 
 /** The ticket's figures of the events whose granted records make summary lines. */
@@ -269,6 +269,17 @@ function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
     };
   }
   const records = recordConditions(f, false);
+  if (f.search === null) {
+    // A time range: its granted records, read from the time index, each with its ticket's figures.
+    const walk = using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME);
+    const dated = both(records, lineConditions(f));
+    return {
+      sql: `SELECT COUNT(*) AS count FROM (SELECT DISTINCT ticket_access.ticket_id, event.name FROM ${walk}` +
+        then(dialect, [FIGURES_OF_RECORD, ['event', 'PRIMARY', 'event.id = ticket_access.event_id']]) +
+        ` WHERE ${dated.sql}) AS dated_lines`,
+      params: dated.params,
+    };
+  }
   const tickets = ticketConditions(f);
   const lined = `SELECT COUNT(*) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}`;
   if (f.event_id !== null) return { sql: `SELECT (${lined}) AS count`, params: [...tickets.params, ...records.params] };
@@ -320,10 +331,14 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
     };
   }
   const records = recordConditions(f, false);
-  const tickets = ticketConditions(f);
+  // Without a search, a ticket's figures tell whether it makes lines; a search reads its person's name.
+  const tickets = f.search === null ? summaryFigures(f, '') : ticketConditions(f);
+  const lined = f.search === null
+    ? exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, 'PRIMARY')} WHERE ${FIGURES}.ticket_id = ticket.id AND ${tickets.sql}`)
+    : tickets.sql;
   const listed =
-    `SELECT ticket.id FROM ${byNumber}${then(dialect, LINED)}` +
-    ` WHERE ${tickets.sql} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}` +
+    `SELECT ticket.id FROM ${byNumber}${f.search === null ? '' : then(dialect, LINED)}` +
+    ` WHERE ${lined} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}` +
     ` ${SUMMARY_ORDER} LIMIT ${offset + limit}`;
   return {
     sql: 'SELECT ticket.ticket_number, event.name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +
