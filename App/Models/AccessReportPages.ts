@@ -307,14 +307,13 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
   const byNumber = using(dialect, 'ticket', 'idx_ticket_number');
   if (keptSummary(f)) {
     const figures = summaryFigures(f, '');
-    const listed = `SELECT ticket.id FROM ${byNumber} WHERE ${exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, 'PRIMARY')} WHERE ${FIGURES}.ticket_id = ticket.id AND ${figures.sql}`)}` +
+    const listed = 'SELECT ticket.id, ticket.ticket_number' +
+      ` FROM ${byNumber} WHERE ${exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, 'PRIMARY')} WHERE ${FIGURES}.ticket_id = ticket.id AND ${figures.sql}`)}` +
       ` ${SUMMARY_ORDER} LIMIT ${offset + limit}`;
-    const lines = `SELECT ticket.id AS ticket_id, event.name AS event_name FROM (${listed}) listed` +
-      then(dialect, [
-        ['ticket', 'PRIMARY', 'ticket.id = listed.id'], [FIGURES, 'PRIMARY', `${FIGURES}.ticket_id = ticket.id`],
-        ['event', 'PRIMARY', `event.id = ${FIGURES}.event_id`],
-      ]) +
-      ` WHERE ${figures.sql} GROUP BY ticket.id, event.name, ticket.ticket_number ${SUMMARY_ORDER}, event.name ASC ${window}`;
+    const lines = `SELECT listed.id AS ticket_id, listed.ticket_number, event.name AS event_name FROM (${listed}) listed` +
+      then(dialect, [[FIGURES, 'PRIMARY', `${FIGURES}.ticket_id = listed.id`], ['event', 'PRIMARY', `event.id = ${FIGURES}.event_id`]]) +
+      ` WHERE ${figures.sql} GROUP BY listed.id, listed.ticket_number, event.name` +
+      ` ORDER BY listed.ticket_number ASC, listed.id ASC, event.name ASC ${window}`;
     // The line's latest granted entry or exit, over the events of its name.
     const latest = (spin: 'IN' | 'OUT') =>
       `(SELECT MAX(ticket_access.access_date) FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
