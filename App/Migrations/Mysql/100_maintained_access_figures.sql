@@ -162,37 +162,25 @@ END //
 
 CREATE TRIGGER ticket_access_figures_holder_update AFTER UPDATE ON distribution_person FOR EACH ROW
 BEGIN
-  DECLARE v_done INT DEFAULT 0;
-  DECLARE v_ticket INT UNSIGNED;
-  DECLARE bound CURSOR FOR SELECT ticket_id FROM ticket_distribution WHERE ticket_distribution_person_id = NEW.id AND ticket_id IS NOT NULL;
-  DECLARE CONTINUE HANDLER FOR NOT FOUND SET v_done = 1;
   IF NOT (OLD.person_id <=> NEW.person_id AND OLD.deleted_at <=> NEW.deleted_at) THEN
-    OPEN bound;
-    each_ticket: LOOP
-      FETCH bound INTO v_ticket;
-      IF v_done THEN LEAVE each_ticket; END IF;
-      CALL ticket_access_figures_line(v_ticket);
-    END LOOP;
-    CLOSE bound;
+    UPDATE ticket_access_ticket SET empresa_id = (SELECT person.empresa_id FROM ticket_distribution
+      JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
+      JOIN person ON person.id = distribution_person.person_id
+      WHERE ticket_distribution.ticket_id = ticket_access_ticket.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1)
+      WHERE ticket_id IN (SELECT ticket_distribution.ticket_id FROM ticket_distribution WHERE ticket_distribution.ticket_distribution_person_id = NEW.id);
   END IF;
 END //
 
 CREATE TRIGGER ticket_access_figures_person_update AFTER UPDATE ON person FOR EACH ROW
 BEGIN
-  DECLARE v_done INT DEFAULT 0;
-  DECLARE v_ticket INT UNSIGNED;
-  DECLARE held CURSOR FOR SELECT ticket_distribution.ticket_id FROM distribution_person
-    JOIN ticket_distribution ON ticket_distribution.ticket_distribution_person_id = distribution_person.id
-    WHERE distribution_person.person_id = NEW.id AND ticket_distribution.ticket_id IS NOT NULL;
-  DECLARE CONTINUE HANDLER FOR NOT FOUND SET v_done = 1;
   IF NOT (OLD.empresa_id <=> NEW.empresa_id) THEN
-    OPEN held;
-    each_ticket: LOOP
-      FETCH held INTO v_ticket;
-      IF v_done THEN LEAVE each_ticket; END IF;
-      CALL ticket_access_figures_line(v_ticket);
-    END LOOP;
-    CLOSE held;
+    UPDATE ticket_access_ticket SET empresa_id = (SELECT person.empresa_id FROM ticket_distribution
+      JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
+      JOIN person ON person.id = distribution_person.person_id
+      WHERE ticket_distribution.ticket_id = ticket_access_ticket.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1)
+      WHERE ticket_id IN (SELECT ticket_distribution.ticket_id FROM distribution_person
+        JOIN ticket_distribution ON ticket_distribution.ticket_distribution_person_id = distribution_person.id
+        WHERE distribution_person.person_id = NEW.id);
   END IF;
 END //
 
