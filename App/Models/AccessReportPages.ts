@@ -173,10 +173,15 @@ function analysisCount(dialect: Dialect, f: ReportFilters): Statement {
     if (f.access_action_id !== null) kept.add('ticket_access_count.access_action_id = ?', f.access_action_id);
     if (f.terminal_id !== null) kept.add('ticket_access_count.terminal_id = ?', f.terminal_id);
     if (f.spin !== null) kept.add('ticket_access_count.spin = ?', f.spin);
+    // The counts hold the records up to their mark; the few written since are counted from the table by id (SQLite
+    // reads by rowid whatever else NOT INDEXED keeps it from).
+    const recent =
+      `SELECT COUNT(*) FROM ${dialect === 'mysql' ? 'ticket_access FORCE INDEX (PRIMARY)' : 'ticket_access NOT INDEXED'}` +
+      ` WHERE ticket_access.id > (SELECT ticket_access_count_mark.upto FROM ticket_access_count_mark) AND ${records.sql}`;
     return {
       sql: `SELECT (SELECT COALESCE(SUM(ticket_access_count.quantity), 0) FROM ${using(dialect, 'ticket_access_count', 'PRIMARY')}` +
-        ` WHERE ${kept.sql}) - (${unlined}) AS count`,
-      params: [...kept.params, ...records.params],
+        ` WHERE ${kept.sql}) + (${recent}) - (${unlined}) AS count`,
+      params: [...kept.params, ...records.params, ...records.params],
     };
   }
   const where = both(ticketConditions(f), records);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import util from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { setDatabase, type Database, type Row } from '../../App/Helpers/Database';
+import { foldAccessCounts } from '../../App/Models/AccessCounts';
 import AccessAction from '../../App/Models/AccessAction';
 import DistributionPerson from '../../App/Models/DistributionPerson';
 import EventModel from '../../App/Models/Event';
@@ -50,7 +51,14 @@ function recomputed(driver: DriverName): Record<Figure, string> {
 
 function kept(driver: DriverName): Record<Figure, string> {
   return {
-    ticket_access_count: 'SELECT event_id, access_action_id, terminal_id, spin, quantity FROM ticket_access_count',
+    // The counts up to their mark and the records after it, as the analysis reads them.
+    ticket_access_count: `SELECT event_id, access_action_id, terminal_id, spin, SUM(quantity) AS quantity FROM (
+        SELECT event_id, access_action_id, terminal_id, spin, quantity FROM ticket_access_count
+        UNION ALL
+        SELECT event_id, access_action_id, terminal_id, COALESCE(spin, '') AS spin, COUNT(*) AS quantity FROM ticket_access
+        WHERE id > (SELECT upto FROM ticket_access_count_mark) AND ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL
+        GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '')
+      ) AS both_parts GROUP BY event_id, access_action_id, terminal_id, spin`,
     ticket_access_ticket:
       'SELECT ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out FROM ticket_access_ticket',
   };
@@ -95,6 +103,7 @@ async function mismatches(db: Database, driver: DriverName, step: string): Promi
     wrong.push({ after: step, table, expected: expected[table], found: found[table] });
     await db.execute(`DELETE FROM ${table}`);
     await db.execute(`INSERT INTO ${table} (${COLUMNS[table]}) ${recomputed(driver)[table]}`);
+    if (table === 'ticket_access_count') await db.execute('UPDATE ticket_access_count_mark SET upto = (SELECT COALESCE(MAX(id), 0) FROM ticket_access)');
   }
   return wrong;
 }
@@ -103,6 +112,8 @@ interface Write {
   name: string;
   run(): Promise<unknown>;
 }
+
+const fold: Write = { name: 'the records folded into the counts', run: () => foldAccessCounts() };
 
 async function applyAll(db: Database, driver: DriverName, writes: readonly Write[]): Promise<void> {
   const wrong: Mismatch[] = [];
@@ -204,6 +215,7 @@ for (const { driver, skip } of drivers) {
         add('refused', { ticket_id: k2, access_action_id: TB, spin: 'IN', access_date: '2026-05-01 10:20:00' }),
         add('granted without spin', { ticket_id: k2, terminal_id: w.terminals[1], spin: null, access_date: '2026-05-01 10:25:00' }),
         add('granted without date', { ticket_id: k3, spin: 'IN', access_date: null }),
+        fold,
         add('without action', { ticket_id: k3, access_action_id: null, spin: 'IN', access_date: '2026-05-01 10:30:00' }),
         add('without ticket', { ticket_id: null, spin: 'IN', access_date: '2026-05-01 10:31:00' }),
         add('without event', { ticket_id: k3, event_id: null, spin: 'IN', access_date: '2026-05-01 10:32:00' }),
@@ -229,6 +241,8 @@ for (const { driver, skip } of drivers) {
       });
       await applyAll(test.db, driver, [
         update('spin IN changed to OUT', 'granted in', { spin: 'OUT' }),
+        update('a record after the mark changed', 'granted, unbound ticket', { terminal_id: w.terminals[0] }),
+        fold,
         update('event changed', 'granted without spin', { event_id: w.events[1] }),
         update('date moved to another hour', 'granted out, same ticket and hour', { access_date: '2026-05-01 13:15:00' }),
         update('date set where there was none', 'granted without date', { access_date: '2026-05-01 14:00:00' }),

@@ -6,6 +6,7 @@ import type { ConfigSection } from '../../Config/Config';
 import Database from '../../Helpers/Database';
 import Log from '../../Helpers/Log';
 import ServiceManager from '../../Services/ServiceManager';
+import { AccessCountFold } from '../../Models/AccessCounts';
 import credentialLimit, { type CredentialLimitOptions } from '../CredentialLimit';
 import { isRemoteAccessEnabled } from '../WebRTC/Settings';
 import { buildApplication } from './Application';
@@ -102,6 +103,8 @@ export class Server {
   readonly app: Express;
   server?: http.Server;
   readonly activeConnections = new Set<Socket>();
+  // Folds the records written since into the analysis totals while the server runs.
+  private readonly accessCounts = new AccessCountFold();
   /** The door of the current listener. */
   door?: Door;
   webrtcService?: RemoteAccessService;
@@ -129,6 +132,7 @@ export class Server {
     try {
       await Database.connect();
       await Database.runMigrations();
+      this.accessCounts.start();
       Log.info(MSG.initServices);
       await ServiceManager.getInstance().initialize();
       Log.info(MSG.servicesReady);
@@ -295,6 +299,7 @@ export class Server {
   }
 
   private async stopBackgroundServices(): Promise<void> {
+    await this.accessCounts.stop();
     try {
       const manager = ServiceManager.getInstance();
       if (manager.isInitialized) {

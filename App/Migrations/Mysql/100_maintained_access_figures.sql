@@ -3,7 +3,14 @@
 -- people passes through them. InnoDB's cascades fire no trigger, so a ticket, event, terminal, action or terminal
 -- group removes its records itself first.
 
--- Records per event, action, terminal and direction (no direction counts as ''): the analysis totals.
+-- Records per event, action, terminal and direction (no direction counts as ''), the analysis totals, of the records
+-- up to the mark: the later ones, the last second's at most, are counted from the table itself until the writer folds
+-- them in, so that a record written adds no write to a table of its own.
+CREATE TABLE `ticket_access_count_mark` (
+  `upto` BIGINT NOT NULL
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
+INSERT INTO `ticket_access_count_mark` (`upto`) SELECT COALESCE(MAX(`id`), 0) FROM `ticket_access`;
+
 CREATE TABLE `ticket_access_count` (
   `event_id` INT(10) UNSIGNED NOT NULL,
   `access_action_id` INT(10) UNSIGNED NOT NULL,
@@ -31,6 +38,7 @@ CREATE TABLE `ticket_access_ticket` (
 INSERT INTO `ticket_access_count` (`event_id`, `access_action_id`, `terminal_id`, `spin`, `quantity`)
   SELECT `event_id`, `access_action_id`, `terminal_id`, COALESCE(`spin`, ''), COUNT(*) FROM `ticket_access`
   WHERE `ticket_id` IS NOT NULL AND `event_id` IS NOT NULL AND `access_action_id` IS NOT NULL
+    AND `id` <= (SELECT `upto` FROM `ticket_access_count_mark`)
   GROUP BY `event_id`, `access_action_id`, `terminal_id`, COALESCE(`spin`, '');
 
 INSERT INTO `ticket_access_ticket` (`ticket_id`, `event_id`, `empresa_id`, `category_id`, `granted`, `granted_in`, `granted_out`)
@@ -53,7 +61,7 @@ DELIMITER //
 
 -- A record counted in.
 CREATE PROCEDURE ticket_access_figures_add(
-  IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5)
+  IN p_id BIGINT, IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5)
 )
 BEGIN
   DECLARE v_granted INT;
@@ -63,7 +71,7 @@ BEGIN
   SET v_in = v_granted AND COALESCE(p_spin = 'IN', 0);
   SET v_out = v_granted AND COALESCE(p_spin = 'OUT', 0);
   IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
-    IF p_action IS NOT NULL THEN
+    IF p_action IS NOT NULL AND p_id <= (SELECT upto FROM ticket_access_count_mark) THEN
       INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
         VALUES (p_event, p_action, p_terminal, COALESCE(p_spin, ''), 1)
         ON DUPLICATE KEY UPDATE quantity = quantity + 1;
@@ -85,13 +93,13 @@ END //
 
 -- A record counted out: each figure is read again from the ticket's records that remain.
 CREATE PROCEDURE ticket_access_figures_remove(
-  IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5)
+  IN p_id BIGINT, IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5)
 )
 BEGIN
   DECLARE v_granted INT;
   SET v_granted = COALESCE(p_action = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0);
   IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
-    IF p_action IS NOT NULL THEN
+    IF p_action IS NOT NULL AND p_id <= (SELECT upto FROM ticket_access_count_mark) THEN
       UPDATE ticket_access_count SET quantity = quantity - 1
         WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '');
       DELETE FROM ticket_access_count
@@ -124,20 +132,20 @@ END //
 
 CREATE TRIGGER ticket_access_figures_insert AFTER INSERT ON ticket_access FOR EACH ROW
 BEGIN
-  CALL ticket_access_figures_add(NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin);
+  CALL ticket_access_figures_add(NEW.id, NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin);
 END //
 
 CREATE TRIGGER ticket_access_figures_delete AFTER DELETE ON ticket_access FOR EACH ROW
 BEGIN
-  CALL ticket_access_figures_remove(OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin);
+  CALL ticket_access_figures_remove(OLD.id, OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin);
 END //
 
 CREATE TRIGGER ticket_access_figures_update AFTER UPDATE ON ticket_access FOR EACH ROW
 BEGIN
   IF NOT (OLD.ticket_id <=> NEW.ticket_id AND OLD.event_id <=> NEW.event_id AND OLD.terminal_id <=> NEW.terminal_id
       AND OLD.access_action_id <=> NEW.access_action_id AND BINARY OLD.spin <=> BINARY NEW.spin) THEN
-    CALL ticket_access_figures_remove(OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin);
-    CALL ticket_access_figures_add(NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin);
+    CALL ticket_access_figures_remove(OLD.id, OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin);
+    CALL ticket_access_figures_add(NEW.id, NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin);
   END IF;
 END //
 

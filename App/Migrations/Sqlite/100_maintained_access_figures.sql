@@ -1,9 +1,13 @@
 -- Figures of the access records kept as the records are written, so a report page reads a few rows per event or
 -- ticket instead of every record. Triggers keep them: every writer of records, bindings, accreditations and people
 -- passes through them, and a cascade from a deleted ticket, event or terminal fires them too. A record written reads
--- its ticket's figures and changes them only when they move, so the gate's insert writes one small table more.
+-- its ticket's figures and changes them only when they move.
 
--- Records per event, action, terminal and direction (no direction counts as ''): the analysis totals.
+-- Records per event, action, terminal and direction (no direction counts as ''), the analysis totals, of the records
+-- up to the mark: the later ones, the last second's at most, are counted from the table itself until the writer folds
+-- them in, so that a record written adds no write to a table of its own.
+CREATE TABLE ticket_access_count_mark (upto INTEGER NOT NULL);
+INSERT INTO ticket_access_count_mark (upto) SELECT COALESCE(MAX(id), 0) FROM ticket_access;
 CREATE TABLE ticket_access_count (
   event_id INTEGER NOT NULL,
   access_action_id INTEGER NOT NULL,
@@ -31,6 +35,7 @@ CREATE INDEX idx_ticket_access_ticket_company ON ticket_access_ticket (empresa_i
 INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
   SELECT event_id, access_action_id, terminal_id, COALESCE(spin, ''), COUNT(*) FROM ticket_access
   WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL
+    AND id <= (SELECT upto FROM ticket_access_count_mark)
   GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '');
 
 INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
@@ -53,7 +58,8 @@ CREATE TRIGGER ticket_access_figures_insert AFTER INSERT ON ticket_access
 WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL
 BEGIN
   INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
-    SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1 WHERE NEW.access_action_id IS NOT NULL
+    SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1
+    WHERE NEW.access_action_id IS NOT NULL AND NEW.id <= (SELECT upto FROM ticket_access_count_mark)
     ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + 1;
   INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
     SELECT NEW.ticket_id, NEW.event_id, (SELECT person.empresa_id FROM ticket_distribution
@@ -74,7 +80,8 @@ CREATE TRIGGER ticket_access_figures_delete AFTER DELETE ON ticket_access
 WHEN OLD.ticket_id IS NOT NULL AND OLD.event_id IS NOT NULL
 BEGIN
   UPDATE ticket_access_count SET quantity = quantity - 1
-    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '');
+    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
+      AND OLD.id <= (SELECT upto FROM ticket_access_count_mark);
   DELETE FROM ticket_access_count
     WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
       AND quantity <= 0;
@@ -95,7 +102,8 @@ CREATE TRIGGER ticket_access_figures_update_old AFTER UPDATE OF ticket_id, event
 WHEN OLD.ticket_id IS NOT NULL AND OLD.event_id IS NOT NULL
 BEGIN
   UPDATE ticket_access_count SET quantity = quantity - 1
-    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '');
+    WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
+      AND OLD.id <= (SELECT upto FROM ticket_access_count_mark);
   DELETE FROM ticket_access_count
     WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
       AND quantity <= 0;
@@ -115,7 +123,8 @@ CREATE TRIGGER ticket_access_figures_update_new AFTER UPDATE OF ticket_id, event
 WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL
 BEGIN
   INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
-    SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1 WHERE NEW.access_action_id IS NOT NULL
+    SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1
+    WHERE NEW.access_action_id IS NOT NULL AND NEW.id <= (SELECT upto FROM ticket_access_count_mark)
     ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + 1;
   INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
     SELECT NEW.ticket_id, NEW.event_id, (SELECT person.empresa_id FROM ticket_distribution

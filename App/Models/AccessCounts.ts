@@ -1,0 +1,70 @@
+// The analysis totals per event, action, terminal and direction count the records up to a mark; the later ones are
+// counted from the records themselves until the writer folds them in, once a second, in one short transaction. A
+// gate's insert so writes no count of its own, and a page reads at most about a second of records besides the counts.
+import Log from '../Helpers/Log';
+import { getDatabase } from '../Helpers/Database';
+import { dialectOf } from '../Helpers/Database/Driver';
+import type { Row } from './BaseModel';
+
+export const FOLD_PERIOD_MS = 1000;
+
+const MSG_FOLD_FAILED = 'Falha ao somar os acessos recentes aos totais do relatório';
+
+const FOLD = {
+  sqlite:
+    'INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)' +
+    " SELECT event_id, access_action_id, terminal_id, COALESCE(spin, ''), COUNT(*) FROM ticket_access" +
+    ' WHERE id > ? AND id <= ? AND ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL' +
+    " GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '')" +
+    ' ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + excluded.quantity',
+  mysql:
+    'INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)' +
+    " SELECT event_id, access_action_id, terminal_id, COALESCE(spin, ''), COUNT(*) FROM ticket_access FORCE INDEX (PRIMARY)" +
+    ' WHERE id > ? AND id <= ? AND ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL' +
+    " GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '')" +
+    ' ON DUPLICATE KEY UPDATE quantity = quantity + VALUES(quantity)',
+};
+
+/** Adds the records past the mark to the counts and moves the mark to the last of them; answers how many ids it passed. */
+export async function foldAccessCounts(): Promise<number> {
+  const db = getDatabase();
+  const dialect = dialectOf(db.driver);
+  return db.transaction(async () => {
+    const marks = await db._query<Row[]>('SELECT upto, (SELECT MAX(id) FROM ticket_access) AS top FROM ticket_access_count_mark');
+    const upto = Number(marks[0]?.upto ?? 0);
+    const top = Number(marks[0]?.top ?? 0);
+    if (!(top > upto)) return 0;
+    await db._insert(FOLD[dialect], [upto, top]);
+    await db._insert('UPDATE ticket_access_count_mark SET upto = ?', [top]);
+    return top - upto;
+  });
+}
+
+/** Folds once a period while started; a failed fold is logged and the next one tries again. */
+export class AccessCountFold {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<unknown> = Promise.resolve();
+  private failed = false;
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      this.running = foldAccessCounts().then(
+        () => (this.failed = false),
+        (error: unknown) => {
+          // Once per run of failures: a database being restored or reset fails every fold until it is back.
+          if (!this.failed) Log.warning(MSG_FOLD_FAILED, { error: error instanceof Error ? error.message : String(error) });
+          this.failed = true;
+        },
+      );
+    }, FOLD_PERIOD_MS);
+    this.timer.unref();
+  }
+
+  /** Stops the timer and waits for a fold under way. */
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+}
