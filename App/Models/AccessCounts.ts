@@ -30,12 +30,15 @@ export async function foldAccessCounts(): Promise<number> {
   const db = getDatabase();
   const dialect = dialectOf(db.driver);
   return db.transaction(async () => {
-    const marks = await db._query<Row[]>('SELECT upto, (SELECT MAX(id) FROM ticket_access) AS top FROM ticket_access_count_mark');
-    const upto = Number(marks[0]?.upto ?? 0);
-    const top = Number(marks[0]?.top ?? 0);
+    // Emptied with every table by a reset, the mark stands at 0: every record then is past it.
+    const [mark] = await db._query<Row[]>('SELECT upto FROM ticket_access_count_mark');
+    const [last] = await db._query<Row[]>('SELECT MAX(id) AS top FROM ticket_access');
+    const upto = Number(mark?.upto ?? 0);
+    const top = Number(last?.top ?? 0);
     if (!(top > upto)) return 0;
     await db._insert(FOLD[dialect], [upto, top]);
-    await db._insert('UPDATE ticket_access_count_mark SET upto = ?', [top]);
+    if (mark === undefined) await db._insert('INSERT INTO ticket_access_count_mark (upto) VALUES (?)', [top]);
+    else await db._insert('UPDATE ticket_access_count_mark SET upto = ?', [top]);
     return top - upto;
   });
 }

@@ -177,7 +177,7 @@ function analysisCount(dialect: Dialect, f: ReportFilters): Statement {
     // reads by rowid whatever else NOT INDEXED keeps it from).
     const recent =
       `SELECT COUNT(*) FROM ${dialect === 'mysql' ? 'ticket_access FORCE INDEX (PRIMARY)' : 'ticket_access NOT INDEXED'}` +
-      ` WHERE ticket_access.id > (SELECT ticket_access_count_mark.upto FROM ticket_access_count_mark) AND ${records.sql}`;
+      ` WHERE ticket_access.id > COALESCE((SELECT ticket_access_count_mark.upto FROM ticket_access_count_mark), 0) AND ${records.sql}`;
     return {
       sql: `SELECT (SELECT COALESCE(SUM(ticket_access_count.quantity), 0) FROM ${using(dialect, 'ticket_access_count', 'PRIMARY')}` +
         ` WHERE ${kept.sql}) + (${recent}) - (${unlined}) AS count`,

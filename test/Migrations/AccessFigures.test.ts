@@ -5,7 +5,9 @@ import path from 'node:path';
 import util from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { setDatabase, type Database, type Row } from '../../App/Helpers/Database';
+import { deleteAllRows, listTables, truncateTables } from '../../App/Helpers/Database/Maintenance';
 import { foldAccessCounts } from '../../App/Models/AccessCounts';
+import { PRESERVED_WITH_USERS } from '../../App/Services/DatabaseManagementService';
 import AccessAction from '../../App/Models/AccessAction';
 import DistributionPerson from '../../App/Models/DistributionPerson';
 import EventModel from '../../App/Models/Event';
@@ -56,7 +58,7 @@ function kept(driver: DriverName): Record<Figure, string> {
         SELECT event_id, access_action_id, terminal_id, spin, quantity FROM ticket_access_count
         UNION ALL
         SELECT event_id, access_action_id, terminal_id, COALESCE(spin, '') AS spin, COUNT(*) AS quantity FROM ticket_access
-        WHERE id > (SELECT upto FROM ticket_access_count_mark) AND ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL
+        WHERE id > COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL
         GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '')
       ) AS both_parts GROUP BY event_id, access_action_id, terminal_id, spin`,
     ticket_access_ticket:
@@ -320,5 +322,28 @@ for (const { driver, skip } of drivers) {
         setDatabase(test.db);
       }
     });
+
+    // Last: it empties the database.
+    it('a reset keeping the users empties the figures, and they count again from nothing', async () => {
+      const triggers = async () => Number((await test.db.query<Row[]>(TRIGGERS[driver]))[0].n);
+      const before = await triggers();
+      const preserved = new Set<string>(PRESERVED_WITH_USERS);
+      const tables = (await listTables(test.db)).filter((name) => !preserved.has(name.toLowerCase()));
+      if (driver === 'sqlite') await deleteAllRows(test.db, tables);
+      else await truncateTables(test.db, tables);
+      assert.equal(await triggers(), before);
+      const v = await world();
+      await applyAll(test.db, driver, [
+        { name: 'a record after the reset', run: () => record(v, { ticket_id: v.tickets[0], spin: 'IN', access_date: '2026-06-01 10:00:00' }) },
+        fold,
+        { name: 'the folded record changed', run: async () => TicketAccess.update(Number((await test.db.query<Row[]>('SELECT MIN(id) AS id FROM ticket_access'))[0].id), { spin: 'OUT' }) },
+        { name: 'another record', run: () => record(v, { ticket_id: v.tickets[1], spin: 'IN', access_date: '2026-06-01 10:05:00' }) },
+      ]);
+    });
   });
 }
+
+const TRIGGERS: Record<DriverName, string> = {
+  sqlite: "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'",
+  mysql: 'SELECT COUNT(*) AS n FROM information_schema.triggers WHERE trigger_schema = DATABASE()',
+};

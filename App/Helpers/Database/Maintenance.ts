@@ -32,12 +32,21 @@ export async function countRows(db: Database, table: string): Promise<number> {
   return Number(rows[0]?.total ?? 0);
 }
 
-/** SQLite: deletes every row of the tables in one immediate transaction, foreign keys off; all or nothing. */
+/**
+ * SQLite: deletes every row of the tables in one immediate transaction, foreign keys off; all or nothing. The tables'
+ * triggers keep figures of other tables, which are emptied too: they are set aside meanwhile, so that each table is
+ * emptied at once instead of row by row.
+ */
 export async function deleteAllRows(db: Database, tables: string[]): Promise<void> {
   await db.runSqliteMaintenance(async (run) => {
     await run('BEGIN IMMEDIATE');
     try {
+      const emptied = new Set(tables.map((table) => table.toLowerCase()));
+      const triggers = ((await db._query("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger'")) as Rows)
+        .filter((trigger) => emptied.has(String(trigger.tbl_name).toLowerCase()));
+      for (const trigger of triggers) await run(`DROP TRIGGER ${quoteTable(db, String(trigger.name))}`);
       for (const table of tables) await run(`DELETE FROM ${quoteTable(db, table)}`);
+      for (const trigger of triggers) await run(String(trigger.sql));
       await run('COMMIT');
     } catch (error) {
       await run('ROLLBACK').catch(() => undefined);

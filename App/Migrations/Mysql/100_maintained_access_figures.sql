@@ -71,7 +71,7 @@ BEGIN
   SET v_in = v_granted AND COALESCE(p_spin = 'IN', 0);
   SET v_out = v_granted AND COALESCE(p_spin = 'OUT', 0);
   IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
-    IF p_action IS NOT NULL AND p_id <= (SELECT upto FROM ticket_access_count_mark) THEN
+    IF p_action IS NOT NULL AND p_id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) THEN
       INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
         VALUES (p_event, p_action, p_terminal, COALESCE(p_spin, ''), 1)
         ON DUPLICATE KEY UPDATE quantity = quantity + 1;
@@ -99,7 +99,7 @@ BEGIN
   DECLARE v_granted INT;
   SET v_granted = COALESCE(p_action = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0);
   IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
-    IF p_action IS NOT NULL AND p_id <= (SELECT upto FROM ticket_access_count_mark) THEN
+    IF p_action IS NOT NULL AND p_id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) THEN
       UPDATE ticket_access_count SET quantity = quantity - 1
         WHERE event_id = p_event AND access_action_id = p_action AND terminal_id = p_terminal AND spin = COALESCE(p_spin, '');
       DELETE FROM ticket_access_count

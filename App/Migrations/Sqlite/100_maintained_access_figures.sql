@@ -59,7 +59,7 @@ WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL
 BEGIN
   INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
     SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1
-    WHERE NEW.access_action_id IS NOT NULL AND NEW.id <= (SELECT upto FROM ticket_access_count_mark)
+    WHERE NEW.access_action_id IS NOT NULL AND NEW.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0)
     ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + 1;
   INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
     SELECT NEW.ticket_id, NEW.event_id, (SELECT person.empresa_id FROM ticket_distribution
@@ -81,7 +81,7 @@ WHEN OLD.ticket_id IS NOT NULL AND OLD.event_id IS NOT NULL
 BEGIN
   UPDATE ticket_access_count SET quantity = quantity - 1
     WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
-      AND OLD.id <= (SELECT upto FROM ticket_access_count_mark);
+      AND OLD.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0);
   DELETE FROM ticket_access_count
     WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
       AND quantity <= 0;
@@ -103,7 +103,7 @@ WHEN OLD.ticket_id IS NOT NULL AND OLD.event_id IS NOT NULL
 BEGIN
   UPDATE ticket_access_count SET quantity = quantity - 1
     WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
-      AND OLD.id <= (SELECT upto FROM ticket_access_count_mark);
+      AND OLD.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0);
   DELETE FROM ticket_access_count
     WHERE event_id = OLD.event_id AND access_action_id = OLD.access_action_id AND terminal_id = OLD.terminal_id AND spin = COALESCE(OLD.spin, '')
       AND quantity <= 0;
@@ -124,7 +124,7 @@ WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL
 BEGIN
   INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
     SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1
-    WHERE NEW.access_action_id IS NOT NULL AND NEW.id <= (SELECT upto FROM ticket_access_count_mark)
+    WHERE NEW.access_action_id IS NOT NULL AND NEW.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0)
     ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + 1;
   INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
     SELECT NEW.ticket_id, NEW.event_id, (SELECT person.empresa_id FROM ticket_distribution

@@ -58,9 +58,11 @@ function holdExport(t: TestServer, path: string, as: 'VIEW' | 'MASTER' = 'VIEW')
 function contentOf(file: string): Record<string, string> {
   const handle = new SqliteDatabase(file, { readonly: true });
   try {
-    const tables = handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'services' ORDER BY name").pluck().all() as string[];
-    return Object.fromEntries(tables.map((table) => {
-      const rows = handle.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).raw().all();
+    const tables = handle.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'services' ORDER BY name").all() as { name: string; sql: string }[];
+    return Object.fromEntries(tables.map(({ name: table, sql }) => {
+      // A table without row ids is read in the order of its key.
+      const order = /WITHOUT ROWID/i.test(sql) ? '' : ' ORDER BY rowid';
+      const rows = handle.prepare(`SELECT * FROM "${table}"${order}`).raw().all();
       return [table, crypto.createHash('sha256').update(JSON.stringify(rows)).digest('hex')];
     }));
   } finally {
