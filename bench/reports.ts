@@ -161,6 +161,7 @@ async function exportRun(records: number): Promise<void> {
   fill(home, records, 100);
   console.log(`\n${records} access records, 100 companies (built in ${((Date.now() - built) / 1000).toFixed(0)} s)`);
   await withServer(home, async (token, pid) => {
+    await folded(home);
     const first = await request(home.port, '/api/report/access/analysis', { token });
     const firstEvent = await request(home.port, '/api/report/access/analysis?event_id=1&perPage=100', { token });
     console.log(`  analysis first page: ${first.ms.toFixed(0)} ms; with event filter, 100 lines: ${firstEvent.ms.toFixed(0)} ms`);
@@ -397,6 +398,30 @@ async function showPagePlans(home: Home & { schema?: string }): Promise<void> {
   await mysqlDb?.end();
 }
 
+/**
+ * Waits until the server has folded the fixture's records into the analysis totals, as it does within a second of
+ * their writing at the gate: the fixture writes them all at once, before the server runs.
+ */
+async function folded(home: Home & { schema?: string }): Promise<void> {
+  const sql = 'SELECT (SELECT upto FROM ticket_access_count_mark) AS upto, (SELECT MAX(id) FROM ticket_access) AS top';
+  const started = Date.now();
+  for (;;) {
+    let row: { upto: unknown; top: unknown } | undefined;
+    if (home.schema) {
+      const db = await mysql.createConnection({ ...mysqlServer(), database: home.schema });
+      row = ((await db.query(sql))[0] as { upto: unknown; top: unknown }[])[0];
+      await db.end();
+    } else {
+      const db = new BetterSqlite3(home.dbFile, { readonly: true });
+      row = db.prepare(sql).get() as { upto: unknown; top: unknown };
+      db.close();
+    }
+    if (Number(row?.upto) >= Number(row?.top)) break;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  console.log(`  the server folded the fixture's records into the totals ${((Date.now() - started) / 1000).toFixed(1)} s after it answered`);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Each page's median of 5 requests after one warm-up, and its ratio to the plain list page's. */
@@ -404,6 +429,7 @@ async function pageRuns(): Promise<void> {
   const home = await pagesHome();
   try {
     await withServer(home, async (token) => {
+      await folded(home);
       let base = NaN;
       console.log(`  ${'page'.padEnd(38)} ${'median'.padStart(9)}  ratio  total`);
       // BENCH_PAGES picks pages by parts of their label, split by |; the plain list page always comes first, as the baseline.

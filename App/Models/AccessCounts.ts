@@ -1,12 +1,14 @@
 // The analysis totals per event, action, terminal and direction count the records up to a mark; the later ones are
-// counted from the records themselves until the writer folds them in, once a second, in one short transaction. A
-// gate's insert so writes no count of its own, and a page reads at most about a second of records besides the counts.
+// counted from the records themselves until the writer folds them in, once a second, in short transactions. A gate's
+// insert so writes no count of its own, and a page reads at most about a second of records besides the counts.
 import Log from '../Helpers/Log';
 import { getDatabase } from '../Helpers/Database';
 import { dialectOf } from '../Helpers/Database/Driver';
 import type { Row } from './BaseModel';
 
 export const FOLD_PERIOD_MS = 1000;
+/** Most records one fold transaction adds, so that a long backlog never holds the writer for long. */
+export const FOLD_SLICE = 20_000;
 
 const MSG_FOLD_FAILED = 'Falha ao somar os acessos recentes aos totais do relatório';
 
@@ -25,22 +27,27 @@ const FOLD = {
     ' ON DUPLICATE KEY UPDATE quantity = quantity + VALUES(quantity)',
 };
 
-/** Adds the records past the mark to the counts and moves the mark to the last of them; answers how many ids it passed. */
-export async function foldAccessCounts(): Promise<number> {
+/** Adds the records past the mark, at most a slice of ids, to the counts and moves the mark past them; answers how many ids it passed. */
+export async function foldAccessCounts(slice = FOLD_SLICE): Promise<number> {
   const db = getDatabase();
   const dialect = dialectOf(db.driver);
   return db.transaction(async () => {
     // Emptied with every table by a reset, the mark stands at 0: every record then is past it.
     const [mark] = await db._query<Row[]>('SELECT upto FROM ticket_access_count_mark');
-    const [last] = await db._query<Row[]>('SELECT MAX(id) AS top FROM ticket_access');
     const upto = Number(mark?.upto ?? 0);
-    const top = Number(last?.top ?? 0);
-    if (!(top > upto)) return 0;
+    const [past] = await db._query<Row[]>('SELECT MIN(id) AS first, MAX(id) AS last FROM ticket_access WHERE id > ?', [upto]);
+    if (past?.first === null || past?.first === undefined) return 0;
+    const top = Math.min(Number(past.last), Number(past.first) + slice - 1);
     await db._insert(FOLD[dialect], [upto, top]);
     if (mark === undefined) await db._insert('INSERT INTO ticket_access_count_mark (upto) VALUES (?)', [top]);
     else await db._insert('UPDATE ticket_access_count_mark SET upto = ?', [top]);
     return top - upto;
   });
+}
+
+/** Folds slice after slice, each its own transaction, until no record is left past the mark. */
+async function foldAll(): Promise<void> {
+  while ((await foldAccessCounts()) > 0);
 }
 
 /** Folds once a period while started; a failed fold is logged and the next one tries again. */
@@ -52,7 +59,7 @@ export class AccessCountFold {
   start(): void {
     if (this.timer) return;
     this.timer = setInterval(() => {
-      this.running = foldAccessCounts().then(
+      this.running = foldAll().then(
         () => (this.failed = false),
         (error: unknown) => {
           // Once per run of failures: a database being restored or reset fails every fold until it is back.

@@ -244,6 +244,7 @@ for (const { driver, skip } of drivers) {
       await applyAll(test.db, driver, [
         update('spin IN changed to OUT', 'granted in', { spin: 'OUT' }),
         update('a record after the mark changed', 'granted, unbound ticket', { terminal_id: w.terminals[0] }),
+        { name: 'two records folded in', run: () => foldAccessCounts(2) },
         fold,
         update('event changed', 'granted without spin', { event_id: w.events[1] }),
         update('date moved to another hour', 'granted out, same ticket and hour', { access_date: '2026-05-01 13:15:00' }),
