@@ -1,9 +1,10 @@
-// The analysis totals per event, action, terminal and direction count the records up to a mark; the later ones are
-// counted from the records themselves until the writer folds them in, once a second, in short transactions. A gate's
-// insert so writes no count of its own, and a page reads at most about a second of records besides the counts.
+// The analysis totals per event, action, terminal and direction, and the tickets of each hour, count the records up
+// to a mark; the later ones are counted from the records themselves until the writer folds them in, once a second, in
+// short transactions. A gate's insert so writes no count of its own, and a page reads at most about a second of
+// records besides the counts.
 import Log from '../Helpers/Log';
 import { getDatabase } from '../Helpers/Database';
-import { dialectOf } from '../Helpers/Database/Driver';
+import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import type { Row } from './BaseModel';
 
 export const FOLD_PERIOD_MS = 1000;
@@ -12,10 +13,50 @@ export const FOLD_SLICE = 20_000;
 
 const MSG_FOLD_FAILED = 'Falha ao somar os acessos recentes aos totais do relatório';
 
+const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
+/** The mark, 0 while a reset has left none. */
+export const MARK = 'COALESCE((SELECT ticket_access_count_mark.upto FROM ticket_access_count_mark), 0)';
+const HOUR_OF = {
+  sqlite: (record: string) => `substr(${record}.access_date, 1, 13)`,
+  mysql: (record: string) => `CAST(DATE_FORMAT(${record}.access_date, '%Y-%m-%d %H:00:00') AS DATETIME)`,
+};
+
+/**
+ * Per event and hour, the tickets of the granted records that `range` picks (a condition on `recent.id`) that have no
+ * granted record of the event in that hour with an id up to `upto`: what those records add to the hours' tickets.
+ * Each ticket's hour is looked for once, in the hour's stretch of the ticket index.
+ */
+export function ticketsNewToTheirHour(dialect: Dialect, range: string, upto: string, event = ''): string {
+  const hour = HOUR_OF[dialect];
+  const recent = dialect === 'mysql' ? 'ticket_access recent FORCE INDEX (PRIMARY)' : 'ticket_access AS recent NOT INDEXED';
+  const cells =
+    `SELECT recent.event_id AS event_id, ${hour('recent')} AS hour, recent.ticket_id AS ticket_id, recent.access_action_id AS action_id` +
+    ` FROM ${recent} WHERE ${range}${event === '' ? '' : ` AND ${event}`} AND recent.access_action_id = ${GRANTED}` +
+    ' AND recent.ticket_id IS NOT NULL AND recent.event_id IS NOT NULL AND recent.access_date IS NOT NULL' +
+    ` GROUP BY recent.event_id, ${hour('recent')}, recent.ticket_id, recent.access_action_id`;
+  const earlier = dialect === 'mysql'
+    ? '(SELECT 1 FROM ticket_access earlier FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE earlier.ticket_id = cells.ticket_id' +
+      ' AND earlier.access_action_id = cells.action_id AND earlier.access_date >= cells.hour AND earlier.access_date < cells.hour + INTERVAL 1 HOUR' +
+      ` AND earlier.event_id = cells.event_id AND earlier.id <= ${upto} LIMIT 1) IS NULL`
+    // Every text that starts with the hour sorts between the hour and the hour followed by the last character.
+    : 'NOT EXISTS (SELECT 1 FROM ticket_access AS earlier WHERE earlier.ticket_id = cells.ticket_id AND earlier.access_action_id = cells.action_id' +
+      ` AND earlier.access_date >= cells.hour AND earlier.access_date < cells.hour || char(1114111) AND ${hour('earlier')} = cells.hour` +
+      ` AND +earlier.event_id = cells.event_id AND earlier.id <= ${upto})`;
+  return `SELECT cells.event_id AS event_id, cells.hour AS hour, COUNT(*) AS tickets FROM (${cells}) AS cells WHERE ${earlier}` +
+    ' GROUP BY cells.event_id, cells.hour';
+}
+
+const FOLD_HOURS = {
+  sqlite: `INSERT INTO ticket_access_hour (event_id, hour, tickets) ${ticketsNewToTheirHour('sqlite', 'recent.id > ? AND recent.id <= ?', '?')}` +
+    ' ON CONFLICT (event_id, hour) DO UPDATE SET tickets = tickets + excluded.tickets',
+  mysql: `INSERT INTO ticket_access_hour (event_id, hour, tickets) ${ticketsNewToTheirHour('mysql', 'recent.id > ? AND recent.id <= ?', '?')}` +
+    ' ON DUPLICATE KEY UPDATE tickets = tickets + VALUES(tickets)',
+};
+
 const FOLD = {
   sqlite:
     'INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)' +
-    " SELECT event_id, access_action_id, terminal_id, COALESCE(spin, ''), COUNT(*) FROM ticket_access" +
+    " SELECT event_id, access_action_id, terminal_id, COALESCE(spin, ''), COUNT(*) FROM ticket_access NOT INDEXED" +
     ' WHERE id > ? AND id <= ? AND ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL' +
     " GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '')" +
     ' ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + excluded.quantity',
@@ -39,6 +80,7 @@ export async function foldAccessCounts(slice = FOLD_SLICE): Promise<number> {
     if (past?.first === null || past?.first === undefined) return 0;
     const top = Math.min(Number(past.last), Number(past.first) + slice - 1);
     await db._insert(FOLD[dialect], [upto, top]);
+    await db._insert(FOLD_HOURS[dialect], [upto, top, upto]);
     if (mark === undefined) await db._insert('INSERT INTO ticket_access_count_mark (upto) VALUES (?)', [top]);
     else await db._insert('UPDATE ticket_access_count_mark SET upto = ?', [top]);
     return top - upto;

@@ -3,6 +3,7 @@
 import { getDatabase, type ReadBy } from '../Helpers/Database';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import { byIndex, type KeyedJoin, keyedJoin, selectInOrder } from '../Helpers/Database/KeyedJoins';
+import { MARK, ticketsNewToTheirHour } from './AccessCounts';
 import { exists } from './AccessReportPages';
 import type { Row } from './BaseModel';
 
@@ -35,6 +36,7 @@ interface Statements {
   totalTickets: string;
   passages: string;
   hourByHour: string;
+  untimed: string;
   resume: string;
 }
 
@@ -42,22 +44,28 @@ interface Statements {
 const GRANTED_OF_EVENT =
   `WHERE ticket_access.event_id = ? AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.ticket_id IS NOT NULL`;
 
-// Hour by hour counts each ticket once in each hour it passed. SQLite takes the hour from the text's prefix, as the
-// gate writes 'YYYY-MM-DD HH:MM:SS', over the event's range of its time index, so its cost follows the event's records
-// and not every event's; MySQL reads the table once; its date parts of a DATETIME cost less than formatting every
-// row, so only the hours are formatted.
-const HOUR_BY_HOUR: Record<Dialect, string> = {
-  sqlite:
-    'SELECT substr(ticket_access.access_date, 1, 10) AS dataacesso, substr(ticket_access.access_date, 12, 2) AS horaacesso,' +
-    ' COUNT(DISTINCT ticket_access.ticket_id) AS quantidade' +
-    ` FROM ticket_access INDEXED BY idx_ticket_access_event_date ${GRANTED_OF_EVENT}` +
-    ' GROUP BY substr(ticket_access.access_date, 1, 13) ORDER BY substr(ticket_access.access_date, 1, 13) ASC',
-  mysql:
-    "SELECT DATE_FORMAT(hours.day, '%Y-%m-%d') AS dataacesso, LPAD(hours.hour, 2, '0') AS horaacesso, hours.quantidade" +
-    ' FROM (SELECT DATE(ticket_access.access_date) AS day, HOUR(ticket_access.access_date) AS hour,' +
-    ` COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ticket_access USE INDEX () ${GRANTED_OF_EVENT}` +
-    ' GROUP BY day, hour) AS hours ORDER BY hours.day ASC, hours.hour ASC',
+// Hour by hour: the tickets of each hour the figures keep up to their mark, with those the records written since add;
+// granted records without a time make a line of their own, first, counted from the event's range of its time index.
+// SQLite's hour is the text's first 13 characters, as the gate writes 'YYYY-MM-DD HH:MM:SS'; MySQL's the DATETIME cut
+// to its hour.
+function hourByHour(dialect: Dialect): string {
+  const kept = `SELECT ticket_access_hour.hour AS hour, ticket_access_hour.tickets AS tickets FROM ${byIndex(dialect, 'ticket_access_hour', 'PRIMARY')}` +
+    ' WHERE ticket_access_hour.event_id = ?';
+  const since = `SELECT since.hour, since.tickets FROM (${ticketsNewToTheirHour(dialect, `recent.id > ${MARK}`, MARK, 'recent.event_id = ?')}) AS since`;
+  const [day, hour] = dialect === 'mysql'
+    ? ["DATE_FORMAT(hours.hour, '%Y-%m-%d')", "LPAD(HOUR(hours.hour), 2, '0')"]
+    : ['substr(hours.hour, 1, 10)', 'substr(hours.hour, 12, 2)'];
+  return `SELECT ${day} AS dataacesso, ${hour} AS horaacesso, SUM(hours.tickets) AS quantidade FROM (${kept} UNION ALL ${since}) AS hours` +
+    ' GROUP BY hours.hour ORDER BY hours.hour ASC';
+}
+
+const UNTIMED: Record<Dialect, string> = {
+  sqlite: 'ticket_access INDEXED BY idx_ticket_access_event_date',
+  mysql: 'ticket_access FORCE INDEX (idx_ticket_access_event_date)',
 };
+const untimed = (dialect: Dialect) =>
+  `SELECT NULL AS dataacesso, NULL AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ${UNTIMED[dialect]}` +
+  ` ${GRANTED_OF_EVENT} AND ticket_access.access_date IS NULL HAVING COUNT(*) > 0`;
 
 function statementsOf(dialect: Dialect): Statements {
   const has = (column: string) => `SUM(CASE WHEN ${column} > 0 THEN 1 ELSE 0 END)`;
@@ -96,7 +104,8 @@ function statementsOf(dialect: Dialect): Statements {
       ' SUM(CASE WHEN ticket_access_ticket.granted_in > 0 AND ticket_access_ticket.granted_out > 0 THEN 1 ELSE 0 END) AS realizadas' +
       ` FROM ${dialect === 'sqlite' ? 'ticket_access_ticket INDEXED BY idx_ticket_access_ticket_event' : byIndex(dialect, 'ticket_access_ticket', 'idx_ticket_access_ticket_event')}` +
       ' WHERE ticket_access_ticket.event_id = ? AND ticket_access_ticket.granted > 0 GROUP BY ticket_access_ticket.empresa_id',
-    hourByHour: HOUR_BY_HOUR[dialect],
+    hourByHour: hourByHour(dialect),
+    untimed: untimed(dialect),
     // Combinations of each distribution of the event with its accreditations and their bindings; a removed
     // accreditation or binding takes its combinations out, a missing one leaves one combination with empty parts.
     // Each binding makes one combination and each ticket has one binding, so bindings and tickets are counted
@@ -215,8 +224,12 @@ export async function review(eventId: number, by: ReadBy = {}): Promise<Review> 
 }
 
 export async function hourByHourCounts(eventId: number, by: ReadBy = {}): Promise<HourEntry[]> {
-  const [found] = await readAll(eventId, by, statements().hourByHour);
-  return found.map((row) => ({
+  const s = statements();
+  const [withoutTime, timed] = await getDatabase().read(
+    [{ sql: s.untimed, params: [eventId] }, { sql: s.hourByHour, params: [eventId, eventId] }],
+    by,
+  );
+  return [...withoutTime, ...timed].map((row) => ({
     dataacesso: row.dataacesso === null || row.dataacesso === undefined ? '' : String(row.dataacesso),
     horaacesso: (row.horaacesso === null || row.horaacesso === undefined ? '' : String(row.horaacesso)).padStart(2, '0'),
     quantidade: integer(row.quantidade),

@@ -6,7 +6,7 @@ import util from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { setDatabase, type Database, type Row } from '../../App/Helpers/Database';
 import { deleteAllRows, listTables, truncateTables } from '../../App/Helpers/Database/Maintenance';
-import { foldAccessCounts } from '../../App/Models/AccessCounts';
+import { foldAccessCounts, MARK, ticketsNewToTheirHour } from '../../App/Models/AccessCounts';
 import { PRESERVED_WITH_USERS } from '../../App/Services/DatabaseManagementService';
 import AccessAction from '../../App/Models/AccessAction';
 import DistributionPerson from '../../App/Models/DistributionPerson';
@@ -23,7 +23,17 @@ import {
   createTicket, createUser,
 } from '../helpers/fixtures';
 
-type Figure = 'ticket_access_count' | 'ticket_access_ticket';
+type Figure = 'ticket_access_count' | 'ticket_access_ticket' | 'ticket_access_hour';
+
+// The hour as each dialect keys it, read back as text so both sides compare as equal strings.
+const HOUR_OF_RECORD: Record<DriverName, string> = {
+  sqlite: 'substr(access_date, 1, 13)',
+  mysql: "DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00')",
+};
+const HOUR_TEXT: Record<DriverName, (column: string) => string> = {
+  sqlite: (column) => column,
+  mysql: (column) => `DATE_FORMAT(${column}, '%Y-%m-%d %H:%i:%s')`,
+};
 
 const AL = "(SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)";
 const LINE_COMPANY = (ticket: string) =>
@@ -35,6 +45,9 @@ const LINE_COMPANY = (ticket: string) =>
 // Every figure counted again from the records, bindings, holders and people.
 function recomputed(driver: DriverName): Record<Figure, string> {
   return {
+    ticket_access_hour: `SELECT event_id, ${HOUR_OF_RECORD[driver]} AS hour, COUNT(DISTINCT ticket_id) AS tickets FROM ticket_access
+      WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL AND access_action_id = ${AL}
+      GROUP BY event_id, ${HOUR_OF_RECORD[driver]}`,
     ticket_access_count: `SELECT event_id, access_action_id, terminal_id, COALESCE(spin, '') AS spin, COUNT(*) AS quantity
       FROM ticket_access WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL
       GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '')`,
@@ -53,6 +66,12 @@ function recomputed(driver: DriverName): Record<Figure, string> {
 
 function kept(driver: DriverName): Record<Figure, string> {
   return {
+    // The hours' tickets up to the mark and those the records after it add, as hour by hour reads them.
+    ticket_access_hour: `SELECT both_parts.event_id, ${HOUR_TEXT[driver]('both_parts.hour')} AS hour, SUM(both_parts.tickets) AS tickets FROM (
+        SELECT event_id, hour, tickets FROM ticket_access_hour
+        UNION ALL
+        ${ticketsNewToTheirHour(driver, `recent.id > ${MARK}`, MARK)}
+      ) AS both_parts GROUP BY both_parts.event_id, both_parts.hour`,
     // The counts up to their mark and the records after it, as the analysis reads them.
     ticket_access_count: `SELECT event_id, access_action_id, terminal_id, spin, SUM(quantity) AS quantity FROM (
         SELECT event_id, access_action_id, terminal_id, spin, quantity FROM ticket_access_count
@@ -77,12 +96,14 @@ function plain(rows: Row[]): Row[] {
 async function figures(db: Database, queries: Record<Figure, string>): Promise<Record<Figure, Row[]>> {
   const read = async (sql: string) => plain(await db.query<Row[]>(sql));
   return {
+    ticket_access_hour: await read(queries.ticket_access_hour),
     ticket_access_count: await read(queries.ticket_access_count),
     ticket_access_ticket: await read(queries.ticket_access_ticket),
   };
 }
 
 const COLUMNS: Record<Figure, string> = {
+  ticket_access_hour: 'event_id, hour, tickets',
   ticket_access_count: 'event_id, access_action_id, terminal_id, spin, quantity',
   ticket_access_ticket: 'ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out',
 };
@@ -105,7 +126,13 @@ async function mismatches(db: Database, driver: DriverName, step: string): Promi
     wrong.push({ after: step, table, expected: expected[table], found: found[table] });
     await db.execute(`DELETE FROM ${table}`);
     await db.execute(`INSERT INTO ${table} (${COLUMNS[table]}) ${recomputed(driver)[table]}`);
-    if (table === 'ticket_access_count') await db.execute('UPDATE ticket_access_count_mark SET upto = (SELECT COALESCE(MAX(id), 0) FROM ticket_access)');
+    // The counts and the hours share the mark: both are rewritten to stand for every record.
+    if (table !== 'ticket_access_ticket') {
+      const other: Figure = table === 'ticket_access_count' ? 'ticket_access_hour' : 'ticket_access_count';
+      await db.execute(`DELETE FROM ${other}`);
+      await db.execute(`INSERT INTO ${other} (${COLUMNS[other]}) ${recomputed(driver)[other]}`);
+      await db.execute('UPDATE ticket_access_count_mark SET upto = (SELECT COALESCE(MAX(id), 0) FROM ticket_access)');
+    }
   }
   return wrong;
 }

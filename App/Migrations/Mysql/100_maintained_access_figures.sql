@@ -20,6 +20,15 @@ CREATE TABLE `ticket_access_count` (
   PRIMARY KEY (`event_id`, `access_action_id`, `terminal_id`, `spin`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
 
+-- The tickets with granted records up to the mark in each hour of an event: hour by hour. The later records are
+-- counted from the table until the fold, each ticket once per hour it had no record in before the mark.
+CREATE TABLE `ticket_access_hour` (
+  `event_id` INT(10) UNSIGNED NOT NULL,
+  `hour` DATETIME NOT NULL,
+  `tickets` BIGINT NOT NULL,
+  PRIMARY KEY (`event_id`, `hour`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci;
+
 -- One row per ticket and event with records: whether any was granted, granted in and granted out, and the company of
 -- the ticket's live line (a live binding to a live holder whose person names one), NULL when it makes no line.
 CREATE TABLE `ticket_access_ticket` (
@@ -57,16 +66,24 @@ INSERT INTO `ticket_access_ticket` (`ticket_id`, `event_id`, `empresa_id`, `cate
     FROM ticket_access WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL GROUP BY ticket_id, event_id
   ) AS figures;
 
+INSERT INTO `ticket_access_hour` (`event_id`, `hour`, `tickets`)
+  SELECT event_id, DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00'), COUNT(DISTINCT ticket_id) FROM ticket_access
+  WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL AND access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
+    AND id <= (SELECT upto FROM ticket_access_count_mark)
+  GROUP BY event_id, DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00');
+
 DELIMITER //
 
 -- A record counted in.
 CREATE PROCEDURE ticket_access_figures_add(
-  IN p_id BIGINT, IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5)
+  IN p_id BIGINT, IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5),
+  IN p_date DATETIME, IN p_counted INT
 )
 BEGIN
   DECLARE v_granted INT;
   DECLARE v_in INT;
   DECLARE v_out INT;
+  DECLARE v_hour DATETIME;
   SET v_granted = COALESCE(p_action = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0);
   SET v_in = v_granted AND COALESCE(p_spin = 'IN', 0);
   SET v_out = v_granted AND COALESCE(p_spin = 'OUT', 0);
@@ -88,15 +105,26 @@ BEGIN
       UPDATE ticket_access_ticket SET granted = 1, granted_in = GREATEST(granted_in, v_in), granted_out = GREATEST(granted_out, v_out)
         WHERE ticket_id = p_ticket AND event_id = p_event AND (granted = 0 OR granted_in < v_in OR granted_out < v_out);
     END IF;
+    -- A ticket new to its hour has no other granted record of the event in that hour before the mark; one whose
+    -- record was counted there before it changed (p_counted) is not.
+    SET v_hour = DATE_FORMAT(p_date, '%Y-%m-%d %H:00:00');
+    IF p_id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND v_granted AND p_date IS NOT NULL AND NOT p_counted AND NOT EXISTS (
+      SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action
+        AND access_date >= v_hour AND access_date < v_hour + INTERVAL 1 HOUR AND event_id = p_event AND id <> p_id AND id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0)
+    ) THEN
+      INSERT INTO ticket_access_hour (event_id, hour, tickets) VALUES (p_event, v_hour, 1) ON DUPLICATE KEY UPDATE tickets = tickets + 1;
+    END IF;
   END IF;
 END //
 
 -- A record counted out: each figure is read again from the ticket's records that remain.
 CREATE PROCEDURE ticket_access_figures_remove(
-  IN p_id BIGINT, IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5)
+  IN p_id BIGINT, IN p_ticket INT UNSIGNED, IN p_event INT UNSIGNED, IN p_terminal INT UNSIGNED, IN p_action INT UNSIGNED, IN p_spin VARCHAR(5),
+  IN p_date DATETIME
 )
 BEGIN
   DECLARE v_granted INT;
+  DECLARE v_hour DATETIME;
   SET v_granted = COALESCE(p_action = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0);
   IF p_ticket IS NOT NULL AND p_event IS NOT NULL THEN
     IF p_action IS NOT NULL AND p_id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) THEN
@@ -113,6 +141,14 @@ BEGIN
           granted_in = EXISTS (SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action AND event_id = p_event AND spin = 'IN'),
           granted_out = EXISTS (SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action AND event_id = p_event AND spin = 'OUT')
         WHERE ticket_id = p_ticket AND event_id = p_event;
+    END IF;
+    SET v_hour = DATE_FORMAT(p_date, '%Y-%m-%d %H:00:00');
+    IF p_id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND v_granted AND p_date IS NOT NULL AND NOT EXISTS (
+      SELECT 1 FROM ticket_access FORCE INDEX (idx_ticket_access_ticket_action_date) WHERE ticket_id = p_ticket AND access_action_id = p_action
+        AND access_date >= v_hour AND access_date < v_hour + INTERVAL 1 HOUR AND event_id = p_event AND id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0)
+    ) THEN
+      UPDATE ticket_access_hour SET tickets = tickets - 1 WHERE event_id = p_event AND hour = v_hour;
+      DELETE FROM ticket_access_hour WHERE event_id = p_event AND hour = v_hour AND tickets <= 0;
     END IF;
   END IF;
 END //
@@ -132,20 +168,22 @@ END //
 
 CREATE TRIGGER ticket_access_figures_insert AFTER INSERT ON ticket_access FOR EACH ROW
 BEGIN
-  CALL ticket_access_figures_add(NEW.id, NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin);
+  CALL ticket_access_figures_add(NEW.id, NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin, NEW.access_date, 0);
 END //
 
 CREATE TRIGGER ticket_access_figures_delete AFTER DELETE ON ticket_access FOR EACH ROW
 BEGIN
-  CALL ticket_access_figures_remove(OLD.id, OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin);
+  CALL ticket_access_figures_remove(OLD.id, OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin, OLD.access_date);
 END //
 
 CREATE TRIGGER ticket_access_figures_update AFTER UPDATE ON ticket_access FOR EACH ROW
 BEGIN
   IF NOT (OLD.ticket_id <=> NEW.ticket_id AND OLD.event_id <=> NEW.event_id AND OLD.terminal_id <=> NEW.terminal_id
-      AND OLD.access_action_id <=> NEW.access_action_id AND BINARY OLD.spin <=> BINARY NEW.spin) THEN
-    CALL ticket_access_figures_remove(OLD.id, OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin);
-    CALL ticket_access_figures_add(NEW.id, NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin);
+      AND OLD.access_action_id <=> NEW.access_action_id AND BINARY OLD.spin <=> BINARY NEW.spin AND OLD.access_date <=> NEW.access_date) THEN
+    CALL ticket_access_figures_remove(OLD.id, OLD.ticket_id, OLD.event_id, OLD.terminal_id, OLD.access_action_id, OLD.spin, OLD.access_date);
+    CALL ticket_access_figures_add(NEW.id, NEW.ticket_id, NEW.event_id, NEW.terminal_id, NEW.access_action_id, NEW.spin, NEW.access_date,
+      COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0) AND OLD.ticket_id <=> NEW.ticket_id AND OLD.event_id <=> NEW.event_id
+        AND DATE_FORMAT(OLD.access_date, '%Y-%m-%d %H') <=> DATE_FORMAT(NEW.access_date, '%Y-%m-%d %H'));
   END IF;
 END //
 

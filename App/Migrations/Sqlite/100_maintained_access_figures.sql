@@ -17,6 +17,16 @@ CREATE TABLE ticket_access_count (
   PRIMARY KEY (event_id, access_action_id, terminal_id, spin)
 ) WITHOUT ROWID;
 
+-- The tickets with granted records up to the mark in each hour of an event (the hour is the text's first 13
+-- characters, as the gate writes 'YYYY-MM-DD HH:MM:SS'): hour by hour. The later records are counted from the table
+-- until the fold, each ticket once per hour it had no record in before the mark.
+CREATE TABLE ticket_access_hour (
+  event_id INTEGER NOT NULL,
+  hour TEXT NOT NULL,
+  tickets INTEGER NOT NULL,
+  PRIMARY KEY (event_id, hour)
+) WITHOUT ROWID;
+
 -- One row per ticket and event with records: whether any was granted, granted in and granted out, and the company of
 -- the ticket's live line (a live binding to a live holder whose person names one), NULL when it makes no line.
 CREATE TABLE ticket_access_ticket (
@@ -53,7 +63,13 @@ INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, 
     FROM ticket_access WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL GROUP BY ticket_id, event_id
   ) AS figures;
 
--- A record written.
+INSERT INTO ticket_access_hour (event_id, hour, tickets)
+  SELECT event_id, substr(access_date, 1, 13), COUNT(DISTINCT ticket_id) FROM ticket_access
+  WHERE ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_date IS NOT NULL AND access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
+    AND id <= (SELECT upto FROM ticket_access_count_mark)
+  GROUP BY event_id, substr(access_date, 1, 13);
+
+-- A record written. Only one written before the mark (with an id of its own) counts in the totals and hours at once.
 CREATE TRIGGER ticket_access_figures_insert AFTER INSERT ON ticket_access
 WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL
 BEGIN
@@ -72,6 +88,11 @@ BEGIN
     SET granted = 1, granted_in = MAX(granted_in, NEW.spin IS 'IN'), granted_out = MAX(granted_out, NEW.spin IS 'OUT')
     WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
       AND (granted = 0 OR (granted_in = 0 AND NEW.spin IS 'IN') OR (granted_out = 0 AND NEW.spin IS 'OUT'));
+  INSERT INTO ticket_access_hour (event_id, hour, tickets)
+    SELECT NEW.event_id, substr(NEW.access_date, 1, 13), 1
+    WHERE NEW.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND NEW.access_date IS NOT NULL AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
+      AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = NEW.ticket_id AND other.access_action_id = NEW.access_action_id AND other.access_date >= substr(NEW.access_date, 1, 13) AND other.access_date < substr(NEW.access_date, 1, 13) || char(1114111) AND substr(other.access_date, 1, 13) = substr(NEW.access_date, 1, 13) AND +other.event_id = NEW.event_id AND other.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND other.id <> NEW.id)
+    ON CONFLICT (event_id, hour) DO UPDATE SET tickets = tickets + 1;
 END;
 
 -- A record removed, also by the cascade of its ticket, event or terminal: its ticket's figures are read again from
@@ -95,10 +116,15 @@ BEGIN
     WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1);
   DELETE FROM ticket_access_ticket WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id
     AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND +other.event_id = OLD.event_id);
+  UPDATE ticket_access_hour SET tickets = tickets - 1
+    WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13)
+      AND OLD.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = OLD.access_action_id AND other.access_date >= substr(OLD.access_date, 1, 13) AND other.access_date < substr(OLD.access_date, 1, 13) || char(1114111) AND substr(other.access_date, 1, 13) = substr(OLD.access_date, 1, 13) AND +other.event_id = OLD.event_id AND other.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0));
+  DELETE FROM ticket_access_hour WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND tickets <= 0;
 END;
 
--- A record changed in what the figures count: its old self taken out, its new self put in.
-CREATE TRIGGER ticket_access_figures_update_old AFTER UPDATE OF ticket_id, event_id, terminal_id, access_action_id, spin ON ticket_access
+-- A record changed in what the figures count: its old self taken out, its new self put in; a granted record that
+-- stays in its ticket's hour was counted there already.
+CREATE TRIGGER ticket_access_figures_update_old AFTER UPDATE OF ticket_id, event_id, terminal_id, access_action_id, spin, access_date ON ticket_access
 WHEN OLD.ticket_id IS NOT NULL AND OLD.event_id IS NOT NULL
 BEGIN
   UPDATE ticket_access_count SET quantity = quantity - 1
@@ -117,9 +143,13 @@ BEGIN
     WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1);
   DELETE FROM ticket_access_ticket WHERE ticket_id = OLD.ticket_id AND event_id = OLD.event_id
     AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND +other.event_id = OLD.event_id);
+  UPDATE ticket_access_hour SET tickets = tickets - 1
+    WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13)
+      AND OLD.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1) AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = OLD.ticket_id AND other.access_action_id = OLD.access_action_id AND other.access_date >= substr(OLD.access_date, 1, 13) AND other.access_date < substr(OLD.access_date, 1, 13) || char(1114111) AND substr(other.access_date, 1, 13) = substr(OLD.access_date, 1, 13) AND +other.event_id = OLD.event_id AND other.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0));
+  DELETE FROM ticket_access_hour WHERE event_id = OLD.event_id AND hour = substr(OLD.access_date, 1, 13) AND tickets <= 0;
 END;
 
-CREATE TRIGGER ticket_access_figures_update_new AFTER UPDATE OF ticket_id, event_id, terminal_id, access_action_id, spin ON ticket_access
+CREATE TRIGGER ticket_access_figures_update_new AFTER UPDATE OF ticket_id, event_id, terminal_id, access_action_id, spin, access_date ON ticket_access
 WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL
 BEGIN
   INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
@@ -137,6 +167,12 @@ BEGIN
     SET granted = 1, granted_in = MAX(granted_in, NEW.spin IS 'IN'), granted_out = MAX(granted_out, NEW.spin IS 'OUT')
     WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
       AND (granted = 0 OR (granted_in = 0 AND NEW.spin IS 'IN') OR (granted_out = 0 AND NEW.spin IS 'OUT'));
+  INSERT INTO ticket_access_hour (event_id, hour, tickets)
+    SELECT NEW.event_id, substr(NEW.access_date, 1, 13), 1
+    WHERE NEW.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND NEW.access_date IS NOT NULL AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
+      AND NOT (COALESCE(OLD.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0) AND OLD.ticket_id IS NEW.ticket_id AND OLD.event_id IS NEW.event_id AND substr(OLD.access_date, 1, 13) IS substr(NEW.access_date, 1, 13))
+      AND NOT EXISTS (SELECT 1 FROM ticket_access AS other WHERE other.ticket_id = NEW.ticket_id AND other.access_action_id = NEW.access_action_id AND other.access_date >= substr(NEW.access_date, 1, 13) AND other.access_date < substr(NEW.access_date, 1, 13) || char(1114111) AND substr(other.access_date, 1, 13) = substr(NEW.access_date, 1, 13) AND +other.event_id = NEW.event_id AND other.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND other.id <> NEW.id)
+    ON CONFLICT (event_id, hour) DO UPDATE SET tickets = tickets + 1;
 END;
 
 -- A ticket's line follows its binding, the binding's holder and the holder's person.
