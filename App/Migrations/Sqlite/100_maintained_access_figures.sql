@@ -69,14 +69,10 @@ INSERT INTO ticket_access_hour (event_id, hour, tickets)
     AND id <= (SELECT upto FROM ticket_access_count_mark)
   GROUP BY event_id, substr(access_date, 1, 13);
 
--- A record written. Only one written before the mark (with an id of its own) counts in the totals and hours at once.
+-- A record written.
 CREATE TRIGGER ticket_access_figures_insert AFTER INSERT ON ticket_access
 WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL
 BEGIN
-  INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
-    SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1
-    WHERE NEW.access_action_id IS NOT NULL AND NEW.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0)
-    ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + 1;
   INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
     SELECT NEW.ticket_id, NEW.event_id, (SELECT person.empresa_id FROM ticket_distribution
       JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
@@ -88,6 +84,17 @@ BEGIN
     SET granted = 1, granted_in = MAX(granted_in, NEW.spin IS 'IN'), granted_out = MAX(granted_out, NEW.spin IS 'OUT')
     WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
       AND (granted = 0 OR (granted_in = 0 AND NEW.spin IS 'IN') OR (granted_out = 0 AND NEW.spin IS 'OUT'));
+END;
+
+-- A record written before the mark, with an id of its own, counts in the totals and hours at once; a later one waits
+-- for the fold.
+CREATE TRIGGER ticket_access_figures_insert_early AFTER INSERT ON ticket_access
+WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL AND NEW.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0)
+BEGIN
+  INSERT INTO ticket_access_count (event_id, access_action_id, terminal_id, spin, quantity)
+    SELECT NEW.event_id, NEW.access_action_id, NEW.terminal_id, COALESCE(NEW.spin, ''), 1
+    WHERE NEW.access_action_id IS NOT NULL AND NEW.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0)
+    ON CONFLICT (event_id, access_action_id, terminal_id, spin) DO UPDATE SET quantity = quantity + 1;
   INSERT INTO ticket_access_hour (event_id, hour, tickets)
     SELECT NEW.event_id, substr(NEW.access_date, 1, 13), 1
     WHERE NEW.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND NEW.access_date IS NOT NULL AND NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)
