@@ -232,7 +232,7 @@ for (const { driver, skip } of drivers) {
 
     it('records written count where they belong', async () => {
       const [k1, k2, k3, k4] = w.tickets;
-      const { AL, TB, TU } = w.actions;
+      const { TB, TU } = w.actions;
       const add = (key: string, fields: Record<string, unknown>): Write => ({
         name: `record ${key} written`,
         run: async () => (r[key] = await record(w, fields)),
