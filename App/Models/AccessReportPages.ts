@@ -1,7 +1,7 @@
 // The JSON pages of the access analysis and summary: the same lines as their lists, through plans whose cost follows
-// the page rather than the event. Counts come from the figures the triggers keep (records per event, action, terminal
-// and direction; per ticket and event, with the company of the ticket's line); the lines walk the records (or the
-// tickets) in the list's order, each checked against its ticket's figures, and stop at the page.
+// the page rather than the event. Counts come from the figures kept as records are written (records per event, action,
+// terminal and direction; per ticket and event, with the company of the ticket's line); the lines walk the records (or
+// the tickets) in the list's order, each checked against its ticket's figures, and stop at the page.
 import { getDatabase, type ReadBy } from '../Helpers/Database';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import { leadingInteger } from '../Helpers/Integer';
@@ -16,7 +16,7 @@ const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action
 const BY_TICKET = 'idx_ticket_access_ticket_action_date';
 const BY_EVENT_TIME = 'idx_ticket_access_event_date';
 const BY_TIME: Record<Dialect, string> = { sqlite: 'idx_ticket_access_access_date', mysql: 'ticket_access_access_date' };
-// Per ticket and event with records: its counts and the company of its line, NULL for a ticket that makes none.
+// Per ticket and event with records: what was granted, and the company of its line, NULL for a ticket that makes none.
 const FIGURES = 'ticket_access_ticket';
 const FIGURES_BY_EVENT = 'idx_ticket_access_ticket_event';
 const FIGURES_BY_COMPANY = 'idx_ticket_access_ticket_company';
