@@ -70,6 +70,19 @@ function contentOf(file: string): Record<string, string> {
   }
 }
 
+function folded(file: string): boolean {
+  const handle = new SqliteDatabase(file, { readonly: true });
+  try {
+    const row = handle.prepare('SELECT (SELECT upto FROM ticket_access_count_mark) AS upto, (SELECT MAX(id) FROM ticket_access) AS top').get() as {
+      upto: number | null;
+      top: number | null;
+    };
+    return (row.upto ?? 0) >= (row.top ?? 0);
+  } finally {
+    handle.close();
+  }
+}
+
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
@@ -203,6 +216,9 @@ for (const { driver, skip } of drivers) {
     // Last of the block: the server stops under an export.
     it('leaves the database file as it was when the server stops in the middle of an export', { skip: driver !== 'sqlite' }, async () => {
       const file = database.location;
+      // The server folds the records written into the report totals within a second: wait for it, so that the file
+      // stands still before the stop.
+      await until(() => folded(file));
       const before = contentOf(file);
       const held = await holdExport(t, analysis('/csv'));
       stopped = true;
