@@ -20,6 +20,7 @@ import { DEFAULT_READ_LIMITS } from '../App/Helpers/Database/Reads/ReadLimits';
 import * as Reports from '../App/Models/AccessReport';
 import { type LoadResult, startGateLoad } from './lib/gateLoad';
 import { freePort, waitForPort } from './lib/ports';
+import { fillSql } from './lib/fillSql';
 
 const DRIVER = process.env.BENCH_DB === 'mysql' ? 'mysql' : 'sqlite';
 const PEOPLE = Number(process.env.BENCH_PEOPLE ?? 100_000);
@@ -53,21 +54,7 @@ interface Home {
   schema?: string;
 }
 
-// Dialect pieces of the fill: a numbered row source, text joining, zero padding and a time n seconds on.
-const SQL = {
-  sqlite: {
-    numbers: (n: number) => `(WITH RECURSIVE s(seq) AS (SELECT 1 UNION ALL SELECT seq + 1 FROM s WHERE seq < ${n}) SELECT seq FROM s) AS s`,
-    cat: (...parts: string[]) => parts.join(' || '),
-    pad: (value: string) => `printf('%010d', ${value})`,
-    later: (seconds: string) => `datetime('2025-03-01 08:00:00', '+' || (${seconds}) || ' seconds')`,
-  },
-  mysql: {
-    numbers: (n: number) => `seq_1_to_${n} AS s`,
-    cat: (...parts: string[]) => `CONCAT(${parts.join(', ')})`,
-    pad: (value: string) => `LPAD(${value}, 10, '0')`,
-    later: (seconds: string) => `DATE_ADD('2025-03-01 08:00:00', INTERVAL (${seconds}) SECOND)`,
-  },
-};
+const SQL = fillSql('2025-03-01 08:00:00');
 
 /** The fill as plain statements: one of each small row, then every person, placement, ticket, binding and record. */
 function fillStatements(hash: string): string[] {

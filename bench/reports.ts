@@ -14,6 +14,7 @@ import mysql from 'mysql2/promise';
 import type { ReportFilters } from '../App/Models/AccessReport';
 import { statementsOf } from '../App/Models/AccessReportPages';
 import { freePort, waitForPort } from './lib/ports';
+import { fillSql } from './lib/fillSql';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const TICKETS = 100_000;
@@ -251,20 +252,7 @@ const PAGE_TERMINALS = 4;
 const PAGE_RUNS = 5;
 const PAGE_DRIVER = process.env.BENCH_DB === 'mysql' ? 'mysql' : 'sqlite';
 
-const PAGE_SQL = {
-  sqlite: {
-    numbers: (n: number) => `(WITH RECURSIVE s(seq) AS (SELECT 1 UNION ALL SELECT seq + 1 FROM s WHERE seq < ${n}) SELECT seq FROM s) AS s`,
-    cat: (...parts: string[]) => parts.join(' || '),
-    pad: (value: string) => `printf('%010d', ${value})`,
-    later: (seconds: string) => `datetime('2025-03-01 00:00:00', '+' || (${seconds}) || ' seconds')`,
-  },
-  mysql: {
-    numbers: (n: number) => `seq_1_to_${n} AS s`,
-    cat: (...parts: string[]) => `CONCAT(${parts.join(', ')})`,
-    pad: (value: string) => `LPAD(${value}, 10, '0')`,
-    later: (seconds: string) => `DATE_ADD('2025-03-01 00:00:00', INTERVAL (${seconds}) SECOND)`,
-  },
-};
+const PAGE_SQL = fillSql('2025-03-01 00:00:00');
 
 function pageFillStatements(hash: string): string[] {
   const d = PAGE_SQL[PAGE_DRIVER];
