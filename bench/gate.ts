@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildDatabase, RECORDS, TERMINAL_ID, TERMINAL_PIN, TICKETS, writeConfig } from './lib/GateDatabase';
+import { sqliteFoldState, untilFolded } from './lib/fold';
 import { freePort, waitForPort } from './lib/ports';
 
 const WARMUP_MS = 1500;
@@ -187,6 +188,7 @@ async function main(): Promise<void> {
   let size = 0;
   try {
     await waitForPort(appPort, app);
+    console.log(`the server folded the fixture's records into the report totals in ${(await untilFolded(() => sqliteFoldState(dbFile))).toFixed(1)} s`);
     size = (await measureOnce(appPort, TERMINAL_ID)).size;
     for (const baseline of baselines) {
       baseline.port = await freePort();

@@ -15,6 +15,7 @@ import type { ReportFilters } from '../App/Models/AccessReport';
 import { statementsOf } from '../App/Models/AccessReportPages';
 import { freePort, waitForPort } from './lib/ports';
 import { fillSql } from './lib/fillSql';
+import { FOLD_STATE, type FoldState, sqliteFoldState, untilFolded } from './lib/fold';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const TICKETS = 100_000;
@@ -391,23 +392,16 @@ async function showPagePlans(home: Home & { schema?: string }): Promise<void> {
  * their writing at the gate: the fixture writes them all at once, before the server runs.
  */
 async function folded(home: Home & { schema?: string }): Promise<void> {
-  const sql = 'SELECT (SELECT upto FROM ticket_access_count_mark) AS upto, (SELECT MAX(id) FROM ticket_access) AS top';
-  const started = Date.now();
-  for (;;) {
-    let row: { upto: unknown; top: unknown } | undefined;
-    if (home.schema) {
-      const db = await mysql.createConnection({ ...mysqlServer(), database: home.schema });
-      row = ((await db.query(sql))[0] as { upto: unknown; top: unknown }[])[0];
+  const seconds = await untilFolded(async () => {
+    if (!home.schema) return sqliteFoldState(home.dbFile);
+    const db = await mysql.createConnection({ ...mysqlServer(), database: home.schema });
+    try {
+      return ((await db.query(FOLD_STATE))[0] as FoldState[])[0];
+    } finally {
       await db.end();
-    } else {
-      const db = new BetterSqlite3(home.dbFile, { readonly: true });
-      row = db.prepare(sql).get() as { upto: unknown; top: unknown };
-      db.close();
     }
-    if (Number(row?.upto) >= Number(row?.top)) break;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  console.log(`  the server folded the fixture's records into the totals ${((Date.now() - started) / 1000).toFixed(1)} s after it answered`);
+  });
+  console.log(`  the server folded the fixture's records into the totals ${seconds.toFixed(1)} s after it answered`);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -8,8 +8,10 @@ import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import type { Row } from './BaseModel';
 
 export const FOLD_PERIOD_MS = 1000;
-/** Most records one fold transaction adds, so that a long backlog never holds the writer for long. */
-export const FOLD_SLICE = 20_000;
+/** Most records one fold transaction adds, so that a long backlog holds the writer a few milliseconds at a time. */
+export const FOLD_SLICE = 5_000;
+/** The pause between two slices of a backlog, in which the gate's writes go first. */
+const SLICE_PAUSE_MS = 10;
 
 const MSG_FOLD_FAILED = 'Falha ao somar os acessos recentes aos totais do relatório';
 
@@ -87,9 +89,9 @@ export async function foldAccessCounts(slice = FOLD_SLICE): Promise<number> {
   });
 }
 
-/** Folds slice after slice, each its own transaction, until no record is left past the mark. */
-async function foldAll(): Promise<void> {
-  while ((await foldAccessCounts()) > 0);
+/** Folds slice after slice, each its own transaction, until no record is left past the mark or `going` says stop. */
+async function foldAll(going: () => boolean): Promise<void> {
+  while ((await foldAccessCounts()) > 0 && going()) await new Promise((resolve) => setTimeout(resolve, SLICE_PAUSE_MS));
 }
 
 /** Folds once a period while started; a failed fold is logged and the next one tries again. */
@@ -97,18 +99,22 @@ export class AccessCountFold {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> = Promise.resolve();
   private failed = false;
+  private busy = false;
 
   start(): void {
     if (this.timer) return;
     this.timer = setInterval(() => {
-      this.running = foldAll().then(
+      // A backlog still folding keeps its own pace.
+      if (this.busy) return;
+      this.busy = true;
+      this.running = foldAll(() => this.timer !== undefined).then(
         () => (this.failed = false),
         (error: unknown) => {
           // Once per run of failures: a database being restored or reset fails every fold until it is back.
           if (!this.failed) Log.warning(MSG_FOLD_FAILED, { error: error instanceof Error ? error.message : String(error) });
           this.failed = true;
         },
-      );
+      ).finally(() => (this.busy = false));
     }, FOLD_PERIOD_MS);
     this.timer.unref();
   }
