@@ -11,15 +11,7 @@ const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action
 const BY_TICKET = 'idx_ticket_access_ticket_action_date';
 
 // Every statement reads its large table once and the others by their keys, whatever the statistics say (see
-// KeyedJoins): the bindings from their ticket, the records of a ticket from the ticket's index.
-const LIVE_BINDING: KeyedJoin = {
-  table: 'ticket_distribution', index: 'uq_ticket_distribution_ticket_id',
-  on: 'ticket_distribution.ticket_id = ticket.id AND ticket_distribution.deleted_at IS NULL',
-};
-const LIVE_HOLDER: KeyedJoin = {
-  table: 'distribution_person', index: 'PRIMARY',
-  on: 'distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL',
-};
+// KeyedJoins): the bindings from their holder, the records of a ticket from the ticket's index.
 const byKey = (table: string, on: string): KeyedJoin => ({ table, index: 'PRIMARY', on });
 
 function joins(dialect: Dialect, ...list: KeyedJoin[]): string {
@@ -68,8 +60,6 @@ const untimed = (dialect: Dialect) =>
   ` ${GRANTED_OF_EVENT} AND ticket_access.access_date IS NULL HAVING COUNT(*) > 0`;
 
 function statementsOf(dialect: Dialect): Statements {
-  const has = (column: string) => `SUM(CASE WHEN ${column} > 0 THEN 1 ELSE 0 END)`;
-
   return {
     // The companies with a ticket of the event bound live, through a live accreditation, to one of their people: each
     // company stops at its first such ticket, so none reads every binding of the event.
@@ -91,19 +81,18 @@ function statementsOf(dialect: Dialect): Statements {
         ) +
         ' WHERE person.empresa_id = empresa.id') +
       ' ORDER BY empresa.id ASC, empresa.name ASC',
-    // A ticket has at most one binding and a binding one holder, so each ticket makes at most one row.
+    // The event's active tickets with a live line and every ticket's passages in the event, as the triggers keep them
+    // per event and per company of the ticket's line; the tickets of no company make the group without one, which
+    // only the totals count.
     totalTickets:
-      `SELECT COUNT(*) AS total FROM ${dialect === 'sqlite' ? 'ticket INDEXED BY idx_ticket_event_id' : byIndex(dialect, 'ticket', 'idx_event_id')}` +
-      `${joins(dialect, LIVE_BINDING, LIVE_HOLDER)}` +
-      ' WHERE ticket.event_id = ? AND ticket.active = 1',
-    // Every ticket's passages in the event, from the figures the triggers keep per ticket and event, counted per
-    // company of its line; the tickets of no company make the group without one, which only the totals count.
+      `SELECT COALESCE(SUM(review_figures_event.tickets), 0) AS total FROM ${byIndex(dialect, 'review_figures_event', 'PRIMARY')}` +
+      ' WHERE review_figures_event.event_id = ?',
     passages:
-      `SELECT ticket_access_ticket.empresa_id AS empresa_id, ${has('ticket_access_ticket.granted')} AS acessos,` +
-      ` ${has('ticket_access_ticket.granted_in')} AS entradas, ${has('ticket_access_ticket.granted_out')} AS saidas,` +
-      ' SUM(CASE WHEN ticket_access_ticket.granted_in > 0 AND ticket_access_ticket.granted_out > 0 THEN 1 ELSE 0 END) AS realizadas' +
-      ` FROM ${dialect === 'sqlite' ? 'ticket_access_ticket INDEXED BY idx_ticket_access_ticket_event' : byIndex(dialect, 'ticket_access_ticket', 'idx_ticket_access_ticket_event')}` +
-      ' WHERE ticket_access_ticket.event_id = ? AND ticket_access_ticket.granted > 0 GROUP BY ticket_access_ticket.empresa_id',
+      'SELECT review_figures_company.empresa_id AS empresa_id, review_figures_company.acessos AS acessos, review_figures_company.entradas AS entradas,' +
+      ' review_figures_company.saidas AS saidas, review_figures_company.realizadas AS realizadas' +
+      ` FROM ${byIndex(dialect, 'review_figures_company', 'PRIMARY')} WHERE review_figures_company.event_id = ?` +
+      ' UNION ALL SELECT NULL, review_figures_event.acessos, review_figures_event.entradas, review_figures_event.saidas, review_figures_event.realizadas' +
+      ` FROM ${byIndex(dialect, 'review_figures_event', 'PRIMARY')} WHERE review_figures_event.event_id = ?`,
     hourByHour: hourByHour(dialect),
     untimed: untimed(dialect),
     // Combinations of each distribution of the event with its accreditations and their bindings; a removed
@@ -189,14 +178,11 @@ function readAll(eventId: number, by: ReadBy, ...statements: string[]): Promise<
 
 const totalOf = (rows: Row[]) => integer(rows[0]?.total);
 
-/**
- * The review: the event's companies and live tickets, then every ticket's passages in one pass, counted per company
- * and in total.
- */
+/** The review: the event's companies, then its live tickets and passages, per company and in total, from the kept figures. */
 export async function review(eventId: number, by: ReadBy = {}): Promise<Review> {
   const s = statements();
   const [companies, tickets, passages] = await getDatabase().read(
-    [{ sql: s.companies, params: [eventId] }, { sql: s.totalTickets, params: [eventId] }, { sql: s.passages, params: [eventId] }],
+    [{ sql: s.companies, params: [eventId] }, { sql: s.totalTickets, params: [eventId] }, { sql: s.passages, params: [eventId, eventId] }],
     by,
   );
   const sum = (field: string) => passages.reduce((total, row) => total + integer(row[field]), 0);
