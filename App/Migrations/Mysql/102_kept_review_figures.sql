@@ -109,22 +109,22 @@ BEGIN
   END IF;
 END //
 
--- Flags that rise or fall in the same company make one difference in one row; a ticket whose line moved to another
--- company (or to none) takes its passages from the old row to the new one.
+-- A ticket whose line moved to another company (or to none) takes its passages from the old row to the new one;
+-- flags that rise or fall in the same company make one difference in one row.
 CREATE TRIGGER review_figures_passages_update AFTER UPDATE ON ticket_access_ticket FOR EACH ROW
 BEGIN
-  IF OLD.event_id <=> NEW.event_id AND OLD.empresa_id <=> NEW.empresa_id THEN
-    CALL review_figures_passages(NEW.event_id, NEW.empresa_id, (NEW.granted > 0) - (OLD.granted > 0),
-      (NEW.granted > 0 AND NEW.granted_in > 0) - (OLD.granted > 0 AND OLD.granted_in > 0),
-      (NEW.granted > 0 AND NEW.granted_out > 0) - (OLD.granted > 0 AND OLD.granted_out > 0),
-      (NEW.granted > 0 AND NEW.granted_in > 0 AND NEW.granted_out > 0) - (OLD.granted > 0 AND OLD.granted_in > 0 AND OLD.granted_out > 0));
-  ELSE
+  IF NOT (OLD.event_id <=> NEW.event_id AND OLD.empresa_id <=> NEW.empresa_id) THEN
     IF OLD.granted > 0 THEN
       CALL review_figures_passages(OLD.event_id, OLD.empresa_id, -1, -(OLD.granted_in > 0), -(OLD.granted_out > 0), -(OLD.granted_in > 0 AND OLD.granted_out > 0));
     END IF;
     IF NEW.granted > 0 THEN
       CALL review_figures_passages(NEW.event_id, NEW.empresa_id, 1, NEW.granted_in > 0, NEW.granted_out > 0, NEW.granted_in > 0 AND NEW.granted_out > 0);
     END IF;
+  ELSEIF NOT (OLD.granted <=> NEW.granted AND OLD.granted_in <=> NEW.granted_in AND OLD.granted_out <=> NEW.granted_out) THEN
+    CALL review_figures_passages(NEW.event_id, NEW.empresa_id, (NEW.granted > 0) - (OLD.granted > 0),
+      (NEW.granted > 0 AND NEW.granted_in > 0) - (OLD.granted > 0 AND OLD.granted_in > 0),
+      (NEW.granted > 0 AND NEW.granted_out > 0) - (OLD.granted > 0 AND OLD.granted_out > 0),
+      (NEW.granted > 0 AND NEW.granted_in > 0 AND NEW.granted_out > 0) - (OLD.granted > 0 AND OLD.granted_in > 0 AND OLD.granted_out > 0));
   END IF;
 END //
 
@@ -160,9 +160,12 @@ BEGIN
   END IF;
 END //
 
+-- A new ticket has no binding yet unless one names its id already: imports of many tickets look that up only.
 CREATE TRIGGER review_figures_ticket_insert AFTER INSERT ON ticket FOR EACH ROW
 BEGIN
-  CALL review_figures_ticket(NEW.id, NEW.event_id, NEW.active, 1);
+  IF NEW.active = 1 AND EXISTS (SELECT 1 FROM ticket_distribution FORCE INDEX (uq_ticket_distribution_ticket_id) WHERE ticket_distribution.ticket_id = NEW.id) THEN
+    CALL review_figures_ticket(NEW.id, NEW.event_id, NEW.active, 1);
+  END IF;
 END //
 
 CREATE TRIGGER review_figures_ticket_delete AFTER DELETE ON ticket FOR EACH ROW
