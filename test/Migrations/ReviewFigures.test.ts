@@ -19,8 +19,8 @@ import TicketDistribution from '../../App/Models/TicketDistribution';
 import { testHome } from '../helpers/home';
 import { drivers, openTestDatabase, type DriverName, type TestDatabase } from '../helpers/db';
 import {
-  createBinding, createCategory, createCompany, createDistribution, createDistributionPerson, createEvent, createTerminal, createTicket,
-  createUser,
+  createBatch, createBinding, createCategory, createCompany, createDistribution, createDistributionPerson, createEvent, createTerminal,
+  createTicket, createUser,
 } from '../helpers/fixtures';
 
 // The review's statements as they read every ticket of the event, before its figures were kept: the reference.
@@ -183,7 +183,9 @@ async function world() {
 type World = Awaited<ReturnType<typeof world>>;
 
 function record(w: World, fields: Record<string, unknown>): Promise<number> {
-  return TicketAccess.insert({ event_id: w.events[0], terminal_id: w.terminals[0], access_action_id: w.actions.AL, access_date: '2026-05-01 10:00:00', ...fields });
+  return TicketAccess.insert({
+    event_id: w.events[0], terminal_id: w.terminals[0], access_action_id: w.actions.AL, access_date: '2026-05-01 10:00:00', ...fields,
+  });
 }
 
 // A program tree whose migration folder holds every file before the review figures', for a database filled without them.
@@ -266,7 +268,10 @@ for (const { driver, skip } of drivers) {
         { name: 'binding made for a ticket with records', run: () => TicketDistribution.update(b3, { ticket_id: k4 }) },
         { name: 'binding row deleted', run: () => TicketDistribution.deleteWhere({ id: b2 }) },
         { name: 'binding made again', run: () => createBinding({ ticket_distribution_person_id: h2.id, ticket_id: k2 }) },
-        { name: 'binding made removed', run: () => createBinding({ ticket_distribution_person_id: h3.id, ticket_id: null, deleted_at: '2024-01-01 00:00:00' }) },
+        {
+          name: 'binding made removed',
+          run: () => createBinding({ ticket_distribution_person_id: h3.id, ticket_id: null, deleted_at: '2024-01-01 00:00:00' }),
+        },
         { name: 'holder soft-deleted', run: () => DistributionPerson.delete(h1.id) },
         { name: 'holder restored', run: () => DistributionPerson.update(h1.id, { deleted_at: null }) },
         { name: 'holder given another person', run: () => DistributionPerson.update(h4.id, { person_id: h2.person }) },
@@ -281,6 +286,15 @@ for (const { driver, skip } of drivers) {
         { name: 'binding of an inactive ticket restored', run: () => TicketDistribution.update(b4, { deleted_at: null }) },
         { name: 'ticket of another event reactivated', run: () => Ticket.update(k5, { active: 1 }) },
         { name: 'inactive ticket made', run: () => createTicket({ event_id: w.events[0], category_id: w.category, active: 0 }) },
+        {
+          name: "ticket's category changed",
+          run: async () => {
+            // A ticket's batch is of its category, so both change together.
+            const category = (await createCategory()).id;
+            const batch = await createBatch({ event_id: w.events[0], category_id: category });
+            return Ticket.update(k1, { category_id: category, batch_id: batch.id });
+          },
+        },
       ]);
     });
 
@@ -315,7 +329,8 @@ for (const { driver, skip } of drivers) {
         await Ticket.update(k2, { active: 0 });
         await applyAll(filled.db, [{ name: 'the migration over existing rows', run: () => filled.db.runMigrations() }]);
         const counted = await review(v.events[0]);
-        assert.deepEqual([counted.total_tickets, counted.total_checkin, counted.empresas.map((c) => c.entradas)], [1, 3, [1, 1]], 'the rows before it are counted');
+        const shown = [counted.total_tickets, counted.total_checkin, counted.empresas.map((c) => c.entradas)];
+        assert.deepEqual(shown, [1, 3, [1, 1]], 'the rows before it are counted');
         await applyAll(filled.db, [
           { name: 'record added to a backfilled ticket', run: () => record(v, { ticket_id: k2, spin: 'OUT' }) },
           { name: 'backfilled binding soft-deleted', run: () => TicketDistribution.delete(v.bindings[0]) },
