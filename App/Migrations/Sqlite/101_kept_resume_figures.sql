@@ -268,13 +268,12 @@ END;
 CREATE TRIGGER resume_figures_distribution_update AFTER UPDATE OF event_id, category_id ON distribution
 WHEN OLD.event_id IS NOT NEW.event_id OR OLD.category_id IS NOT NEW.category_id
 BEGIN
-  UPDATE resume_figures_person SET kept_rows = kept_rows - held.kept
-    FROM (SELECT distribution_person.person_id,
+  UPDATE resume_figures_person SET kept_rows = kept_rows - (SELECT
         CASE WHEN NOT EXISTS (SELECT 1 FROM ticket_distribution AS b WHERE b.ticket_distribution_person_id = distribution_person.id) THEN 1
-          ELSE (SELECT COUNT(*) FROM ticket_distribution AS b WHERE b.ticket_distribution_person_id = distribution_person.id AND b.deleted_at IS NULL) END AS kept
-      FROM distribution_person WHERE distribution_person.distribution_id = OLD.id AND distribution_person.deleted_at IS NULL) AS held
-    WHERE resume_figures_person.event_id = OLD.event_id AND resume_figures_person.category_id = OLD.category_id
-      AND resume_figures_person.person_id = held.person_id AND held.kept > 0;
+          ELSE (SELECT COUNT(*) FROM ticket_distribution AS b WHERE b.ticket_distribution_person_id = distribution_person.id AND b.deleted_at IS NULL) END
+      FROM distribution_person WHERE distribution_person.distribution_id = OLD.id AND distribution_person.person_id = resume_figures_person.person_id)
+    WHERE event_id = OLD.event_id AND category_id = OLD.category_id AND person_id IN (SELECT distribution_person.person_id FROM distribution_person
+      WHERE distribution_person.distribution_id = OLD.id AND distribution_person.deleted_at IS NULL);
   INSERT INTO resume_figures_person (event_id, category_id, person_id, kept_rows)
     SELECT NEW.event_id, NEW.category_id, held.person_id, held.kept
     FROM (SELECT distribution_person.person_id,
@@ -287,13 +286,12 @@ END;
 
 CREATE TRIGGER resume_figures_distribution_delete AFTER DELETE ON distribution
 BEGIN
-  UPDATE resume_figures_person SET kept_rows = kept_rows - held.kept
-    FROM (SELECT distribution_person.person_id,
+  UPDATE resume_figures_person SET kept_rows = kept_rows - (SELECT
         CASE WHEN NOT EXISTS (SELECT 1 FROM ticket_distribution AS b WHERE b.ticket_distribution_person_id = distribution_person.id) THEN 1
-          ELSE (SELECT COUNT(*) FROM ticket_distribution AS b WHERE b.ticket_distribution_person_id = distribution_person.id AND b.deleted_at IS NULL) END AS kept
-      FROM distribution_person WHERE distribution_person.distribution_id = OLD.id AND distribution_person.deleted_at IS NULL) AS held
-    WHERE resume_figures_person.event_id = OLD.event_id AND resume_figures_person.category_id = OLD.category_id
-      AND resume_figures_person.person_id = held.person_id AND held.kept > 0;
+          ELSE (SELECT COUNT(*) FROM ticket_distribution AS b WHERE b.ticket_distribution_person_id = distribution_person.id AND b.deleted_at IS NULL) END
+      FROM distribution_person WHERE distribution_person.distribution_id = OLD.id AND distribution_person.person_id = resume_figures_person.person_id)
+    WHERE event_id = OLD.event_id AND category_id = OLD.category_id AND person_id IN (SELECT distribution_person.person_id FROM distribution_person
+      WHERE distribution_person.distribution_id = OLD.id AND distribution_person.deleted_at IS NULL);
   DELETE FROM resume_figures_distribution WHERE distribution_id = OLD.id;
 END;
 
