@@ -26,7 +26,8 @@ import {
 const AL = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
 
 // The resume as it was read before the kept figures: every combination of the event's distributions with their
-// holders and their bindings, the removed ones left out.
+// holders and their bindings, the removed ones left out. It left categories of equal names in the order of its plan:
+// SQLite's, by category, is now the rule on both databases.
 const REFERENCE =
   'SELECT category.name AS category_name,' +
   ' (SELECT COUNT(*) FROM ticket category_ticket WHERE category_ticket.category_id = distribution.category_id AND category_ticket.active = 1) AS tickets,' +
