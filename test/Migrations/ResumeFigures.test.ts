@@ -12,6 +12,7 @@ import AccessAction from '../../App/Models/AccessAction';
 import Category from '../../App/Models/Category';
 import Distribution from '../../App/Models/Distribution';
 import DistributionPerson from '../../App/Models/DistributionPerson';
+import EventModel from '../../App/Models/Event';
 import Terminal from '../../App/Models/Terminal';
 import Ticket from '../../App/Models/Ticket';
 import TicketAccess from '../../App/Models/TicketAccess';
@@ -329,15 +330,18 @@ for (const { driver, skip } of drivers) {
       ]);
     });
 
-    it('records removed with their terminal or ticket', async () => {
+    it('records removed with their terminal, ticket or event', async () => {
       const terminal = (await createTerminal({}, [w.categories.alfa])).id;
       const unbound = (await createTicket({ event_id: w.events[0], category_id: w.categories.alfa })).id;
+      const passing = (await createEvent({ created_by: w.user })).id;
       for (const ticket of w.k.slice(0, 2)) await record(w, { ticket_id: ticket, terminal_id: terminal });
       await record(w, { ticket_id: unbound });
+      for (const ticket of w.k.slice(2, 4)) await record(w, { ticket_id: ticket, event_id: passing });
       await applyAll(test.db, [
         { name: 'records in place', run: async () => undefined },
         { name: 'terminal deleted', run: () => Terminal.delete(terminal) },
         { name: 'unbound ticket with records deleted', run: () => Ticket.delete(unbound) },
+        { name: 'event with records and no distribution deleted', run: () => EventModel.delete(passing) },
       ]);
       assert.equal(await TicketAccess.where('terminal_id', terminal).count(), 0);
     });
