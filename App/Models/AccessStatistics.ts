@@ -8,7 +8,6 @@ import { exists } from './AccessReportPages';
 import type { Row } from './BaseModel';
 
 const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action.name = 'AL' LIMIT 1)";
-const BY_TICKET = 'idx_ticket_access_ticket_action_date';
 
 // Every statement reads its large table once and the others by their keys, whatever the statistics say (see
 // KeyedJoins): the bindings from their holder, the records of a ticket from the ticket's index.
@@ -59,6 +58,53 @@ const untimed = (dialect: Dialect) =>
   `SELECT NULL AS dataacesso, NULL AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ${UNTIMED[dialect]}` +
   ` ${GRANTED_OF_EVENT} AND ticket_access.access_date IS NULL HAVING COUNT(*) > 0`;
 
+// The resume per category of the event's distributions, from the figures the triggers keep (migration 101): each
+// distribution's kept combinations of holder and binding, their bindings and those whose ticket has a granted record,
+// and the persons per event and category. A distribution without a row has no holder and makes one empty
+// combination; one whose holders keep none makes none and stays out. The tickets per category and the largest
+// quantity are read as they stand.
+function resume(dialect: Dialect): string {
+  const figures = 'resume_figures_distribution';
+  return 'SELECT category.name AS category_name,' +
+    ` (SELECT COUNT(*) FROM ${byIndex(dialect, 'ticket category_ticket', 'idx_category')}` +
+    ' WHERE category_ticket.category_id = distribution.category_id AND category_ticket.active = 1) AS tickets,' +
+    ' MAX(distribution.quantity) AS distribuidos,' +
+    ` (SELECT resume_figures_category.persons FROM ${byIndex(dialect, 'resume_figures_category', 'PRIMARY')}` +
+    ' WHERE resume_figures_category.event_id = distribution.event_id AND resume_figures_category.category_id = distribution.category_id) AS credenciados,' +
+    ` SUM(${figures}.bindings) AS associados,` +
+    ` COALESCE(SUM(${figures}.granted), 0) + (${grantedWithoutEvent(dialect)}) AS acessos` +
+    ` FROM ${dialect === 'sqlite' ? 'distribution INDEXED BY idx_distribution_event_id' : byIndex(dialect, 'distribution', 'idx_distribution_event_id')}` +
+    joins(
+      dialect,
+      { ...byKey(figures, `${figures}.distribution_id = distribution.id`), left: true },
+      { ...byKey('category', 'category.id = distribution.category_id'), left: true },
+    ) +
+    ` WHERE distribution.event_id = ? AND (COALESCE(${figures}.holders, 0) = 0 OR ${figures}.kept_rows > 0)` +
+    ' GROUP BY distribution.event_id, distribution.category_id, category.name' +
+    ' ORDER BY category.name ASC, distribution.category_id ASC';
+}
+
+// The kept figures know the granted records of events only: a ticket whose granted records name no event, bound
+// live in the group, is counted from those records (read by the event index, where they come first).
+function grantedWithoutEvent(dialect: Dialect): string {
+  const inEvent = `SELECT 1 FROM ${byIndex(dialect, 'ticket_access_ticket', 'PRIMARY')}` +
+    ' WHERE ticket_access_ticket.ticket_id = eventless.ticket_id AND ticket_access_ticket.granted > 0';
+  return `${selectInOrder(dialect)} COUNT(DISTINCT eventless.ticket_id)` +
+    ` FROM ${dialect === 'sqlite' ? 'ticket_access eventless INDEXED BY idx_ticket_access_event_date' : byIndex(dialect, 'ticket_access eventless', 'idx_ticket_access_event_date')}` +
+    joinsInOrder(
+      dialect,
+      {
+        table: 'ticket_distribution', index: 'uq_ticket_distribution_ticket_id',
+        on: 'ticket_distribution.ticket_id = eventless.ticket_id AND ticket_distribution.deleted_at IS NULL',
+      },
+      LIVE_HOLDER,
+      byKey('distribution held', 'held.id = distribution_person.distribution_id'),
+    ) +
+    ` WHERE eventless.event_id IS NULL AND eventless.access_action_id = ${GRANTED} AND eventless.ticket_id IS NOT NULL` +
+    ' AND held.event_id = distribution.event_id AND held.category_id = distribution.category_id' +
+    ` AND NOT (${exists(dialect, inEvent)})`;
+}
+
 function statementsOf(dialect: Dialect): Statements {
   return {
     // The companies with a ticket of the event bound live, through a live accreditation, to one of their people: each
@@ -95,36 +141,7 @@ function statementsOf(dialect: Dialect): Statements {
       ` FROM ${byIndex(dialect, 'review_figures_event', 'PRIMARY')} WHERE review_figures_event.event_id = ?`,
     hourByHour: hourByHour(dialect),
     untimed: untimed(dialect),
-    // Combinations of each distribution of the event with its accreditations and their bindings; a removed
-    // accreditation or binding takes its combinations out, a missing one leaves one combination with empty parts.
-    // Each binding makes one combination and each ticket has one binding, so bindings and tickets are counted
-    // without sorting them out again.
-    resume:
-      'SELECT category.name AS category_name,' +
-      ` (SELECT COUNT(*) FROM ${byIndex(dialect, 'ticket category_ticket', 'idx_category')}` +
-      ' WHERE category_ticket.category_id = distribution.category_id AND category_ticket.active = 1) AS tickets,' +
-      ' MAX(distribution.quantity) AS distribuidos,' +
-      ' COUNT(DISTINCT distribution_person.person_id) AS credenciados,' +
-      ' COUNT(ticket_distribution.id) AS associados,' +
-      ` SUM(CASE WHEN ${exists(dialect, `SELECT 1 FROM ${byIndex(dialect, 'ticket_access', BY_TICKET)}` +
-        ' WHERE ticket_access.ticket_id = ticket_distribution.ticket_id' +
-        ` AND ticket_access.access_action_id = ${GRANTED}`)} THEN 1 ELSE 0 END) AS acessos` +
-      ' FROM distribution' +
-      joins(
-        dialect,
-        {
-          table: 'distribution_person', index: 'idx_distribution_person_distribution_id',
-          on: 'distribution_person.distribution_id = distribution.id', left: true,
-        },
-        {
-          table: 'ticket_distribution', index: 'idx_ticket_distribution_ticket_distribution_person_id',
-          on: 'ticket_distribution.ticket_distribution_person_id = distribution_person.id', left: true,
-        },
-        { ...byKey('category', 'category.id = distribution.category_id'), left: true },
-      ) +
-      ' WHERE distribution.event_id = ? AND distribution_person.deleted_at IS NULL AND ticket_distribution.deleted_at IS NULL' +
-      ' GROUP BY distribution.event_id, distribution.category_id, category.name' +
-      ' ORDER BY category.name ASC',
+    resume: resume(dialect),
   };
 }
 

@@ -106,6 +106,7 @@ const INDEXES: Record<DriverName, Record<string, string[]>> = {
 const TABLES = [
   'access_action', 'batch', 'category', 'category_group', 'category_group_items', 'distribution', 'distribution_person',
   'empresa', 'equipamento', 'event', 'integrator_access', 'migrations', 'params', 'permission', 'person', 'photo',
+  'resume_figures_category', 'resume_figures_distribution', 'resume_figures_person',
   'review_figures_company', 'review_figures_event',
   'services', 'sympla_category', 'sympla_category_query', 'sympla_ticket', 'template', 'template_category',
   'template_svg', 'terminal', 'ticket', 'ticket_access', 'ticket_access_count', 'ticket_access_ticket', 'ticket_delivery', 'ticket_distribution',
