@@ -11,6 +11,10 @@ const GRANTED = "(SELECT access_action.id FROM access_action WHERE access_action
 
 // Every statement reads its large table once and the others by their keys, whatever the statistics say (see
 // KeyedJoins): the bindings from their holder, the records of a ticket from the ticket's index.
+const LIVE_HOLDER: KeyedJoin = {
+  table: 'distribution_person', index: 'PRIMARY',
+  on: 'distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL',
+};
 const byKey = (table: string, on: string): KeyedJoin => ({ table, index: 'PRIMARY', on });
 
 function joins(dialect: Dialect, ...list: KeyedJoin[]): string {
