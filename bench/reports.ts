@@ -1,4 +1,4 @@
-// Reports over many access records: the plans of their statements, the first analysis page, the full CSV export
+// Reports over many access records: the plans of their statements, the first analysis page, the full CSV exports
 // over HTTP (time, bytes, the server's peak RSS, at N and 2N records), the review against the number of companies,
 // the gate's insert cost with and without the report indexes and kept figures, measured in the same run, and every report page with
 // each of its filters beside a plain list page, on SQLite and (BENCH_DB=mysql, through VINDLE_TEST_MYSQL) MariaDB.
@@ -167,15 +167,20 @@ async function exportRun(records: number): Promise<void> {
     const first = await request(home.port, '/api/report/access/analysis', { token });
     const firstEvent = await request(home.port, '/api/report/access/analysis?event_id=1&perPage=100', { token });
     console.log(`  analysis first page: ${first.ms.toFixed(0)} ms; with event filter, 100 lines: ${firstEvent.ms.toFixed(0)} ms`);
-    const before = rssOf(pid);
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
-    const csv = await request(home.port, '/api/report/access/analysis/csv?event_id=1', { token });
-    clearInterval(sampler);
-    peak = Math.max(peak, rssOf(pid));
-    console.log(`  analysis CSV: status ${csv.status}, ${(csv.ms / 1000).toFixed(2)} s, ${mb(csv.bytes)}; server RSS before ${mb(before)}, peak ${mb(peak)}`);
+    // Each file's peak is the server's highest RSS while it is sent.
+    const exported = async (list: 'analysis' | 'summary') => {
+      const before = rssOf(pid);
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
+      const csv = await request(home.port, `/api/report/access/${list}/csv?event_id=1`, { token });
+      clearInterval(sampler);
+      peak = Math.max(peak, rssOf(pid));
+      console.log(`  ${list} CSV: status ${csv.status}, ${(csv.ms / 1000).toFixed(2)} s, ${mb(csv.bytes)}; server RSS before ${mb(before)}, peak ${mb(peak)}`);
+    };
+    await exported('analysis');
     const summary = await request(home.port, '/api/report/access/summary?event_id=1', { token });
     console.log(`  summary first page: ${summary.ms.toFixed(0)} ms`);
+    await exported('summary');
   });
 }
 

@@ -2,7 +2,7 @@
 // answer, fails what it held when it ends on its own and is started again on the next request; stop closes its
 // service and waits for it to end. The module's calls on its owner are answered by the owner's `calls`.
 import path from 'node:path';
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, type ResourceLimits, Worker } from 'node:worker_threads';
 import {
   type AnswerOf,
   type AnyDefinition,
@@ -57,6 +57,8 @@ interface BaseOptions<Init> {
   lost?: (exitCode: number) => Error;
   /** Hears why a thread ended when it was not told to stop. */
   onLost?: (error: Error) => void;
+  /** The bounds of the thread's heap, where its default ones would let it grow more than its work needs. */
+  resourceLimits?: ResourceLimits;
 }
 
 /** The functions the module may call on its owner; required when it names any. */
@@ -327,7 +329,7 @@ export class Thread<D extends AnyDefinition> {
     const posted = new SharedArrayBuffer(4);
     const data: BootData = { entry: this.entry, init: this.options.init, port: port2, posted };
     // No flags of this thread: the bootstrap brings the loader a TypeScript module needs.
-    const worker = new Worker(BOOT, { execArgv: [], workerData: data, transferList: [port2] });
+    const worker = new Worker(BOOT, { execArgv: [], workerData: data, transferList: [port2], resourceLimits: this.options.resourceLimits });
     let ended!: () => void;
     const live: Live = { worker, port: port1, posted: new Int32Array(posted), exited: new Promise((resolve) => (ended = resolve)), stopping: false };
     port1.on('message', (message: FromThread) => this.receive(live, message));

@@ -26,6 +26,9 @@ const MSG = {
 const ENTRY = require.resolve('./ReadingThread');
 // A thread told to stop has this long to stop its read and close its connection before it is ended.
 const STOP_MS = 5000;
+// An export makes a row's objects and texts and drops them at once: with the default young generation, which grows
+// to tens of MB under such a stream, each thread holds that much more memory for nothing.
+const YOUNG_GENERATION_MB = 8;
 // The server's answer to a kill of a connection it has closed already.
 const UNKNOWN_THREAD = 1094;
 
@@ -54,6 +57,7 @@ class ReadingThread {
   ) {
     this.thread = new Thread<typeof ReadingThreadModule>(ENTRY, {
       init: target,
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
       lost: () => new Error(MSG.stopped),
       // A thread that did not close its connection itself may have left its statement running on the server.
       onLost: () => {

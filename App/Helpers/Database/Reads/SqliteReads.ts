@@ -4,14 +4,29 @@ import type { Row } from '../Driver';
 import type { ReadEngine, ReadStatement, RowSource } from './ReadEngine';
 
 const STATEMENT_CACHE_SIZE = 64;
+const PAGE_PRAGMAS = 'PRAGMA busy_timeout = 5000; PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;';
+// A row stream (a file export) reads each page of the event once, so mapping the file or caching it keeps nothing
+// worth keeping: its handle maps nothing and caches 8 MB, which also bounds the memory its sort takes before it goes
+// to temporary files. What it holds is then the same whatever the size of the event.
+const STREAM_PRAGMAS = 'PRAGMA busy_timeout = 5000; PRAGMA cache_size = -8192; PRAGMA mmap_size = 0;';
+
+function openRead(file: string, pragmas: string): SqliteDatabase.Database {
+  const db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  try {
+    db.exec(pragmas);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
 
 export class SqliteReadEngine implements ReadEngine {
   private readonly db: SqliteDatabase.Database;
   private readonly statements = new Map<string, SqliteDatabase.Statement>();
 
-  constructor(file: string) {
-    this.db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
-    this.db.exec('PRAGMA busy_timeout = 5000; PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;');
+  constructor(private readonly file: string) {
+    this.db = openRead(file, PAGE_PRAGMAS);
   }
 
   all(statements: readonly ReadStatement[]): Row[][] {
@@ -19,14 +34,30 @@ export class SqliteReadEngine implements ReadEngine {
   }
 
   rows(sql: string, args: unknown[]): RowSource {
-    // A statement of its own: the cached one may still be needed by the next read.
-    const iterator = this.db.prepare(sql).iterate(...args);
+    // A handle of its own, closed with its rows, so the memory the stream took is given back when it ends.
+    const db = openRead(this.file, STREAM_PRAGMAS);
+    let iterator: IterableIterator<unknown>;
+    try {
+      iterator = db.prepare(sql).iterate(...args);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      iterator.return?.();
+      db.close();
+    };
     return {
       next: () => {
         const step = iterator.next();
-        return step.done ? null : (step.value as Row);
+        if (!step.done) return step.value as Row;
+        close();
+        return null;
       },
-      close: () => void iterator.return?.(),
+      close,
     };
   }
 

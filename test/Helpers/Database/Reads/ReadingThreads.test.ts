@@ -87,6 +87,17 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
+/** The descriptors of this process (its threads included) open on the SQLite file or its log and index files. */
+function handlesOn(file: string): number {
+  return fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(file);
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 for (const { driver, skip } of drivers) {
   describe(`staff reads on ${driver}`, { skip }, () => {
     let database: TestDatabase;
@@ -192,6 +203,26 @@ for (const { driver, skip } of drivers) {
       const answer = await call('GET', `${analysis()}&perPage=1`);
       assert.deepEqual([answer.status, (answer.body.pagination as Body).total], [200, RECORDS]);
       assert.equal(workers.running.includes(thread), false);
+    });
+
+    // An export reads on a handle of its own: it must be closed when the file is whole and when its client leaves.
+    it('closes the handle of each export, read whole or left midway', { skip: driver !== 'sqlite' || !fs.existsSync('/proc/self/fd') }, async () => {
+      const file = database.location;
+      const held = await holdExport(t, analysis('/csv'));
+      const during = handlesOn(file);
+      held.leave();
+      await freed();
+      // The thread closes the handle on its own turn, just after the slot is given back.
+      const idle = async () => {
+        for (let tries = 0; tries < 200 && handlesOn(file) >= during; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+        return handlesOn(file);
+      };
+      const left = await idle();
+      assert.ok(left < during);
+      const summary = await call('GET', `/api/report/access/summary/csv?event_id=${g.event.id}`);
+      assert.equal(summary.status, 200);
+      await freed();
+      assert.equal(await idle(), left);
     });
 
     // The reading handle keeps the snapshot its statement began on: the log frames written after it cannot be
