@@ -274,9 +274,25 @@ function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
     };
   }
   const records = recordConditions(f, false);
-  if (f.search === null) {
-    // A time range: its granted records, read from the time index, each with its ticket's figures.
-    const walk = using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME);
+  if (f.search !== null) {
+    // Per ticket found: one line if its granted records are all of its own event, else one per event name.
+    const matched = searched(dialect, f, f.search);
+    const granted = exists(dialect, grantedOf(dialect, 'matched.id', records, '1'));
+    if (f.event_id !== null) {
+      return { sql: `SELECT COUNT(*) AS count FROM (${matched.sql}) matched WHERE ${granted}`, params: [...matched.params, ...records.params] };
+    }
+    const elsewhere = exists(dialect, `${grantedOf(dialect, 'matched.id', records, '1')} AND ticket_access.event_id <> matched.event_id`);
+    const names =
+      `SELECT COUNT(DISTINCT event.name) + MAX(CASE WHEN event.name IS NULL THEN 1 ELSE 0 END) FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
+      `${then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']])} WHERE ticket_access.ticket_id = matched.id AND ${records.sql}`;
+    return {
+      sql: `SELECT COALESCE(SUM(CASE WHEN ${elsewhere} THEN (${names}) WHEN ${granted} THEN 1 ELSE 0 END), 0) AS count FROM (${matched.sql}) matched`,
+      params: [...matched.params, ...records.params, ...records.params, ...records.params],
+    };
+  }
+  const walk = using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME);
+  if (f.empresa_id !== null || f.category_id !== null) {
+    // A time range of a company's or category's tickets: its granted records, each with its ticket's figures.
     const dated = both(records, lineConditions(f));
     return {
       sql: `SELECT COUNT(*) AS count FROM (SELECT DISTINCT ticket_access.ticket_id, event.name FROM ${walk}` +
@@ -285,16 +301,55 @@ function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
       params: dated.params,
     };
   }
-  const tickets = ticketConditions(f);
-  const lined = `SELECT COUNT(*) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}`;
-  if (f.event_id !== null) return { sql: `SELECT (${lined}) AS count`, params: [...tickets.params, ...records.params] };
-  const names =
-    `SELECT COUNT(DISTINCT event.name) + MAX(CASE WHEN event.name IS NULL THEN 1 ELSE 0 END) - 1 FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
-    `${then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']])} WHERE ticket_access.ticket_id = ticket.id AND ${records.sql}`;
-  const elsewhere = `${grantedOf(dialect, 'ticket.id', records, '1')} AND ticket_access.event_id <> ticket.event_id`;
+  // A time range: the tickets and events of its granted records, read from the time index alone, less those of the
+  // tickets that make no line (their figures name them, usually none); the events that share a name have their lines
+  // of one name counted once.
+  const distinct = (columns: string, from: string, where: string) =>
+    `SELECT COUNT(*) FROM (SELECT DISTINCT ${columns} FROM ${from} WHERE ${where}) AS distinct_lines`;
+  const pairs = dialect === 'mysql'
+    ? `SELECT COUNT(DISTINCT ticket_access.ticket_id, ticket_access.event_id) FROM ${walk} WHERE ${records.sql}`
+    : distinct('ticket_access.ticket_id, ticket_access.event_id', walk, records.sql);
+  const unlined = `SELECT COUNT(*) FROM ${using(dialect, FIGURES, FIGURES_BY_COMPANY)} WHERE ${FIGURES}.empresa_id IS NULL AND ` +
+    exists(dialect, `${grantedOf(dialect, `${FIGURES}.ticket_id`, records, '1')} AND ticket_access.event_id = ${FIGURES}.event_id`);
+  if (f.event_id !== null) {
+    return { sql: `SELECT (${pairs}) - (${unlined}) AS count`, params: [...records.params, ...records.params] };
+  }
+  // The events are listed first (DISTINCT keeps SQLite from testing each record for a namesake).
+  const shared = `(SELECT DISTINCT event.id, event.name FROM event WHERE ${namesake(dialect, 'event')}) shared` +
+    then(dialect, [[using(dialect, 'ticket_access', BY_EVENT_TIME), undefined, 'ticket_access.event_id = shared.id'], FIGURES_OF_RECORD]);
+  const sharedWhere = both(records, lineConditions(f));
   return {
-    sql: `SELECT (${lined}) + COALESCE((SELECT SUM((${names})) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND ${exists(dialect, elsewhere)}), 0) AS count`,
-    params: [...tickets.params, ...records.params, ...records.params, ...tickets.params, ...records.params],
+    sql: `SELECT (${pairs}) - (${unlined}) - (${distinct('ticket_access.ticket_id, ticket_access.event_id', shared, sharedWhere.sql)})` +
+      ` + (${distinct('ticket_access.ticket_id, shared.name', shared, sharedWhere.sql)}) AS count`,
+    params: [...records.params, ...records.params, ...sharedWhere.params, ...sharedWhere.params],
+  };
+}
+
+/**
+ * Tickets that make lines and whose number or person's name holds the search text: each side is read from its own
+ * index alone and looked up only where it matches, the tickets found by name but not by number after those found by
+ * number.
+ */
+function searched(dialect: Dialect, f: ReportFilters, search: string): Statement {
+  const lined = new Conditions().add('person.empresa_id IS NOT NULL');
+  if (f.empresa_id !== null) lined.add('person.empresa_id = ?', f.empresa_id);
+  if (f.category_id !== null) lined.add('ticket.category_id = ?', f.category_id);
+  const [byNumber, byName, notByNumber] = ['numbered.ticket_number', 'named.fullname', 'ticket.ticket_number'].map((column) => likeAny([column], search));
+  const ticket = 'SELECT ticket.id, ticket.ticket_number, ticket.event_id FROM';
+  return {
+    sql: `${ticket} (SELECT numbered.id FROM ${using(dialect, 'ticket numbered', 'idx_ticket_number')} WHERE ${byNumber.sql}) numbered` +
+      then(dialect, [['ticket', 'PRIMARY', 'ticket.id = numbered.id'], ...LINED]) +
+      ` WHERE ${lined.sql}` +
+      ` UNION ALL ${ticket} (SELECT named.id FROM ${using(dialect, 'person named', 'idx_person_fullname')} WHERE ${byName.sql}) named` +
+      then(dialect, [
+        ['person', 'PRIMARY', 'person.id = named.id'],
+        ['distribution_person', 'idx_distribution_person_person_id', 'distribution_person.person_id = person.id AND distribution_person.deleted_at IS NULL'],
+        ['ticket_distribution', 'idx_ticket_distribution_ticket_distribution_person_id',
+          'ticket_distribution.ticket_distribution_person_id = distribution_person.id AND ticket_distribution.deleted_at IS NULL'],
+        ['ticket', 'PRIMARY', 'ticket.id = ticket_distribution.ticket_id'],
+      ]) +
+      ` WHERE ${lined.sql} AND NOT ${notByNumber.sql}`,
+    params: [...byNumber.params, ...lined.params, ...byName.params, ...lined.params, ...notByNumber.params],
   };
 }
 
@@ -335,21 +390,30 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
     };
   }
   const records = recordConditions(f, false);
-  // Without a search, a ticket's figures tell whether it makes lines; a search reads its person's name.
-  const tickets = f.search === null ? summaryFigures(f, '') : ticketConditions(f);
-  const lined = f.search === null
-    ? exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, 'PRIMARY')} WHERE ${FIGURES}.ticket_id = ticket.id AND ${tickets.sql}`)
-    : tickets.sql;
-  const listed =
-    `SELECT ticket.id FROM ${byNumber}${f.search === null ? '' : then(dialect, LINED)}` +
-    ` WHERE ${lined} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}` +
-    ` ${SUMMARY_ORDER} LIMIT ${offset + limit}`;
+  const granted = (ticket: string) => exists(dialect, grantedOf(dialect, ticket, records, '1'));
+  let listed: Statement;
+  if (f.search === null) {
+    // A ticket's figures tell whether it makes lines.
+    const tickets = summaryFigures(f, '');
+    const lined = exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, 'PRIMARY')} WHERE ${FIGURES}.ticket_id = ticket.id AND ${tickets.sql}`);
+    listed = {
+      sql: `SELECT ticket.id FROM ${byNumber} WHERE ${lined} AND ${granted('ticket.id')} ${SUMMARY_ORDER} LIMIT ${offset + limit}`,
+      params: [...tickets.params, ...records.params],
+    };
+  } else {
+    const matched = searched(dialect, f, f.search);
+    listed = {
+      sql: `SELECT matched.id FROM (${matched.sql}) matched WHERE ${granted('matched.id')}` +
+        ` ORDER BY matched.ticket_number ASC, matched.id ASC LIMIT ${offset + limit}`,
+      params: [...matched.params, ...records.params],
+    };
+  }
   return {
     sql: 'SELECT ticket.ticket_number, event.name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +
       ' category.name AS category_name,' +
       " MAX(CASE WHEN ticket_access.spin = 'IN' THEN ticket_access.access_date END) AS access_in," +
       " MAX(CASE WHEN ticket_access.spin = 'OUT' THEN ticket_access.access_date END) AS access_out" +
-      ` FROM (${listed}) listed` +
+      ` FROM (${listed.sql}) listed` +
       then(dialect, [
         ['ticket', 'PRIMARY', 'ticket.id = listed.id'], ...SUMMARY_LINE,
         [using(dialect, 'ticket_access', BY_TICKET), undefined, 'ticket_access.ticket_id = ticket.id'],
@@ -358,7 +422,7 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
       ` WHERE ${records.sql}` +
       ' GROUP BY ticket.id, event.name, ticket.ticket_number, person.fullname, empresa.name, category.name' +
       ` ${SUMMARY_ORDER}, event.name ASC ${window}`,
-    params: [...tickets.params, ...records.params, ...records.params],
+    params: [...listed.params, ...records.params],
   };
 }
 

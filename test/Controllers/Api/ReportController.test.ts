@@ -380,6 +380,8 @@ for (const { driver, skip } of drivers) {
         ['date_start=2025-03-02', { date_start: '2025-03-02' }],
         ['search=Nina', { search: 'Nina' }],
         [`search=${encodeURIComponent(someone)}`, { search: someone }],
+        // Ticket numbers and names both hold digits: tickets found by number, by name, and by both.
+        ['search=2', { search: '2' }],
         [`event_id=${crowd.event.id}&spin=IN&empresa_id=${crowd.companies[0].id}`, { event_id: crowd.event.id, spin: 'IN', empresa_id: crowd.companies[0].id }],
         ['empresa_id=-1', { empresa_id: -1 }],
       ];
