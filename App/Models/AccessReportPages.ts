@@ -356,37 +356,107 @@ function searched(dialect: Dialect, f: ReportFilters, search: string): Statement
 const SUMMARY_ORDER = 'ORDER BY ticket.ticket_number ASC, ticket.id ASC';
 const SUMMARY_LINE = [CATEGORY, BINDING, HOLDER, PERSON, COMPANY];
 
+/** The figures of the lines the summary filters keep, for a walk of the number index: granted is a 0/1 flag. */
+function walkedFigures(f: ReportFilters, figures: string): Conditions {
+  const where = new Conditions().add(`${figures}.granted = 1`).add(`${figures}.empresa_id IS NOT NULL`);
+  if (f.empresa_id !== null) where.add(`${figures}.empresa_id = ?`, f.empresa_id);
+  if (f.category_id !== null) where.add(`${figures}.category_id = ?`, f.category_id);
+  if (f.event_id !== null) where.add(`${figures}.event_id = ?`, f.event_id);
+  return where;
+}
+
 /**
- * The summary lines of one page. Every ticket makes at least one line, so the page's lines are among those of the
- * first tickets up to its end, walked in number order by the ticket number index. From the figures, those tickets'
- * events give the lines and only the page's own lines read their records, for their times of entry and exit;
- * otherwise the records of those tickets are grouped.
+ * Whether the figures stand for a line of their own: not when an event of a lower id and the same name gave their
+ * ticket a line already. Only the events that share a name are looked into. Company and category are the ticket's,
+ * the same in all its figures; with one event asked for, each ticket has one line at most.
  */
-function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: number): Statement {
+function firstOfItsName(dialect: Dialect, f: ReportFilters, figures: string): string {
+  if (f.event_id !== null) return '1 = 1';
+  const same = (a: string, b: string) => (dialect === 'mysql' ? `${a} <=> ${b}` : `${a} IS ${b}`);
+  return `(${figures}.event_id NOT IN (SELECT later.id FROM event later${then(dialect, [['event earlier', undefined, `earlier.id < later.id AND ${same('earlier.name', 'later.name')}`]])})` +
+    ` OR NOT ${exists(dialect, `SELECT 1 FROM ${using(dialect, `${FIGURES} lower_figures`, 'PRIMARY')}` +
+      then(dialect, [['event lower_event', undefined, 'lower_event.id = lower_figures.event_id'], ['event own_event', undefined, `own_event.id = ${figures}.event_id`]]) +
+      ` WHERE lower_figures.ticket_id = ${figures}.ticket_id AND lower_figures.event_id < ${figures}.event_id AND lower_figures.granted = 1` +
+      ` AND ${same('lower_event.name', 'own_event.name')}`)})`;
+}
+
+const WALK = `${FIGURES}_walk`;
+const BY_NUMBER = 'idx_ticket_access_ticket_number';
+const WALK_ORDER = `ORDER BY ${WALK}.ticket_number ASC, ${WALK}.ticket_id ASC`;
+
+/**
+ * Where a page of the summary read from the figures starts: the figures of its first line in number order (each
+ * standing for one line), and how many lines of that ticket come before it.
+ */
+function summaryStart(dialect: Dialect, f: ReportFilters, offset: number): Statement {
+  const walked = walkedFigures(f, WALK);
+  const own = walkedFigures(f, 'own');
+  const start = `SELECT ${WALK}.ticket_number, ${WALK}.ticket_id, ${WALK}.event_id FROM ${using(dialect, `${FIGURES} ${WALK}`, BY_NUMBER)}` +
+    ` WHERE ${walked.sql} AND ${firstOfItsName(dialect, f, WALK)} ${WALK_ORDER}, ${WALK}.event_id ASC LIMIT 1 OFFSET ${offset}`;
+  return {
+    sql: `SELECT page_start.ticket_number, page_start.ticket_id, (SELECT COUNT(*) FROM ${using(dialect, `${FIGURES} own`, 'PRIMARY')}` +
+      ` WHERE own.ticket_id = page_start.ticket_id AND own.event_id < page_start.event_id AND ${own.sql} AND ${firstOfItsName(dialect, f, 'own')}) AS lines_before` +
+      ` FROM (${start}) page_start`,
+    params: [...own.params, ...walked.params],
+  };
+}
+
+/**
+ * The summary lines of one page read from the figures: from its first ticket on (the start), the tickets that hold
+ * its lines (each makes one at least), their lines by event name, and of those the page's own; only these read their
+ * records, for their times of entry and exit.
+ */
+function summaryFrom(dialect: Dialect, f: ReportFilters, limit: number, start: Row | null): Statement {
+  const walked = walkedFigures(f, WALK);
+  const seek = start === null ? new Conditions()
+    : new Conditions().add(`${WALK}.ticket_number >= ? AND (${WALK}.ticket_number > ? OR ${WALK}.ticket_id >= ?)`, start.ticket_number, start.ticket_number, start.ticket_id);
+  const before = start === null ? 0 : Number(start.lines_before);
+  const tickets = `SELECT ${WALK}.ticket_id, ${WALK}.ticket_number FROM ${using(dialect, `${FIGURES} ${WALK}`, BY_NUMBER)}` +
+    ` WHERE ${both(walked, seek).sql} GROUP BY ${WALK}.ticket_number, ${WALK}.ticket_id ${WALK_ORDER} LIMIT ${limit + 1}`;
+  const figures = walkedFigures(f, FIGURES);
+  const lines = 'SELECT tickets.ticket_id, tickets.ticket_number, event.name AS event_name,' +
+    ' ROW_NUMBER() OVER (ORDER BY tickets.ticket_number ASC, tickets.ticket_id ASC, event.name ASC) AS line_at' +
+    ` FROM (${tickets}) tickets` +
+    then(dialect, [[FIGURES, 'PRIMARY', `${FIGURES}.ticket_id = tickets.ticket_id`], ['event', 'PRIMARY', `event.id = ${FIGURES}.event_id`]]) +
+    ` WHERE ${figures.sql} GROUP BY tickets.ticket_id, tickets.ticket_number, event.name`;
+  // The line's latest granted entry or exit, over the events of its name.
+  const latest = (spin: 'IN' | 'OUT') =>
+    `(SELECT MAX(ticket_access.access_date) FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
+    then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']]) +
+    ` WHERE ticket_access.ticket_id = page.ticket_id AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.spin = '${spin}'` +
+    ` AND ${dialect === 'mysql' ? 'event.name <=> page.event_name' : 'event.name IS page.event_name'}` +
+    `${f.event_id === null ? '' : ' AND ticket_access.event_id = ?'})`;
+  return {
+    sql: 'SELECT ticket.ticket_number, page.event_name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +
+      ` category.name AS category_name, ${latest('IN')} AS access_in, ${latest('OUT')} AS access_out` +
+      ` FROM (SELECT numbered.ticket_id, numbered.event_name FROM (${lines}) numbered WHERE numbered.line_at > ? AND numbered.line_at <= ?) page` +
+      then(dialect, [['ticket', 'PRIMARY', 'ticket.id = page.ticket_id'], ...SUMMARY_LINE]) +
+      ` ${SUMMARY_ORDER}, page.event_name ASC`,
+    params: [
+      ...(f.event_id === null ? [] : [f.event_id, f.event_id]), ...walked.params, ...seek.params, ...figures.params, before, before + limit,
+    ],
+  };
+}
+
+/** A page read in two steps: where it starts, then its lines from there (none when it starts past the end). */
+interface Walk {
+  start: Statement;
+  from(start: Row | undefined): Statement | null;
+}
+
+/**
+ * The summary lines of one page. Every ticket makes at least one line. From the figures, the page starts where the
+ * number index says (see summaryStart) and reads its tickets from there. Otherwise the page's lines are among those
+ * of the first tickets up to its end, walked in number order, and the records of those tickets are grouped.
+ */
+function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: number): Statement | Walk {
   const window = `LIMIT ${limit}${offset > 0 ? ` OFFSET ${offset}` : ''}`;
   const byNumber = using(dialect, 'ticket', 'idx_ticket_number');
   if (keptSummary(f)) {
-    const figures = summaryFigures(f, '');
-    const listed = 'SELECT ticket.id, ticket.ticket_number' +
-      ` FROM ${byNumber} WHERE ${exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, 'PRIMARY')} WHERE ${FIGURES}.ticket_id = ticket.id AND ${figures.sql}`)}` +
-      ` ${SUMMARY_ORDER} LIMIT ${offset + limit}`;
-    const lines = `SELECT listed.id AS ticket_id, listed.ticket_number, event.name AS event_name FROM (${listed}) listed` +
-      then(dialect, [[FIGURES, 'PRIMARY', `${FIGURES}.ticket_id = listed.id`], ['event', 'PRIMARY', `event.id = ${FIGURES}.event_id`]]) +
-      ` WHERE ${figures.sql} GROUP BY listed.id, listed.ticket_number, event.name` +
-      ` ORDER BY listed.ticket_number ASC, listed.id ASC, event.name ASC ${window}`;
-    // The line's latest granted entry or exit, over the events of its name.
-    const latest = (spin: 'IN' | 'OUT') =>
-      `(SELECT MAX(ticket_access.access_date) FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
-      then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']]) +
-      ` WHERE ticket_access.ticket_id = page.ticket_id AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.spin = '${spin}'` +
-      ` AND ${dialect === 'mysql' ? 'event.name <=> page.event_name' : 'event.name IS page.event_name'}` +
-      `${f.event_id === null ? '' : ' AND ticket_access.event_id = ?'})`;
+    if (offset === 0) return summaryFrom(dialect, f, limit, null);
     return {
-      sql: 'SELECT ticket.ticket_number, page.event_name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +
-        ` category.name AS category_name, ${latest('IN')} AS access_in, ${latest('OUT')} AS access_out FROM (${lines}) page` +
-        then(dialect, [['ticket', 'PRIMARY', 'ticket.id = page.ticket_id'], ...SUMMARY_LINE]) +
-        ` ${SUMMARY_ORDER}, page.event_name ASC`,
-      params: [...(f.event_id === null ? [] : [f.event_id, f.event_id]), ...figures.params, ...figures.params],
+      start: summaryStart(dialect, f, offset),
+      from: (start) => (start === undefined ? null : summaryFrom(dialect, f, limit, start)),
     };
   }
   const records = recordConditions(f, false);
@@ -427,7 +497,7 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
 }
 
 type Count = (dialect: Dialect, f: ReportFilters) => Statement;
-type Rows = (dialect: Dialect, f: ReportFilters, limit: number, offset: number) => Statement;
+type Rows = (dialect: Dialect, f: ReportFilters, limit: number, offset: number) => Statement | Walk;
 
 /** One list's page as the paginated record, both statements read together on the reading threads. */
 class ReportPage {
@@ -445,8 +515,11 @@ class ReportPage {
     const current = Math.min(Math.max(1, readPage === null || readPage === 0 ? 1 : readPage), Math.floor(Number.MAX_SAFE_INTEGER / size));
     const database = getDatabase();
     const dialect = dialectOf(database.driver);
-    const statements = [this.count(dialect, this.filters), this.rows(dialect, this.filters, size, (current - 1) * size)];
-    const [totalRows, rows] = await database.read(statements, options.by ?? {});
+    const lines = this.rows(dialect, this.filters, size, (current - 1) * size);
+    const by = options.by ?? {};
+    const [totalRows, first] = await database.read([this.count(dialect, this.filters), 'sql' in lines ? lines : lines.start], by);
+    const next = 'sql' in lines ? null : lines.from(first[0]);
+    const rows = 'sql' in lines ? first : next === null ? [] : (await database.read([next], by))[0];
     const total = Number(totalRows[0]?.count ?? 0);
     return { data: rows as T[], total, page: current, perPage: size, lastPage: Math.max(1, Math.ceil(total / size)) };
   }
@@ -459,5 +532,5 @@ export const summaryPage = (filters: ReportFilters) => new ReportPage(filters, s
 export function statementsOf(list: 'analysis' | 'summary', dialect: Dialect, filters: ReportFilters, limit: number, offset: number): Statement[] {
   return list === 'analysis'
     ? [analysisCount(dialect, filters), analysisRows(dialect, filters, limit, offset)]
-    : [summaryCount(dialect, filters), summaryRows(dialect, filters, limit, offset)];
+    : [summaryCount(dialect, filters), ...[summaryRows(dialect, filters, limit, offset)].map((rows) => ('sql' in rows ? rows : rows.start))];
 }

@@ -398,14 +398,16 @@ for (const { driver, skip } of drivers) {
           const statement = Reports.orderedStatement(query({ ...noFilter, ...filters }), order);
           const all = (await Database.query(withPlainJoins(statement.sql), statement.params)) as Body[];
           const expected = path === 'access/summary' ? settled(all) : all;
-          const perPage = 7;
-          for (let page = 1; page <= Math.ceil(expected.length / perPage) + 1; page++) {
-            const answer = await call('GET', `/api/report/${path}?${text}&perPage=${perPage}&page=${page}`);
-            const shown = answer.body.data as Body[];
-            assert.deepEqual(path === 'access/summary' ? settled(shown) : shown, expected.slice((page - 1) * perPage, page * perPage), `${path} ${text} page ${page}`);
-            assert.deepEqual(answer.body.pagination, {
-              page, perPage, total: expected.length, lastPage: Math.max(1, Math.ceil(expected.length / perPage)),
-            }, `${path} ${text} page ${page}`);
+          // Pages of one summary line start at every line: inside a ticket's lines too.
+          for (const perPage of path === 'access/summary' ? [7, 1] : [7]) {
+            for (let page = 1; page <= Math.ceil(expected.length / perPage) + 1; page++) {
+              const answer = await call('GET', `/api/report/${path}?${text}&perPage=${perPage}&page=${page}`);
+              const shown = answer.body.data as Body[];
+              assert.deepEqual(path === 'access/summary' ? settled(shown) : shown, expected.slice((page - 1) * perPage, page * perPage), `${path} ${text} page ${page} of ${perPage}`);
+              assert.deepEqual(answer.body.pagination, {
+                page, perPage, total: expected.length, lastPage: Math.max(1, Math.ceil(expected.length / perPage)),
+              }, `${path} ${text} page ${page} of ${perPage}`);
+            }
           }
         }
       }
