@@ -20,6 +20,9 @@ const BY_TIME: Record<Dialect, string> = { sqlite: 'idx_ticket_access_access_dat
 const FIGURES = 'ticket_access_ticket';
 const FIGURES_BY_EVENT = 'idx_ticket_access_ticket_event';
 const FIGURES_BY_COMPANY = 'idx_ticket_access_ticket_company';
+// The figures' own key, by name: on SQLite a WITHOUT ROWID table's key is an index of its own, which a lookup must name
+// when another index holds the same columns.
+const FIGURES_KEY: Record<Dialect, string> = { sqlite: `sqlite_autoindex_${FIGURES}_1`, mysql: 'PRIMARY' };
 
 interface Statement {
   sql: string;
@@ -374,7 +377,7 @@ function firstOfItsName(dialect: Dialect, f: ReportFilters, figures: string): st
   if (f.event_id !== null) return '1 = 1';
   const same = (a: string, b: string) => (dialect === 'mysql' ? `${a} <=> ${b}` : `${a} IS ${b}`);
   return `(${figures}.event_id NOT IN (SELECT later.id FROM event later${then(dialect, [['event earlier', undefined, `earlier.id < later.id AND ${same('earlier.name', 'later.name')}`]])})` +
-    ` OR NOT ${exists(dialect, `SELECT 1 FROM ${using(dialect, `${FIGURES} lower_figures`, 'PRIMARY')}` +
+    ` OR NOT ${exists(dialect, `SELECT 1 FROM ${using(dialect, `${FIGURES} lower_figures`, FIGURES_KEY[dialect])}` +
       then(dialect, [['event lower_event', undefined, 'lower_event.id = lower_figures.event_id'], ['event own_event', undefined, `own_event.id = ${figures}.event_id`]]) +
       ` WHERE lower_figures.ticket_id = ${figures}.ticket_id AND lower_figures.event_id < ${figures}.event_id AND lower_figures.granted = 1` +
       ` AND ${same('lower_event.name', 'own_event.name')}`)})`;
@@ -394,7 +397,7 @@ function summaryStart(dialect: Dialect, f: ReportFilters, offset: number): State
   const start = `SELECT ${WALK}.ticket_number, ${WALK}.ticket_id, ${WALK}.event_id FROM ${using(dialect, `${FIGURES} ${WALK}`, BY_NUMBER)}` +
     ` WHERE ${walked.sql} AND ${firstOfItsName(dialect, f, WALK)} ${WALK_ORDER}, ${WALK}.event_id ASC LIMIT 1 OFFSET ${offset}`;
   return {
-    sql: `SELECT page_start.ticket_number, page_start.ticket_id, (SELECT COUNT(*) FROM ${using(dialect, `${FIGURES} own`, 'PRIMARY')}` +
+    sql: `SELECT page_start.ticket_number, page_start.ticket_id, (SELECT COUNT(*) FROM ${using(dialect, `${FIGURES} own`, FIGURES_KEY[dialect])}` +
       ` WHERE own.ticket_id = page_start.ticket_id AND own.event_id < page_start.event_id AND ${own.sql} AND ${firstOfItsName(dialect, f, 'own')}) AS lines_before` +
       ` FROM (${start}) page_start`,
     params: [...own.params, ...walked.params],
@@ -417,7 +420,7 @@ function summaryFrom(dialect: Dialect, f: ReportFilters, limit: number, start: R
   const lines = 'SELECT tickets.ticket_id, tickets.ticket_number, event.name AS event_name,' +
     ' ROW_NUMBER() OVER (ORDER BY tickets.ticket_number ASC, tickets.ticket_id ASC, event.name ASC) AS line_at' +
     ` FROM (${tickets}) tickets` +
-    then(dialect, [[FIGURES, 'PRIMARY', `${FIGURES}.ticket_id = tickets.ticket_id`], ['event', 'PRIMARY', `event.id = ${FIGURES}.event_id`]]) +
+    then(dialect, [[FIGURES, FIGURES_KEY[dialect], `${FIGURES}.ticket_id = tickets.ticket_id`], ['event', 'PRIMARY', `event.id = ${FIGURES}.event_id`]]) +
     ` WHERE ${figures.sql} GROUP BY tickets.ticket_id, tickets.ticket_number, event.name`;
   // The line's latest granted entry or exit, over the events of its name.
   const latest = (spin: 'IN' | 'OUT') =>
@@ -465,7 +468,7 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
   if (f.search === null) {
     // A ticket's figures tell whether it makes lines.
     const tickets = summaryFigures(f, '');
-    const lined = exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, 'PRIMARY')} WHERE ${FIGURES}.ticket_id = ticket.id AND ${tickets.sql}`);
+    const lined = exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, FIGURES_KEY[dialect])} WHERE ${FIGURES}.ticket_id = ticket.id AND ${tickets.sql}`);
     listed = {
       sql: `SELECT ticket.id FROM ${byNumber} WHERE ${lined} AND ${granted('ticket.id')} ${SUMMARY_ORDER} LIMIT ${offset + limit}`,
       params: [...tickets.params, ...records.params],
