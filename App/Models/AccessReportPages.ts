@@ -383,6 +383,7 @@ function firstOfItsName(dialect: Dialect, f: ReportFilters, figures: string): st
       ` AND ${same('lower_event.name', 'own_event.name')}`)})`;
 }
 
+// The granted figures in ticket number order, with every column the summary filters on.
 const WALK = `${FIGURES}_walk`;
 const BY_NUMBER = 'idx_ticket_access_ticket_number';
 const WALK_ORDER = `ORDER BY ${WALK}.ticket_number ASC, ${WALK}.ticket_id ASC`;
@@ -447,6 +448,9 @@ interface Walk {
   from(start: Row | undefined): Statement | null;
 }
 
+/** The statement a page reads its lines with, or the first of two. */
+const rowsOf = (lines: Statement | Walk): Statement => ('sql' in lines ? lines : lines.start);
+
 /**
  * The summary lines of one page. Every ticket makes at least one line. From the figures, the page starts where the
  * number index says (see summaryStart) and reads its tickets from there. Otherwise the page's lines are among those
@@ -502,7 +506,7 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
 type Count = (dialect: Dialect, f: ReportFilters) => Statement;
 type Rows = (dialect: Dialect, f: ReportFilters, limit: number, offset: number) => Statement | Walk;
 
-/** One list's page as the paginated record, both statements read together on the reading threads. */
+/** One list's page as the paginated record, its statements read together on the reading threads (a walk's lines after their start). */
 class ReportPage {
   constructor(
     private readonly filters: ReportFilters,
@@ -520,7 +524,7 @@ class ReportPage {
     const dialect = dialectOf(database.driver);
     const lines = this.rows(dialect, this.filters, size, (current - 1) * size);
     const by = options.by ?? {};
-    const [totalRows, first] = await database.read([this.count(dialect, this.filters), 'sql' in lines ? lines : lines.start], by);
+    const [totalRows, first] = await database.read([this.count(dialect, this.filters), rowsOf(lines)], by);
     const next = 'sql' in lines ? null : lines.from(first[0]);
     const rows = 'sql' in lines ? first : next === null ? [] : (await database.read([next], by))[0];
     const total = Number(totalRows[0]?.count ?? 0);
@@ -535,5 +539,5 @@ export const summaryPage = (filters: ReportFilters) => new ReportPage(filters, s
 export function statementsOf(list: 'analysis' | 'summary', dialect: Dialect, filters: ReportFilters, limit: number, offset: number): Statement[] {
   return list === 'analysis'
     ? [analysisCount(dialect, filters), analysisRows(dialect, filters, limit, offset)]
-    : [summaryCount(dialect, filters), ...[summaryRows(dialect, filters, limit, offset)].map((rows) => ('sql' in rows ? rows : rows.start))];
+    : [summaryCount(dialect, filters), rowsOf(summaryRows(dialect, filters, limit, offset))];
 }

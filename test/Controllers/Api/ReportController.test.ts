@@ -378,6 +378,8 @@ for (const { driver, skip } of drivers) {
         ['spin=OUT', { spin: 'OUT' }],
         ['date_start=2025-03-01 12:00:00&date_end=2025-03-01 15:00:00', { date_start: '2025-03-01 12:00:00', date_end: '2025-03-01 15:00:00' }],
         ['date_start=2025-03-02', { date_start: '2025-03-02' }],
+        // A ticket's records of two events of one name, both within the times.
+        ['date_start=2025-03-01 15:00:00&date_end=2025-03-02 12:00:00', { date_start: '2025-03-01 15:00:00', date_end: '2025-03-02 12:00:00' }],
         ['search=Nina', { search: 'Nina' }],
         [`search=${encodeURIComponent(someone)}`, { search: someone }],
         // Ticket numbers and names both hold digits: tickets found by number, by name, and by both.
