@@ -359,9 +359,12 @@ function searched(dialect: Dialect, f: ReportFilters, search: string): Statement
 const SUMMARY_ORDER = 'ORDER BY ticket.ticket_number ASC, ticket.id ASC';
 const SUMMARY_LINE = [CATEGORY, BINDING, HOLDER, PERSON, COMPANY];
 
-/** The figures of the lines the summary filters keep, for a walk of the number index: granted is a 0/1 flag. */
+/**
+ * The figures of the lines the summary filters keep, for a walk of the number index (which on SQLite holds the
+ * figures with a number): granted is a 0/1 flag.
+ */
 function walkedFigures(f: ReportFilters, figures: string): Conditions {
-  const where = new Conditions().add(`${figures}.granted = 1`).add(`${figures}.empresa_id IS NOT NULL`);
+  const where = new Conditions().add(`${figures}.ticket_number IS NOT NULL`).add(`${figures}.granted = 1`).add(`${figures}.empresa_id IS NOT NULL`);
   if (f.empresa_id !== null) where.add(`${figures}.empresa_id = ?`, f.empresa_id);
   if (f.category_id !== null) where.add(`${figures}.category_id = ?`, f.category_id);
   if (f.event_id !== null) where.add(`${figures}.event_id = ?`, f.event_id);
@@ -383,7 +386,7 @@ function firstOfItsName(dialect: Dialect, f: ReportFilters, figures: string): st
       ` AND ${same('lower_event.name', 'own_event.name')}`)})`;
 }
 
-// The granted figures in ticket number order, with every column the summary filters on.
+// The figures in ticket number order (on MySQL the granted ones, with every column the summary filters on).
 const WALK = `${FIGURES}_walk`;
 const BY_NUMBER = 'idx_ticket_access_ticket_number';
 const WALK_ORDER = `ORDER BY ${WALK}.ticket_number ASC, ${WALK}.ticket_id ASC`;

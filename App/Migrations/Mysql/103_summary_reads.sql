@@ -1,6 +1,7 @@
 -- The summary walks its lines in ticket number order from the figures alone: each ticket's figures keep its number,
--- and one index holds the granted figures by number with every column the summary filters on. The number is written
--- when a ticket's figures are first written and follows the ticket's own, so a record written adds nothing.
+-- and one index holds the granted figures by number with every column the summary filters on (InnoDB moves an entry
+-- only when a value in it changes: once, when a ticket's records of an event are first granted). The number is
+-- written when a ticket's figures are first written and follows the ticket's own, so a record written adds nothing.
 ALTER TABLE `ticket_access_ticket` ADD COLUMN `ticket_number` VARCHAR(100) NULL DEFAULT NULL;
 UPDATE `ticket_access_ticket` SET `ticket_number` = (SELECT ticket.ticket_number FROM ticket WHERE ticket.id = ticket_access_ticket.ticket_id);
 CREATE INDEX `idx_ticket_access_ticket_number`
