@@ -257,7 +257,8 @@ function namesake(dialect: Dialect, event: string): string {
 /**
  * The summary count: its lines are the tickets with granted records, one per event name those records name. From the
  * figures, each event's lined tickets are counted from the event index; only events that share a name with another
- * have their tickets and names counted distinct.
+ * have their tickets and names counted distinct. A search counts the lines of the tickets it finds, a time range its
+ * records' tickets and events.
  */
 function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
   const byEvent = using(dialect, FIGURES, FIGURES_BY_EVENT);
