@@ -20,6 +20,9 @@ const BY_TIME: Record<Dialect, string> = { sqlite: 'idx_ticket_access_access_dat
 const FIGURES = 'ticket_access_ticket';
 const FIGURES_BY_EVENT = 'idx_ticket_access_ticket_event';
 const FIGURES_BY_COMPANY = 'idx_ticket_access_ticket_company';
+// The figures' own key, by name: on SQLite a WITHOUT ROWID table's key is an index of its own, which a lookup must name
+// when another index holds the same columns.
+const FIGURES_KEY: Record<Dialect, string> = { sqlite: `sqlite_autoindex_${FIGURES}_1`, mysql: 'PRIMARY' };
 
 interface Statement {
   sql: string;
@@ -254,7 +257,8 @@ function namesake(dialect: Dialect, event: string): string {
 /**
  * The summary count: its lines are the tickets with granted records, one per event name those records name. From the
  * figures, each event's lined tickets are counted from the event index; only events that share a name with another
- * have their tickets and names counted distinct.
+ * have their tickets and names counted distinct. A search counts the lines of the tickets it finds, a time range its
+ * records' tickets and events.
  */
 function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
   const byEvent = using(dialect, FIGURES, FIGURES_BY_EVENT);
@@ -274,9 +278,25 @@ function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
     };
   }
   const records = recordConditions(f, false);
-  if (f.search === null) {
-    // A time range: its granted records, read from the time index, each with its ticket's figures.
-    const walk = using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME);
+  if (f.search !== null) {
+    // Per ticket found: one line if its granted records are all of its own event, else one per event name.
+    const matched = searched(dialect, f, f.search);
+    const granted = exists(dialect, grantedOf(dialect, 'matched.id', records, '1'));
+    if (f.event_id !== null) {
+      return { sql: `SELECT COUNT(*) AS count FROM (${matched.sql}) matched WHERE ${granted}`, params: [...matched.params, ...records.params] };
+    }
+    const elsewhere = exists(dialect, `${grantedOf(dialect, 'matched.id', records, '1')} AND ticket_access.event_id <> matched.event_id`);
+    const names =
+      `SELECT COUNT(DISTINCT event.name) + MAX(CASE WHEN event.name IS NULL THEN 1 ELSE 0 END) FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
+      `${then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']])} WHERE ticket_access.ticket_id = matched.id AND ${records.sql}`;
+    return {
+      sql: `SELECT COALESCE(SUM(CASE WHEN ${elsewhere} THEN (${names}) WHEN ${granted} THEN 1 ELSE 0 END), 0) AS count FROM (${matched.sql}) matched`,
+      params: [...matched.params, ...records.params, ...records.params, ...records.params],
+    };
+  }
+  const walk = using(dialect, 'ticket_access', f.event_id === null ? BY_TIME[dialect] : BY_EVENT_TIME);
+  if (f.empresa_id !== null || f.category_id !== null) {
+    // A time range of a company's or category's tickets: its granted records, each with its ticket's figures.
     const dated = both(records, lineConditions(f));
     return {
       sql: `SELECT COUNT(*) AS count FROM (SELECT DISTINCT ticket_access.ticket_id, event.name FROM ${walk}` +
@@ -285,16 +305,55 @@ function summaryCount(dialect: Dialect, f: ReportFilters): Statement {
       params: dated.params,
     };
   }
-  const tickets = ticketConditions(f);
-  const lined = `SELECT COUNT(*) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}`;
-  if (f.event_id !== null) return { sql: `SELECT (${lined}) AS count`, params: [...tickets.params, ...records.params] };
-  const names =
-    `SELECT COUNT(DISTINCT event.name) + MAX(CASE WHEN event.name IS NULL THEN 1 ELSE 0 END) - 1 FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
-    `${then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']])} WHERE ticket_access.ticket_id = ticket.id AND ${records.sql}`;
-  const elsewhere = `${grantedOf(dialect, 'ticket.id', records, '1')} AND ticket_access.event_id <> ticket.event_id`;
+  // A time range: the tickets and events of its granted records, read from the time index alone, less those of the
+  // tickets that make no line (their figures name them, usually none); the events that share a name have their lines
+  // of one name counted once.
+  const distinct = (columns: string, from: string, where: string) =>
+    `SELECT COUNT(*) FROM (SELECT DISTINCT ${columns} FROM ${from} WHERE ${where}) AS distinct_lines`;
+  const pairs = dialect === 'mysql'
+    ? `SELECT COUNT(DISTINCT ticket_access.ticket_id, ticket_access.event_id) FROM ${walk} WHERE ${records.sql}`
+    : distinct('ticket_access.ticket_id, ticket_access.event_id', walk, records.sql);
+  const unlined = `SELECT COUNT(*) FROM ${using(dialect, FIGURES, FIGURES_BY_COMPANY)} WHERE ${FIGURES}.empresa_id IS NULL AND ` +
+    exists(dialect, `${grantedOf(dialect, `${FIGURES}.ticket_id`, records, '1')} AND ticket_access.event_id = ${FIGURES}.event_id`);
+  if (f.event_id !== null) {
+    return { sql: `SELECT (${pairs}) - (${unlined}) AS count`, params: [...records.params, ...records.params] };
+  }
+  // The events are listed first (DISTINCT keeps SQLite from testing each record for a namesake).
+  const shared = `(SELECT DISTINCT event.id, event.name FROM event WHERE ${namesake(dialect, 'event')}) shared` +
+    then(dialect, [[using(dialect, 'ticket_access', BY_EVENT_TIME), undefined, 'ticket_access.event_id = shared.id'], FIGURES_OF_RECORD]);
+  const sharedWhere = both(records, lineConditions(f));
   return {
-    sql: `SELECT (${lined}) + COALESCE((SELECT SUM((${names})) ${ticketsFrom(dialect, f)} WHERE ${tickets.sql} AND ${exists(dialect, elsewhere)}), 0) AS count`,
-    params: [...tickets.params, ...records.params, ...records.params, ...tickets.params, ...records.params],
+    sql: `SELECT (${pairs}) - (${unlined}) - (${distinct('ticket_access.ticket_id, ticket_access.event_id', shared, sharedWhere.sql)})` +
+      ` + (${distinct('ticket_access.ticket_id, shared.name', shared, sharedWhere.sql)}) AS count`,
+    params: [...records.params, ...records.params, ...sharedWhere.params, ...sharedWhere.params],
+  };
+}
+
+/**
+ * Tickets that make lines and whose number or person's name holds the search text: each side is read from its own
+ * index alone and looked up only where it matches, the tickets found by name but not by number after those found by
+ * number.
+ */
+function searched(dialect: Dialect, f: ReportFilters, search: string): Statement {
+  const lined = new Conditions().add('person.empresa_id IS NOT NULL');
+  if (f.empresa_id !== null) lined.add('person.empresa_id = ?', f.empresa_id);
+  if (f.category_id !== null) lined.add('ticket.category_id = ?', f.category_id);
+  const [byNumber, byName, notByNumber] = ['numbered.ticket_number', 'named.fullname', 'ticket.ticket_number'].map((column) => likeAny([column], search));
+  const ticket = 'SELECT ticket.id, ticket.ticket_number, ticket.event_id FROM';
+  return {
+    sql: `${ticket} (SELECT numbered.id FROM ${using(dialect, 'ticket numbered', 'idx_ticket_number')} WHERE ${byNumber.sql}) numbered` +
+      then(dialect, [['ticket', 'PRIMARY', 'ticket.id = numbered.id'], ...LINED]) +
+      ` WHERE ${lined.sql}` +
+      ` UNION ALL ${ticket} (SELECT named.id FROM ${using(dialect, 'person named', 'idx_person_fullname')} WHERE ${byName.sql}) named` +
+      then(dialect, [
+        ['person', 'PRIMARY', 'person.id = named.id'],
+        ['distribution_person', 'idx_distribution_person_person_id', 'distribution_person.person_id = person.id AND distribution_person.deleted_at IS NULL'],
+        ['ticket_distribution', 'idx_ticket_distribution_ticket_distribution_person_id',
+          'ticket_distribution.ticket_distribution_person_id = distribution_person.id AND ticket_distribution.deleted_at IS NULL'],
+        ['ticket', 'PRIMARY', 'ticket.id = ticket_distribution.ticket_id'],
+      ]) +
+      ` WHERE ${lined.sql} AND NOT ${notByNumber.sql}`,
+    params: [...byNumber.params, ...lined.params, ...byName.params, ...lined.params, ...notByNumber.params],
   };
 }
 
@@ -302,54 +361,140 @@ const SUMMARY_ORDER = 'ORDER BY ticket.ticket_number ASC, ticket.id ASC';
 const SUMMARY_LINE = [CATEGORY, BINDING, HOLDER, PERSON, COMPANY];
 
 /**
- * The summary lines of one page. Every ticket makes at least one line, so the page's lines are among those of the
- * first tickets up to its end, walked in number order by the ticket number index. From the figures, those tickets'
- * events give the lines and only the page's own lines read their records, for their times of entry and exit;
- * otherwise the records of those tickets are grouped.
+ * The figures of the lines the summary filters keep, for a walk of the number index (which on SQLite holds the
+ * figures with a number): granted is a 0/1 flag.
  */
-function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: number): Statement {
+function walkedFigures(f: ReportFilters, figures: string): Conditions {
+  const where = new Conditions().add(`${figures}.ticket_number IS NOT NULL`).add(`${figures}.granted = 1`).add(`${figures}.empresa_id IS NOT NULL`);
+  if (f.empresa_id !== null) where.add(`${figures}.empresa_id = ?`, f.empresa_id);
+  if (f.category_id !== null) where.add(`${figures}.category_id = ?`, f.category_id);
+  if (f.event_id !== null) where.add(`${figures}.event_id = ?`, f.event_id);
+  return where;
+}
+
+/**
+ * Whether the figures stand for a line of their own: not when an event of a lower id and the same name gave their
+ * ticket a line already. Only the events that share a name are looked into. Company and category are the ticket's,
+ * the same in all its figures; with one event asked for, each ticket has one line at most.
+ */
+function firstOfItsName(dialect: Dialect, f: ReportFilters, figures: string): string {
+  if (f.event_id !== null) return '1 = 1';
+  const same = (a: string, b: string) => (dialect === 'mysql' ? `${a} <=> ${b}` : `${a} IS ${b}`);
+  return `(${figures}.event_id NOT IN (SELECT later.id FROM event later${then(dialect, [['event earlier', undefined, `earlier.id < later.id AND ${same('earlier.name', 'later.name')}`]])})` +
+    ` OR NOT ${exists(dialect, `SELECT 1 FROM ${using(dialect, `${FIGURES} lower_figures`, FIGURES_KEY[dialect])}` +
+      then(dialect, [['event lower_event', undefined, 'lower_event.id = lower_figures.event_id'], ['event own_event', undefined, `own_event.id = ${figures}.event_id`]]) +
+      ` WHERE lower_figures.ticket_id = ${figures}.ticket_id AND lower_figures.event_id < ${figures}.event_id AND lower_figures.granted = 1` +
+      ` AND ${same('lower_event.name', 'own_event.name')}`)})`;
+}
+
+// The figures in ticket number order (on MySQL the granted ones, with every column the summary filters on).
+const WALK = `${FIGURES}_walk`;
+const BY_NUMBER = 'idx_ticket_access_ticket_number';
+const WALK_ORDER = `ORDER BY ${WALK}.ticket_number ASC, ${WALK}.ticket_id ASC`;
+
+/**
+ * Where a page of the summary read from the figures starts: the figures of its first line in number order (each
+ * standing for one line), and how many lines of that ticket come before it.
+ */
+function summaryStart(dialect: Dialect, f: ReportFilters, offset: number): Statement {
+  const walked = walkedFigures(f, WALK);
+  const own = walkedFigures(f, 'own');
+  const start = `SELECT ${WALK}.ticket_number, ${WALK}.ticket_id, ${WALK}.event_id FROM ${using(dialect, `${FIGURES} ${WALK}`, BY_NUMBER)}` +
+    ` WHERE ${walked.sql} AND ${firstOfItsName(dialect, f, WALK)} ${WALK_ORDER}, ${WALK}.event_id ASC LIMIT 1 OFFSET ${offset}`;
+  return {
+    sql: `SELECT page_start.ticket_number, page_start.ticket_id, (SELECT COUNT(*) FROM ${using(dialect, `${FIGURES} own`, FIGURES_KEY[dialect])}` +
+      ` WHERE own.ticket_id = page_start.ticket_id AND own.event_id < page_start.event_id AND ${own.sql} AND ${firstOfItsName(dialect, f, 'own')}) AS lines_before` +
+      ` FROM (${start}) page_start`,
+    params: [...own.params, ...walked.params],
+  };
+}
+
+/**
+ * The summary lines of one page read from the figures: from its first ticket on (the start), the tickets that hold
+ * its lines (each makes one at least), their lines by event name, and of those the page's own; only these read their
+ * records, for their times of entry and exit.
+ */
+function summaryFrom(dialect: Dialect, f: ReportFilters, limit: number, start: Row | null): Statement {
+  const walked = walkedFigures(f, WALK);
+  const seek = start === null ? new Conditions()
+    : new Conditions().add(`${WALK}.ticket_number >= ? AND (${WALK}.ticket_number > ? OR ${WALK}.ticket_id >= ?)`, start.ticket_number, start.ticket_number, start.ticket_id);
+  const before = start === null ? 0 : Number(start.lines_before);
+  const tickets = `SELECT ${WALK}.ticket_id, ${WALK}.ticket_number FROM ${using(dialect, `${FIGURES} ${WALK}`, BY_NUMBER)}` +
+    ` WHERE ${both(walked, seek).sql} GROUP BY ${WALK}.ticket_number, ${WALK}.ticket_id ${WALK_ORDER} LIMIT ${limit + 1}`;
+  const figures = walkedFigures(f, FIGURES);
+  const lines = 'SELECT tickets.ticket_id, tickets.ticket_number, event.name AS event_name,' +
+    ' ROW_NUMBER() OVER (ORDER BY tickets.ticket_number ASC, tickets.ticket_id ASC, event.name ASC) AS line_at' +
+    ` FROM (${tickets}) tickets` +
+    then(dialect, [[FIGURES, FIGURES_KEY[dialect], `${FIGURES}.ticket_id = tickets.ticket_id`], ['event', 'PRIMARY', `event.id = ${FIGURES}.event_id`]]) +
+    ` WHERE ${figures.sql} GROUP BY tickets.ticket_id, tickets.ticket_number, event.name`;
+  // The line's latest granted entry or exit, over the events of its name.
+  const latest = (spin: 'IN' | 'OUT') =>
+    `(SELECT MAX(ticket_access.access_date) FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
+    then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']]) +
+    ` WHERE ticket_access.ticket_id = page.ticket_id AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.spin = '${spin}'` +
+    ` AND ${dialect === 'mysql' ? 'event.name <=> page.event_name' : 'event.name IS page.event_name'}` +
+    `${f.event_id === null ? '' : ' AND ticket_access.event_id = ?'})`;
+  return {
+    sql: 'SELECT ticket.ticket_number, page.event_name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +
+      ` category.name AS category_name, ${latest('IN')} AS access_in, ${latest('OUT')} AS access_out` +
+      ` FROM (SELECT numbered.ticket_id, numbered.event_name FROM (${lines}) numbered WHERE numbered.line_at > ? AND numbered.line_at <= ?) page` +
+      then(dialect, [['ticket', 'PRIMARY', 'ticket.id = page.ticket_id'], ...SUMMARY_LINE]) +
+      ` ${SUMMARY_ORDER}, page.event_name ASC`,
+    params: [
+      ...(f.event_id === null ? [] : [f.event_id, f.event_id]), ...walked.params, ...seek.params, ...figures.params, before, before + limit,
+    ],
+  };
+}
+
+/** A page read in two steps: where it starts, then its lines from there (none when it starts past the end). */
+interface Walk {
+  start: Statement;
+  from(start: Row | undefined): Statement | null;
+}
+
+/** The statement a page reads its lines with, or the first of two. */
+const rowsOf = (lines: Statement | Walk): Statement => ('sql' in lines ? lines : lines.start);
+
+/**
+ * The summary lines of one page. Every ticket makes at least one line. From the figures, the page starts where the
+ * number index says (see summaryStart) and reads its tickets from there. Otherwise the page's lines are among those
+ * of the first tickets up to its end, walked in number order, and the records of those tickets are grouped.
+ */
+function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: number): Statement | Walk {
   const window = `LIMIT ${limit}${offset > 0 ? ` OFFSET ${offset}` : ''}`;
   const byNumber = using(dialect, 'ticket', 'idx_ticket_number');
   if (keptSummary(f)) {
-    const figures = summaryFigures(f, '');
-    const listed = 'SELECT ticket.id, ticket.ticket_number' +
-      ` FROM ${byNumber} WHERE ${exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, 'PRIMARY')} WHERE ${FIGURES}.ticket_id = ticket.id AND ${figures.sql}`)}` +
-      ` ${SUMMARY_ORDER} LIMIT ${offset + limit}`;
-    const lines = `SELECT listed.id AS ticket_id, listed.ticket_number, event.name AS event_name FROM (${listed}) listed` +
-      then(dialect, [[FIGURES, 'PRIMARY', `${FIGURES}.ticket_id = listed.id`], ['event', 'PRIMARY', `event.id = ${FIGURES}.event_id`]]) +
-      ` WHERE ${figures.sql} GROUP BY listed.id, listed.ticket_number, event.name` +
-      ` ORDER BY listed.ticket_number ASC, listed.id ASC, event.name ASC ${window}`;
-    // The line's latest granted entry or exit, over the events of its name.
-    const latest = (spin: 'IN' | 'OUT') =>
-      `(SELECT MAX(ticket_access.access_date) FROM ${using(dialect, 'ticket_access', BY_TICKET)}` +
-      then(dialect, [['event', 'PRIMARY', 'event.id = ticket_access.event_id']]) +
-      ` WHERE ticket_access.ticket_id = page.ticket_id AND ticket_access.access_action_id = ${GRANTED} AND ticket_access.spin = '${spin}'` +
-      ` AND ${dialect === 'mysql' ? 'event.name <=> page.event_name' : 'event.name IS page.event_name'}` +
-      `${f.event_id === null ? '' : ' AND ticket_access.event_id = ?'})`;
+    if (offset === 0) return summaryFrom(dialect, f, limit, null);
     return {
-      sql: 'SELECT ticket.ticket_number, page.event_name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +
-        ` category.name AS category_name, ${latest('IN')} AS access_in, ${latest('OUT')} AS access_out FROM (${lines}) page` +
-        then(dialect, [['ticket', 'PRIMARY', 'ticket.id = page.ticket_id'], ...SUMMARY_LINE]) +
-        ` ${SUMMARY_ORDER}, page.event_name ASC`,
-      params: [...(f.event_id === null ? [] : [f.event_id, f.event_id]), ...figures.params, ...figures.params],
+      start: summaryStart(dialect, f, offset),
+      from: (start) => (start === undefined ? null : summaryFrom(dialect, f, limit, start)),
     };
   }
   const records = recordConditions(f, false);
-  // Without a search, a ticket's figures tell whether it makes lines; a search reads its person's name.
-  const tickets = f.search === null ? summaryFigures(f, '') : ticketConditions(f);
-  const lined = f.search === null
-    ? exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, 'PRIMARY')} WHERE ${FIGURES}.ticket_id = ticket.id AND ${tickets.sql}`)
-    : tickets.sql;
-  const listed =
-    `SELECT ticket.id FROM ${byNumber}${f.search === null ? '' : then(dialect, LINED)}` +
-    ` WHERE ${lined} AND ${exists(dialect, grantedOf(dialect, 'ticket.id', records, '1'))}` +
-    ` ${SUMMARY_ORDER} LIMIT ${offset + limit}`;
+  const granted = (ticket: string) => exists(dialect, grantedOf(dialect, ticket, records, '1'));
+  let listed: Statement;
+  if (f.search === null) {
+    // A ticket's figures tell whether it makes lines.
+    const tickets = summaryFigures(f, '');
+    const lined = exists(dialect, `SELECT 1 FROM ${using(dialect, FIGURES, FIGURES_KEY[dialect])} WHERE ${FIGURES}.ticket_id = ticket.id AND ${tickets.sql}`);
+    listed = {
+      sql: `SELECT ticket.id FROM ${byNumber} WHERE ${lined} AND ${granted('ticket.id')} ${SUMMARY_ORDER} LIMIT ${offset + limit}`,
+      params: [...tickets.params, ...records.params],
+    };
+  } else {
+    const matched = searched(dialect, f, f.search);
+    listed = {
+      sql: `SELECT matched.id FROM (${matched.sql}) matched WHERE ${granted('matched.id')}` +
+        ` ORDER BY matched.ticket_number ASC, matched.id ASC LIMIT ${offset + limit}`,
+      params: [...matched.params, ...records.params],
+    };
+  }
   return {
     sql: 'SELECT ticket.ticket_number, event.name AS event_name, person.fullname AS person_name, empresa.name AS empresa_name,' +
       ' category.name AS category_name,' +
       " MAX(CASE WHEN ticket_access.spin = 'IN' THEN ticket_access.access_date END) AS access_in," +
       " MAX(CASE WHEN ticket_access.spin = 'OUT' THEN ticket_access.access_date END) AS access_out" +
-      ` FROM (${listed}) listed` +
+      ` FROM (${listed.sql}) listed` +
       then(dialect, [
         ['ticket', 'PRIMARY', 'ticket.id = listed.id'], ...SUMMARY_LINE,
         [using(dialect, 'ticket_access', BY_TICKET), undefined, 'ticket_access.ticket_id = ticket.id'],
@@ -358,14 +503,14 @@ function summaryRows(dialect: Dialect, f: ReportFilters, limit: number, offset: 
       ` WHERE ${records.sql}` +
       ' GROUP BY ticket.id, event.name, ticket.ticket_number, person.fullname, empresa.name, category.name' +
       ` ${SUMMARY_ORDER}, event.name ASC ${window}`,
-    params: [...tickets.params, ...records.params, ...records.params],
+    params: [...listed.params, ...records.params],
   };
 }
 
 type Count = (dialect: Dialect, f: ReportFilters) => Statement;
-type Rows = (dialect: Dialect, f: ReportFilters, limit: number, offset: number) => Statement;
+type Rows = (dialect: Dialect, f: ReportFilters, limit: number, offset: number) => Statement | Walk;
 
-/** One list's page as the paginated record, both statements read together on the reading threads. */
+/** One list's page as the paginated record, its statements read together on the reading threads (a walk's lines after their start). */
 class ReportPage {
   constructor(
     private readonly filters: ReportFilters,
@@ -381,8 +526,11 @@ class ReportPage {
     const current = Math.min(Math.max(1, readPage === null || readPage === 0 ? 1 : readPage), Math.floor(Number.MAX_SAFE_INTEGER / size));
     const database = getDatabase();
     const dialect = dialectOf(database.driver);
-    const statements = [this.count(dialect, this.filters), this.rows(dialect, this.filters, size, (current - 1) * size)];
-    const [totalRows, rows] = await database.read(statements, options.by ?? {});
+    const lines = this.rows(dialect, this.filters, size, (current - 1) * size);
+    const by = options.by ?? {};
+    const [totalRows, first] = await database.read([this.count(dialect, this.filters), rowsOf(lines)], by);
+    const next = 'sql' in lines ? null : lines.from(first[0]);
+    const rows = 'sql' in lines ? first : next === null ? [] : (await database.read([next], by))[0];
     const total = Number(totalRows[0]?.count ?? 0);
     return { data: rows as T[], total, page: current, perPage: size, lastPage: Math.max(1, Math.ceil(total / size)) };
   }
@@ -395,5 +543,5 @@ export const summaryPage = (filters: ReportFilters) => new ReportPage(filters, s
 export function statementsOf(list: 'analysis' | 'summary', dialect: Dialect, filters: ReportFilters, limit: number, offset: number): Statement[] {
   return list === 'analysis'
     ? [analysisCount(dialect, filters), analysisRows(dialect, filters, limit, offset)]
-    : [summaryCount(dialect, filters), summaryRows(dialect, filters, limit, offset)];
+    : [summaryCount(dialect, filters), rowsOf(summaryRows(dialect, filters, limit, offset))];
 }

@@ -53,6 +53,7 @@ function recomputed(driver: DriverName): Record<Figure, string> {
       GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '')`,
     ticket_access_ticket: `SELECT figures.ticket_id, figures.event_id, ${LINE_COMPANY('figures.ticket_id')} AS empresa_id,
         (SELECT ticket.category_id FROM ticket WHERE ticket.id = figures.ticket_id) AS category_id,
+        (SELECT ticket.ticket_number FROM ticket WHERE ticket.id = figures.ticket_id) AS ticket_number,
         figures.granted, figures.granted_in, figures.granted_out
       FROM (
         SELECT ticket_id, event_id,
@@ -81,7 +82,7 @@ function kept(driver: DriverName): Record<Figure, string> {
         GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '')
       ) AS both_parts GROUP BY event_id, access_action_id, terminal_id, spin`,
     ticket_access_ticket:
-      'SELECT ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out FROM ticket_access_ticket',
+      'SELECT ticket_id, event_id, empresa_id, category_id, ticket_number, granted, granted_in, granted_out FROM ticket_access_ticket',
   };
 }
 
@@ -105,7 +106,7 @@ async function figures(db: Database, queries: Record<Figure, string>): Promise<R
 const COLUMNS: Record<Figure, string> = {
   ticket_access_hour: 'event_id, hour, tickets',
   ticket_access_count: 'event_id, access_action_id, terminal_id, spin, quantity',
-  ticket_access_ticket: 'ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out',
+  ticket_access_ticket: 'ticket_id, event_id, empresa_id, category_id, ticket_number, granted, granted_in, granted_out',
 };
 
 interface Mismatch {
@@ -285,7 +286,7 @@ for (const { driver, skip } of drivers) {
       ]);
     });
 
-    it("a ticket's company follows its binding, holder and person; its category follows the ticket", async () => {
+    it("a ticket's company follows its binding, holder and person; its category and number follow the ticket", async () => {
       const [k1, k2] = w.tickets;
       const [b1, b2] = w.bindings;
       const [h1, h2, h3] = w.holders;
@@ -306,6 +307,8 @@ for (const { driver, skip } of drivers) {
             return Ticket.update(k1, { category_id: w.categories[1], batch_id: batch.id });
           },
         },
+        { name: "ticket's number changed", run: () => Ticket.update(k1, { ticket_number: 'K1-RENUMBERED' }) },
+        { name: "ticket's number changed in case only", run: () => Ticket.update(k1, { ticket_number: 'k1-renumbered' }) },
       ]);
     });
 

@@ -36,7 +36,7 @@ const suffixed = (prefix: string, columns: string[]): string[] => columns.map((c
 const SHARED_INDEXES: Record<string, string[]> = {
   event: ['idx_event_created_by', 'idx_name', 'idx_startdate', 'idx_enddate', 'idx_period', 'idx_active', 'idx_local', 'idx_created_at', 'idx_updated_at', 'idx_deleted_at', 'idx_event_external_id'],
   terminal: ['idx_terminal_external_id'],
-  ticket_access_ticket: ['idx_ticket_access_ticket_event', 'idx_ticket_access_ticket_company'],
+  ticket_access_ticket: ['idx_ticket_access_ticket_event', 'idx_ticket_access_ticket_company', 'idx_ticket_access_ticket_number'],
   services: suffixed('idx_services_', ['name', 'status', 'last_activity']),
   equipamento: suffixed('idx_equipamento_', ['terminal_id', 'ip', 'port', 'name', 'connectionType']),
   vok_access: suffixed('idx_vok_access_', ['rawcode', 'ticket_id', 'terminal_id', 'created_at']),

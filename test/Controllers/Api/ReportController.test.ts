@@ -378,8 +378,12 @@ for (const { driver, skip } of drivers) {
         ['spin=OUT', { spin: 'OUT' }],
         ['date_start=2025-03-01 12:00:00&date_end=2025-03-01 15:00:00', { date_start: '2025-03-01 12:00:00', date_end: '2025-03-01 15:00:00' }],
         ['date_start=2025-03-02', { date_start: '2025-03-02' }],
+        // A ticket's records of two events of one name, both within the times.
+        ['date_start=2025-03-01 15:00:00&date_end=2025-03-02 12:00:00', { date_start: '2025-03-01 15:00:00', date_end: '2025-03-02 12:00:00' }],
         ['search=Nina', { search: 'Nina' }],
         [`search=${encodeURIComponent(someone)}`, { search: someone }],
+        // Ticket numbers and names both hold digits: tickets found by number, by name, and by both.
+        ['search=2', { search: '2' }],
         [`event_id=${crowd.event.id}&spin=IN&empresa_id=${crowd.companies[0].id}`, { event_id: crowd.event.id, spin: 'IN', empresa_id: crowd.companies[0].id }],
         ['empresa_id=-1', { empresa_id: -1 }],
       ];
@@ -396,14 +400,16 @@ for (const { driver, skip } of drivers) {
           const statement = Reports.orderedStatement(query({ ...noFilter, ...filters }), order);
           const all = (await Database.query(withPlainJoins(statement.sql), statement.params)) as Body[];
           const expected = path === 'access/summary' ? settled(all) : all;
-          const perPage = 7;
-          for (let page = 1; page <= Math.ceil(expected.length / perPage) + 1; page++) {
-            const answer = await call('GET', `/api/report/${path}?${text}&perPage=${perPage}&page=${page}`);
-            const shown = answer.body.data as Body[];
-            assert.deepEqual(path === 'access/summary' ? settled(shown) : shown, expected.slice((page - 1) * perPage, page * perPage), `${path} ${text} page ${page}`);
-            assert.deepEqual(answer.body.pagination, {
-              page, perPage, total: expected.length, lastPage: Math.max(1, Math.ceil(expected.length / perPage)),
-            }, `${path} ${text} page ${page}`);
+          // Pages of one summary line start at every line: inside a ticket's lines too.
+          for (const perPage of path === 'access/summary' ? [7, 1] : [7]) {
+            for (let page = 1; page <= Math.ceil(expected.length / perPage) + 1; page++) {
+              const answer = await call('GET', `/api/report/${path}?${text}&perPage=${perPage}&page=${page}`);
+              const shown = answer.body.data as Body[];
+              assert.deepEqual(path === 'access/summary' ? settled(shown) : shown, expected.slice((page - 1) * perPage, page * perPage), `${path} ${text} page ${page} of ${perPage}`);
+              assert.deepEqual(answer.body.pagination, {
+                page, perPage, total: expected.length, lastPage: Math.max(1, Math.ceil(expected.length / perPage)),
+              }, `${path} ${text} page ${page} of ${perPage}`);
+            }
           }
         }
       }
