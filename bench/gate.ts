@@ -16,6 +16,8 @@ const MEASURE_MS = 5000;
 const LEVELS = [1, 32];
 const LOAD_WORKERS = 4;
 const ROOT = path.resolve(__dirname, '..');
+// Linux counts a thread's CPU in these ticks a second.
+const CLOCK_TICKS = 100;
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-gate-'));
 
@@ -24,9 +26,9 @@ interface LevelResult {
   p50: number;
   p99: number;
   statuses: Record<string, number>;
+  /** Main-thread CPU of the server per request, warm-up included; unknown where /proc is not there. */
+  cpuUs?: number;
 }
-
-
 
 // Load runs in worker threads so that the client never becomes the limit of the bare server.
 const LOAD_WORKER = `
@@ -60,11 +62,13 @@ function once() {
   const latencies = [];
   const statuses = {};
   let size = 0;
+  let total = 0;
   const loop = async () => {
     while (Date.now() < stopAt) {
       const at = Date.now();
       const r = await once();
       size = r.size;
+      total += 1;
       if (at >= measureFrom) {
         latencies.push(r.ms);
         statuses[r.status] = (statuses[r.status] || 0) + 1;
@@ -73,7 +77,7 @@ function once() {
   };
   await Promise.all(Array.from({ length: connections }, loop));
   agent.destroy();
-  parentPort.postMessage({ latencies, statuses, size });
+  parentPort.postMessage({ latencies, statuses, size, total });
 })();
 `;
 
@@ -81,9 +85,22 @@ interface WorkerAnswer {
   latencies: number[];
   statuses: Record<string, number>;
   size: number;
+  total: number;
 }
 
-async function measure(port: number, route: string, concurrency: number, terminalId: number): Promise<LevelResult & { size: number }> {
+// The CPU a process's main thread has used, in microseconds (Linux): on a shared machine it holds better than a rate.
+function mainThreadCpuUs(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
+async function measure(port: number, route: string, concurrency: number, terminalId: number, pid?: number): Promise<LevelResult & { size: number }> {
+  const cpuBefore = mainThreadCpuUs(pid);
   const workers = Math.min(LOAD_WORKERS, concurrency);
   const shares = Array.from({ length: workers }, (_, i) => Math.floor(concurrency / workers) + (i < concurrency % workers ? 1 : 0));
   const answers = await Promise.all(
@@ -106,7 +123,10 @@ async function measure(port: number, route: string, concurrency: number, termina
   const statuses: Record<string, number> = {};
   for (const a of answers) for (const [status, n] of Object.entries(a.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { rps: latencies.length / (MEASURE_MS / 1000), p50: at(0.5), p99: at(0.99), statuses, size: answers[0]?.size ?? 0 };
+  const cpuAfter = mainThreadCpuUs(pid);
+  const total = answers.reduce((sum, a) => sum + a.total, 0);
+  const cpuUs = cpuBefore === undefined || cpuAfter === undefined || total === 0 ? undefined : (cpuAfter - cpuBefore) / total;
+  return { rps: latencies.length / (MEASURE_MS / 1000), p50: at(0.5), p99: at(0.99), statuses, size: answers[0]?.size ?? 0, cpuUs };
 }
 
 /** One validation, for the size of the gate's answer. */
@@ -167,7 +187,8 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 function line(label: string, r: LevelResult): string {
-  return `${label.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   ${JSON.stringify(r.statuses)}`;
+  const cpu = r.cpuUs === undefined ? '' : `   main thread ${r.cpuUs.toFixed(0)} µs/req`;
+  return `${label.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   ${JSON.stringify(r.statuses)}${cpu}`;
 }
 
 async function main(): Promise<void> {
@@ -197,7 +218,7 @@ async function main(): Promise<void> {
       results[baseline.name] = {};
     }
     for (const level of LEVELS) {
-      results.gate[level] = await measure(appPort, '/api/validation', level, TERMINAL_ID);
+      results.gate[level] = await measure(appPort, '/api/validation', level, TERMINAL_ID, app.pid);
       for (const baseline of baselines) results[baseline.name][level] = await measure(baseline.port ?? 0, '/api/validation', level, TERMINAL_ID);
     }
   } finally {

@@ -70,6 +70,12 @@ const FOLD = {
     ' ON DUPLICATE KEY UPDATE quantity = quantity + VALUES(quantity)',
 };
 
+/** Whether any record lies past the mark: read outside any transaction, so a fold with nothing to add takes no write lock. */
+async function anyPastTheMark(): Promise<boolean> {
+  const [state] = await getDatabase().query<Row[]>(`SELECT ${MARK} AS upto, (SELECT MAX(id) FROM ticket_access) AS top`);
+  return state?.top !== null && state?.top !== undefined && Number(state.top) > Number(state.upto ?? 0);
+}
+
 /** Adds the records past the mark, at most a slice of ids, to the counts and moves the mark past them; answers how many ids it passed. */
 export async function foldAccessCounts(slice = FOLD_SLICE): Promise<number> {
   const db = getDatabase();
@@ -89,9 +95,20 @@ export async function foldAccessCounts(slice = FOLD_SLICE): Promise<number> {
   });
 }
 
-/** Folds slice after slice, each its own transaction, until no record is left past the mark or `going` says stop. */
-async function foldAll(going: () => boolean): Promise<void> {
-  while ((await foldAccessCounts()) > 0 && going()) await new Promise((resolve) => setTimeout(resolve, SLICE_PAUSE_MS));
+/**
+ * One period's fold: slice after slice, each its own transaction, while a full slice leaves more behind and `going`
+ * says go on; answers how many slices it folded. A short slice has caught up: the records the gate writes meanwhile
+ * wait for the next period, so a busy gate pays one fold a period, not one every pause.
+ */
+export async function foldBacklog(going: () => boolean = () => true, slice = FOLD_SLICE): Promise<number> {
+  let slices = 0;
+  while (await anyPastTheMark()) {
+    const passed = await foldAccessCounts(slice);
+    slices += 1;
+    if (passed < slice || !going()) break;
+    await new Promise((resolve) => setTimeout(resolve, SLICE_PAUSE_MS));
+  }
+  return slices;
 }
 
 /** Folds once a period while started; a failed fold is logged and the next one tries again. */
@@ -107,7 +124,7 @@ export class AccessCountFold {
       // A backlog still folding keeps its own pace.
       if (this.busy) return;
       this.busy = true;
-      this.running = foldAll(() => this.timer !== undefined).then(
+      this.running = foldBacklog(() => this.timer !== undefined).then(
         () => (this.failed = false),
         (error: unknown) => {
           // Once per run of failures: a database being restored or reset fails every fold until it is back.

@@ -33,6 +33,7 @@ export class StatementQueues {
   private idleWaiters: Array<() => void> = [];
   private roomWaiters: Array<() => void> = [];
   private readonly holder = new AsyncLocalStorage<{ open: boolean }>();
+  private holds = 0;
 
   /** Runs the operation in the batch queue for "batch", in the critical queue for any other priority. */
   enqueue<T>(operation: Operation<T>, priority = 'auto'): Promise<T> {
@@ -46,10 +47,15 @@ export class StatementQueues {
    */
   protected async holding<T>(work: Operation<T>): Promise<T> {
     const hold = { open: true };
+    this.holds += 1;
     try {
       return await this.holder.run(hold, work);
     } finally {
       hold.open = false;
+      // With no hold open the storage has nothing to tell; switched off, it no longer costs every promise of the
+      // process (the gate's requests make many), and the next hold switches it on again.
+      this.holds -= 1;
+      if (this.holds === 0) this.holder.disable();
     }
   }
 
