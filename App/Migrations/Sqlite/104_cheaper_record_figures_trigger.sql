@@ -2,6 +2,7 @@
 -- it runs any statement: at the gate a ticket's figures are nearly always there and up already, so a record costs
 -- one look-up of that row instead of two statements. The totals and hours of a record written before the mark are
 -- kept by the same trigger, so a record fires one trigger, not two.
+-- A ticket's first figures row takes the ticket's number with it, so that no second write fills it in.
 DROP TRIGGER ticket_access_figures_insert;
 DROP TRIGGER ticket_access_figures_insert_early;
 
@@ -13,12 +14,13 @@ WHEN NEW.ticket_id IS NOT NULL AND NEW.event_id IS NOT NULL AND (
       OR NEW.access_action_id IS NOT (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1)))
   OR NEW.id <= COALESCE((SELECT upto FROM ticket_access_count_mark), 0))
 BEGIN
-  INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, granted, granted_in, granted_out)
+  INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, ticket_number, granted, granted_in, granted_out)
     SELECT NEW.ticket_id, NEW.event_id, (SELECT person.empresa_id FROM ticket_distribution
       JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL
       JOIN person ON person.id = distribution_person.person_id
       WHERE ticket_distribution.ticket_id = NEW.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1),
-      (SELECT ticket.category_id FROM ticket WHERE ticket.id = NEW.ticket_id), 0, 0, 0
+      (SELECT ticket.category_id FROM ticket WHERE ticket.id = NEW.ticket_id),
+      (SELECT ticket.ticket_number FROM ticket WHERE ticket.id = NEW.ticket_id), 0, 0, 0
     WHERE NOT EXISTS (SELECT 1 FROM ticket_access_ticket WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id);
   UPDATE ticket_access_ticket
     SET granted = 1, granted_in = MAX(granted_in, NEW.spin IS 'IN'), granted_out = MAX(granted_out, NEW.spin IS 'OUT')
