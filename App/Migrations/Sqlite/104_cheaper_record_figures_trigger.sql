@@ -2,7 +2,7 @@
 -- it runs any statement: at the gate a ticket's figures are nearly always there and up already, so a record costs
 -- one look-up of that row instead of two statements. The totals and hours of a record written before the mark are
 -- kept by the same trigger, so a record fires one trigger, not two.
--- A ticket's first figures row takes the ticket's number with it, so that no second write fills it in.
+-- A ticket's first figures row is written whole, its number and flags with it, so that no second write follows.
 DROP TRIGGER ticket_access_figures_insert;
 DROP TRIGGER ticket_access_figures_insert_early;
 
@@ -20,7 +20,8 @@ BEGIN
       JOIN person ON person.id = distribution_person.person_id
       WHERE ticket_distribution.ticket_id = NEW.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1),
       (SELECT ticket.category_id FROM ticket WHERE ticket.id = NEW.ticket_id),
-      (SELECT ticket.ticket_number FROM ticket WHERE ticket.id = NEW.ticket_id), 0, 0, 0
+      (SELECT ticket.ticket_number FROM ticket WHERE ticket.id = NEW.ticket_id), granted.up, granted.up AND NEW.spin IS 'IN', granted.up AND NEW.spin IS 'OUT'
+    FROM (SELECT COALESCE(NEW.access_action_id = (SELECT id FROM access_action WHERE name = 'AL' LIMIT 1), 0) AS up) AS granted
     WHERE NOT EXISTS (SELECT 1 FROM ticket_access_ticket WHERE ticket_id = NEW.ticket_id AND event_id = NEW.event_id);
   UPDATE ticket_access_ticket
     SET granted = 1, granted_in = MAX(granted_in, NEW.spin IS 'IN'), granted_out = MAX(granted_out, NEW.spin IS 'OUT')
