@@ -1,7 +1,5 @@
 import '../helpers/home';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import util from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { setDatabase, type Database, type Row } from '../../App/Helpers/Database';
@@ -16,7 +14,7 @@ import Terminal from '../../App/Models/Terminal';
 import Ticket from '../../App/Models/Ticket';
 import TicketAccess from '../../App/Models/TicketAccess';
 import TicketDistribution from '../../App/Models/TicketDistribution';
-import { testHome } from '../helpers/home';
+import { inCwd, treeBefore } from '../helpers/migrationTree';
 import { drivers, openTestDatabase, type DriverName, type TestDatabase } from '../helpers/db';
 import {
   createBatch, createBinding, createCategory, createCompany, createDistribution, createDistributionPerson, createEvent, createTerminal,
@@ -194,26 +192,6 @@ async function world() {
 
 type World = Awaited<ReturnType<typeof world>>;
 
-// A program tree whose migration folder holds every file before the figures', for a database filled without them.
-function treeBeforeFigures(driver: DriverName): string {
-  const kind = driver === 'mysql' ? 'Mysql' : 'Sqlite';
-  const source = path.resolve(__dirname, '../../App/Migrations', kind);
-  const root = fs.mkdtempSync(path.join(testHome, 'tree-'));
-  const folder = path.join(root, 'App', 'Migrations', kind);
-  fs.mkdirSync(folder, { recursive: true });
-  for (const name of fs.readdirSync(source).filter((n) => n < '100')) fs.copyFileSync(path.join(source, name), path.join(folder, name));
-  return root;
-}
-
-async function inCwd<T>(folder: string, work: () => Promise<T>): Promise<T> {
-  const previous = process.cwd();
-  process.chdir(folder);
-  try {
-    return await work();
-  } finally {
-    process.chdir(previous);
-  }
-}
 
 function record(w: World, fields: Record<string, unknown>): Promise<number> {
   return TicketAccess.insert({ event_id: w.events[0], terminal_id: w.terminals[0], access_action_id: w.actions.AL, ...fields });
@@ -328,7 +306,7 @@ for (const { driver, skip } of drivers) {
     it('the migration counts the records already there, and its triggers go on from them', async () => {
       const filled = await openTestDatabase(driver, { migrate: false, global: true });
       try {
-        await inCwd(treeBeforeFigures(driver), () => filled.db.runMigrations());
+        await inCwd(treeBefore(driver, '100'), () => filled.db.runMigrations());
         const v = await world();
         const [k1, k2, k3] = v.tickets;
         const ids = [

@@ -1,7 +1,5 @@
 import '../helpers/home';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import util from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { setDatabase, type Database, type Row } from '../../App/Helpers/Database';
@@ -17,8 +15,8 @@ import Terminal from '../../App/Models/Terminal';
 import Ticket from '../../App/Models/Ticket';
 import TicketAccess from '../../App/Models/TicketAccess';
 import TicketDistribution from '../../App/Models/TicketDistribution';
-import { testHome } from '../helpers/home';
-import { drivers, openTestDatabase, type DriverName, type TestDatabase } from '../helpers/db';
+import { inCwd, treeBefore } from '../helpers/migrationTree';
+import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import {
   createBinding, createCategory, createCompany, createDistribution, createDistributionPerson, createEvent, createPerson, createTerminal,
   createTicket, createUser,
@@ -195,26 +193,6 @@ function record(w: World, fields: Record<string, unknown>): Promise<number> {
   return TicketAccess.insert({ event_id: w.events[0], terminal_id: w.terminals[0], access_action_id: w.actions.AL, spin: 'IN', access_date: '2026-05-01 10:00:00', ...fields });
 }
 
-// A program tree whose migration folder holds every file before the resume figures', for a database filled without them.
-function treeBeforeFigures(driver: DriverName): string {
-  const kind = driver === 'mysql' ? 'Mysql' : 'Sqlite';
-  const source = path.resolve(__dirname, '../../App/Migrations', kind);
-  const root = fs.mkdtempSync(path.join(testHome, 'tree-'));
-  const folder = path.join(root, 'App', 'Migrations', kind);
-  fs.mkdirSync(folder, { recursive: true });
-  for (const name of fs.readdirSync(source).filter((n) => n < '101')) fs.copyFileSync(path.join(source, name), path.join(folder, name));
-  return root;
-}
-
-async function inCwd<T>(folder: string, work: () => Promise<T>): Promise<T> {
-  const previous = process.cwd();
-  process.chdir(folder);
-  try {
-    return await work();
-  } finally {
-    process.chdir(previous);
-  }
-}
 
 const REMOVED = '2024-01-01 00:00:00';
 
@@ -349,7 +327,7 @@ for (const { driver, skip } of drivers) {
     it('the migration counts what is there, and its triggers go on from it', async () => {
       const filled = await openTestDatabase(driver, { migrate: false, global: true });
       try {
-        await inCwd(treeBeforeFigures(driver), () => filled.db.runMigrations());
+        await inCwd(treeBefore(driver, '101'), () => filled.db.runMigrations());
         const v = await world();
         await record(v, { ticket_id: v.k[0] });
         await record(v, { ticket_id: v.k[1], event_id: v.events[1] });

@@ -1,7 +1,5 @@
 import '../helpers/home';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import util from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { setDatabase, type Database, type Row } from '../../App/Helpers/Database';
@@ -16,8 +14,8 @@ import Terminal from '../../App/Models/Terminal';
 import Ticket from '../../App/Models/Ticket';
 import TicketAccess from '../../App/Models/TicketAccess';
 import TicketDistribution from '../../App/Models/TicketDistribution';
-import { testHome } from '../helpers/home';
-import { drivers, openTestDatabase, type DriverName, type TestDatabase } from '../helpers/db';
+import { inCwd, treeBefore } from '../helpers/migrationTree';
+import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import {
   createBatch, createBinding, createCategory, createCompany, createDistribution, createDistributionPerson, createEvent, createTerminal,
   createTicket, createUser,
@@ -188,26 +186,6 @@ function record(w: World, fields: Record<string, unknown>): Promise<number> {
   });
 }
 
-// A program tree whose migration folder holds every file before the review figures', for a database filled without them.
-function treeBeforeFigures(driver: DriverName): string {
-  const kind = driver === 'mysql' ? 'Mysql' : 'Sqlite';
-  const source = path.resolve(__dirname, '../../App/Migrations', kind);
-  const root = fs.mkdtempSync(path.join(testHome, 'tree-'));
-  const folder = path.join(root, 'App', 'Migrations', kind);
-  fs.mkdirSync(folder, { recursive: true });
-  for (const name of fs.readdirSync(source).filter((n) => n < '102')) fs.copyFileSync(path.join(source, name), path.join(folder, name));
-  return root;
-}
-
-async function inCwd<T>(folder: string, work: () => Promise<T>): Promise<T> {
-  const previous = process.cwd();
-  process.chdir(folder);
-  try {
-    return await work();
-  } finally {
-    process.chdir(previous);
-  }
-}
 
 for (const { driver, skip } of drivers) {
   describe(`kept review figures (${driver})`, { skip }, () => {
@@ -317,7 +295,7 @@ for (const { driver, skip } of drivers) {
     it('the migration counts what is there, and its triggers go on from it', async () => {
       const filled = await openTestDatabase(driver, { migrate: false, global: true });
       try {
-        await inCwd(treeBeforeFigures(driver), () => filled.db.runMigrations());
+        await inCwd(treeBefore(driver, '102'), () => filled.db.runMigrations());
         const v = await world();
         const [k1, k2, k3, k4] = v.tickets;
         await record(v, { ticket_id: k1, spin: 'IN' });
