@@ -62,7 +62,7 @@ const untimed = (dialect: Dialect) =>
   `SELECT NULL AS dataacesso, NULL AS horaacesso, COUNT(DISTINCT ticket_access.ticket_id) AS quantidade FROM ${UNTIMED[dialect]}` +
   ` ${GRANTED_OF_EVENT} AND ticket_access.access_date IS NULL HAVING COUNT(*) > 0`;
 
-// The resume per category of the event's distributions, from the figures the triggers keep (migration 101): each
+// The resume per category of the event's distributions, from the figures the triggers keep: each
 // distribution's kept combinations of holder and binding, their bindings and those whose ticket has a granted record,
 // and the persons per event and category. A distribution without a row has no holder and makes one empty
 // combination; one whose holders keep none makes none and stays out. The tickets per category and the largest
