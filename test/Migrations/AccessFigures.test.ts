@@ -6,7 +6,6 @@ import { setDatabase, type Database, type Row } from '../../App/Helpers/Database
 import { deleteAllRows, listTables, truncateTables } from '../../App/Helpers/Database/Maintenance';
 import { foldAccessCounts, MARK, ticketsNewToTheirHour } from '../../App/Models/AccessCounts';
 import { PRESERVED_WITH_USERS } from '../../App/Services/DatabaseManagementService';
-import AccessAction from '../../App/Models/AccessAction';
 import DistributionPerson from '../../App/Models/DistributionPerson';
 import EventModel from '../../App/Models/Event';
 import Person from '../../App/Models/Person';
@@ -14,6 +13,7 @@ import Terminal from '../../App/Models/Terminal';
 import Ticket from '../../App/Models/Ticket';
 import TicketAccess from '../../App/Models/TicketAccess';
 import TicketDistribution from '../../App/Models/TicketDistribution';
+import { plain, actionId, applyWrites, type Write } from '../helpers/keptFigures';
 import { inCwd, treeBefore } from '../helpers/migrationTree';
 import { drivers, openTestDatabase, type DriverName, type TestDatabase } from '../helpers/db';
 import {
@@ -85,12 +85,6 @@ function kept(driver: DriverName): Record<Figure, string> {
 }
 
 // Counts come back as numbers, big integers or decimal text depending on the driver: compare them as numbers.
-function plain(rows: Row[]): Row[] {
-  const value = (v: unknown) => (typeof v === 'bigint' || (typeof v === 'string' && /^-?\d+$/.test(v)) ? Number(v) : v);
-  return rows
-    .map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, value(v)])))
-    .sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
-}
 
 async function figures(db: Database, queries: Record<Figure, string>): Promise<Record<Figure, Row[]>> {
   const read = async (sql: string) => plain(await db.query<Row[]>(sql));
@@ -136,27 +130,13 @@ async function mismatches(db: Database, driver: DriverName, step: string): Promi
   return wrong;
 }
 
-interface Write {
-  name: string;
-  run(): Promise<unknown>;
-}
+const applyAll = (db: Database, driver: DriverName, writes: readonly Write[]) =>
+  applyWrites(writes, (step) => mismatches(db, driver, step), 4);
+
 
 const fold: Write = { name: 'the records folded into the counts', run: () => foldAccessCounts() };
 
-async function applyAll(db: Database, driver: DriverName, writes: readonly Write[]): Promise<void> {
-  const wrong: Mismatch[] = [];
-  for (const write of writes) {
-    await write.run();
-    wrong.push(...(await mismatches(db, driver, write.name)));
-  }
-  if (wrong.length > 0) assert.fail(util.inspect(wrong, { depth: 4, breakLength: 160 }));
-}
 
-async function actionId(name: string): Promise<number> {
-  const row = await AccessAction.where('name', name).first();
-  assert.ok(row, `access action ${name}`);
-  return Number(row.id);
-}
 
 // Two events, two terminals, two companies; tickets 1-3 bound to holders (1 and 3 in company 1, 2 in company 2),
 // ticket 4 unbound.

@@ -6,7 +6,6 @@ import { setDatabase, type Database, type Row } from '../../App/Helpers/Database
 import { deleteAllRows, listTables, truncateTables } from '../../App/Helpers/Database/Maintenance';
 import { resumeByCategory, type ResumeEntry } from '../../App/Models/AccessStatistics';
 import { PRESERVED_WITH_USERS } from '../../App/Services/DatabaseManagementService';
-import AccessAction from '../../App/Models/AccessAction';
 import Category from '../../App/Models/Category';
 import Distribution from '../../App/Models/Distribution';
 import DistributionPerson from '../../App/Models/DistributionPerson';
@@ -15,6 +14,7 @@ import Terminal from '../../App/Models/Terminal';
 import Ticket from '../../App/Models/Ticket';
 import TicketAccess from '../../App/Models/TicketAccess';
 import TicketDistribution from '../../App/Models/TicketDistribution';
+import { plain, actionId, applyWrites, type Write } from '../helpers/keptFigures';
 import { inCwd, treeBefore } from '../helpers/migrationTree';
 import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import {
@@ -88,12 +88,6 @@ const COLUMNS: Record<Figure, string> = {
 };
 
 // Counts come back as numbers, big integers or decimal text depending on the driver: compare them as numbers.
-function plain(rows: Row[]): Row[] {
-  const value = (v: unknown) => (typeof v === 'bigint' || (typeof v === 'string' && /^-?\d+$/.test(v)) ? Number(v) : v);
-  return rows
-    .map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, value(v)])))
-    .sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
-}
 
 interface Mismatch {
   after: string;
@@ -122,25 +116,10 @@ async function mismatches(db: Database, step: string): Promise<Mismatch[]> {
   return wrong;
 }
 
-interface Write {
-  name: string;
-  run(): Promise<unknown>;
-}
+const applyAll = (db: Database, writes: readonly Write[]) => applyWrites(writes, (step) => mismatches(db, step));
 
-async function applyAll(db: Database, writes: readonly Write[]): Promise<void> {
-  const wrong: Mismatch[] = [];
-  for (const write of writes) {
-    await write.run();
-    wrong.push(...(await mismatches(db, write.name)));
-  }
-  if (wrong.length > 0) assert.fail(util.inspect(wrong, { depth: 5, breakLength: 160 }));
-}
 
-async function actionId(name: string): Promise<number> {
-  const row = await AccessAction.where('name', name).first();
-  assert.ok(row, `access action ${name}`);
-  return Number(row.id);
-}
+
 
 // Two events. In the first: category Alfa with two companies' distributions (holders 1 and 2 bound, holder 3 of
 // person 1 again without a binding), Beta with holder 4 of person 1 bound, and a second category named Alfa whose

@@ -6,7 +6,6 @@ import { setDatabase, type Database, type Row } from '../../App/Helpers/Database
 import { deleteAllRows, listTables, truncateTables } from '../../App/Helpers/Database/Maintenance';
 import { review, type CompanyEntry, type Review } from '../../App/Models/AccessStatistics';
 import { PRESERVED_WITH_USERS } from '../../App/Services/DatabaseManagementService';
-import AccessAction from '../../App/Models/AccessAction';
 import DistributionPerson from '../../App/Models/DistributionPerson';
 import EventModel from '../../App/Models/Event';
 import Person from '../../App/Models/Person';
@@ -14,6 +13,7 @@ import Terminal from '../../App/Models/Terminal';
 import Ticket from '../../App/Models/Ticket';
 import TicketAccess from '../../App/Models/TicketAccess';
 import TicketDistribution from '../../App/Models/TicketDistribution';
+import { actionId, applyWrites, type Write } from '../helpers/keptFigures';
 import { inCwd, treeBefore } from '../helpers/migrationTree';
 import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import {
@@ -126,25 +126,10 @@ async function mismatches(db: Database, step: string): Promise<Mismatch[]> {
   return wrong;
 }
 
-interface Write {
-  name: string;
-  run(): Promise<unknown>;
-}
+const applyAll = (db: Database, writes: readonly Write[]) => applyWrites(writes, (step) => mismatches(db, step));
 
-async function applyAll(db: Database, writes: readonly Write[]): Promise<void> {
-  const wrong: Mismatch[] = [];
-  for (const write of writes) {
-    await write.run();
-    wrong.push(...(await mismatches(db, write.name)));
-  }
-  if (wrong.length > 0) assert.fail(util.inspect(wrong, { depth: 5, breakLength: 160 }));
-}
 
-async function actionId(name: string): Promise<number> {
-  const row = await AccessAction.where('name', name).first();
-  assert.ok(row, `access action ${name}`);
-  return Number(row.id);
-}
+
 
 // Three events, two companies; tickets 1-3 of event 1 bound to holders (1 and 3 in company 1, 2 in company 2),
 // ticket 4 of event 1 unbound, ticket 5 of event 2 bound to a holder of company 1. Event 3 has no tickets.
