@@ -12,6 +12,7 @@ import { hashSync } from '@node-rs/bcrypt';
 import BetterSqlite3 from 'better-sqlite3';
 import mysql from 'mysql2/promise';
 import type { ReportFilters } from '../App/Models/AccessReport';
+import { foldSteps } from '../App/Models/AccessCounts';
 import { statementsOf } from '../App/Models/AccessReportPages';
 import { freePort, waitForPort } from './lib/ports';
 import { fillSql } from './lib/fillSql';
@@ -21,6 +22,7 @@ const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const TICKETS = 100_000;
 const COMPANY_COUNTS = [10, 100, 1000];
 const INSERTS = 10_000;
+const FOLD_BENCH_SLICE = 1_000;
 const ROUNDS = 8;
 const PASSWORD = 'bench-pass';
 const ROOT = path.resolve(__dirname, '..');
@@ -224,6 +226,29 @@ async function insertCost(): Promise<void> {
     for (let i = 0; i < INSERTS; i++) insert.run(((i * 7919 + offset) % TICKETS) + 1, String(i), stamp());
     return Number(process.hrtime.bigint() - started) / 1e3 / INSERTS;
   };
+  // The fold, as the server runs it once a second: a gate at a thousand records a second gives it slices of about
+  // that many. The filled records are folded first, so every run starts with nothing past the mark.
+  const top = () => Number((db.prepare('SELECT MAX(id) AS id FROM ticket_access').get() as { id: number }).id);
+  const mark = db.prepare('UPDATE ticket_access_count_mark SET upto = ?');
+  const foldUpTo = (from: number, to: number, slice: number) => {
+    for (let upto = from; upto < to; upto += slice) {
+      db.transaction(() => {
+        for (const step of foldSteps('sqlite', upto, Math.min(to, upto + slice))) db.prepare(step.sql).run(...step.params);
+        mark.run(Math.min(to, upto + slice));
+      })();
+    }
+  };
+  db.prepare('INSERT INTO ticket_access_count_mark (upto) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ticket_access_count_mark)').run();
+  foldUpTo(0, top(), 100_000);
+  const folded = (figures: boolean, from: number) => {
+    if (!figures) {
+      mark.run(top());
+      return 0;
+    }
+    const started = process.hrtime.bigint();
+    foldUpTo(from, top(), FOLD_BENCH_SLICE);
+    return Number(process.hrtime.bigint() - started) / 1e3 / INSERTS;
+  };
   const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'ticket_access'").all() as { name: string; sql: string }[];
   const apply = (columns: string, figures: boolean, sended: boolean) => {
     db.exec(`DROP INDEX ${TICKET_INDEX}; CREATE INDEX ${TICKET_INDEX} ON ticket_access (${columns}); DROP INDEX IF EXISTS ${SENDED}`);
@@ -232,12 +257,16 @@ async function insertCost(): Promise<void> {
     if (figures) for (const trigger of triggers) db.exec(trigger.sql);
   };
   const best = new Map<string, number>();
+  let foldBest = Infinity;
   // Each run adds rows, so the order of the sets turns with every round: none is always measured on the smallest table.
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < INDEX_SETS.length; k++) {
       const [label, columns, figures, sended] = INDEX_SETS[(round + k) % INDEX_SETS.length];
       apply(columns, figures, sended);
+      const from = top();
       best.set(label, Math.min(best.get(label) ?? Infinity, measure()));
+      const fold = folded(figures, from);
+      if (figures) foldBest = Math.min(foldBest, fold);
     }
   }
   db.close();
@@ -247,6 +276,9 @@ async function insertCost(): Promise<void> {
     const cost = best.get(label) ?? NaN;
     console.log(`  ${label.padEnd(54)} ${cost.toFixed(1).padStart(6)} µs   ratio to before ${(cost / base).toFixed(3)}`);
   }
+  const after = best.get(INDEX_SETS[INDEX_SETS.length - 1][0]) ?? NaN;
+  console.log(`  ${`its fold, per record (slices of ${FOLD_BENCH_SLICE})`.padEnd(54)} ${foldBest.toFixed(1).padStart(6)} µs`);
+  console.log(`  ${'after, insert and fold'.padEnd(54)} ${(after + foldBest).toFixed(1).padStart(6)} µs   ratio to before ${((after + foldBest) / base).toFixed(3)}`);
 }
 
 // The pages' fixture: every person of one of 100 companies (and of its distribution's category), bound live to a

@@ -1,7 +1,8 @@
 // The analysis totals per event, action, terminal and direction, and the tickets of each hour, count the records up
 // to a mark; the later ones are counted from the records themselves until the writer folds them in, once a second, in
 // short transactions. A gate's insert so writes no count of its own, and a page reads at most about a second of
-// records besides the counts.
+// records besides the counts. The fold also raises the tickets' granted flags for the records it passes: the pages
+// that read those flags fold first (foldedUpToNow).
 import Log from '../Helpers/Log';
 import { getDatabase } from '../Helpers/Database';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
@@ -70,6 +71,39 @@ const FOLD = {
     ' ON DUPLICATE KEY UPDATE quantity = quantity + VALUES(quantity)',
 };
 
+// The flags that the records of a slice raise on their tickets' figures, each figures row written once. Every record
+// with a ticket and event has its figures row from the moment it is written, so the rows are there to update.
+const RAISES = (recent: string) =>
+  'SELECT raising.ticket_id, raising.event_id,' +
+  " MAX(CASE WHEN raising.spin = 'IN' THEN 1 ELSE 0 END) AS raises_in, MAX(CASE WHEN raising.spin = 'OUT' THEN 1 ELSE 0 END) AS raises_out" +
+  ` FROM ${recent} WHERE raising.id > ? AND raising.id <= ? AND raising.ticket_id IS NOT NULL AND raising.event_id IS NOT NULL` +
+  ` AND raising.access_action_id = ${GRANTED} GROUP BY raising.ticket_id, raising.event_id`;
+const RISES = 'ticket_access_ticket.granted = 0 OR ticket_access_ticket.granted_in < raised.raises_in OR ticket_access_ticket.granted_out < raised.raises_out';
+const FOLD_FLAGS = {
+  sqlite:
+    'UPDATE ticket_access_ticket SET granted = 1, granted_in = MAX(ticket_access_ticket.granted_in, raised.raises_in),' +
+    ' granted_out = MAX(ticket_access_ticket.granted_out, raised.raises_out)' +
+    ` FROM (${RAISES('ticket_access AS raising NOT INDEXED')}) AS raised` +
+    // The raised rows lead, each looking its figures up by key: "+" keeps SQLite from indexing them instead and
+    // scanning every figure, as it would on statistics taken while the figures were few.
+    ` WHERE ticket_access_ticket.ticket_id = +raised.ticket_id AND ticket_access_ticket.event_id = +raised.event_id AND (${RISES})`,
+  mysql:
+    `UPDATE (${RAISES('ticket_access raising FORCE INDEX (PRIMARY)')}) raised` +
+    ' STRAIGHT_JOIN ticket_access_ticket FORCE INDEX (PRIMARY) ON ticket_access_ticket.ticket_id = raised.ticket_id AND ticket_access_ticket.event_id = raised.event_id' +
+    ' SET ticket_access_ticket.granted = 1, ticket_access_ticket.granted_in = GREATEST(ticket_access_ticket.granted_in, raised.raises_in),' +
+    ' ticket_access_ticket.granted_out = GREATEST(ticket_access_ticket.granted_out, raised.raises_out)' +
+    ` WHERE ${RISES}`,
+};
+
+/** What folding the records of ids (upto, top] writes, in order: their counts, their tickets' hours and flags; the mark is moved apart. */
+export function foldSteps(dialect: Dialect, upto: number, top: number): { sql: string; params: number[] }[] {
+  return [
+    { sql: FOLD[dialect], params: [upto, top] },
+    { sql: FOLD_HOURS[dialect], params: [upto, top, upto] },
+    { sql: FOLD_FLAGS[dialect], params: [upto, top] },
+  ];
+}
+
 /** Whether any record lies past the mark: read outside any transaction, so a fold with nothing to add takes no write lock. */
 async function anyPastTheMark(): Promise<boolean> {
   const [state] = await getDatabase().query<Row[]>(`SELECT ${MARK} AS upto, (SELECT MAX(id) FROM ticket_access) AS top`);
@@ -87,8 +121,7 @@ export async function foldAccessCounts(slice = FOLD_SLICE): Promise<number> {
     const [past] = await db._query<Row[]>('SELECT MIN(id) AS first, MAX(id) AS last FROM ticket_access WHERE id > ?', [upto]);
     if (past?.first === null || past?.first === undefined) return 0;
     const top = Math.min(Number(past.last), Number(past.first) + slice - 1);
-    await db._insert(FOLD[dialect], [upto, top]);
-    await db._insert(FOLD_HOURS[dialect], [upto, top, upto]);
+    for (const step of foldSteps(dialect, upto, top)) await db._insert(step.sql, step.params);
     if (mark === undefined) await db._insert('INSERT INTO ticket_access_count_mark (upto) VALUES (?)', [top]);
     else await db._insert('UPDATE ticket_access_count_mark SET upto = ?', [top]);
     return top - upto;
@@ -109,6 +142,14 @@ export async function foldBacklog(going: () => boolean = () => true, slice = FOL
     await new Promise((resolve) => setTimeout(resolve, SLICE_PAUSE_MS));
   }
   return slices;
+}
+
+/**
+ * Folds every record written so far, for a page that reads the tickets' flags: they then stand for every record up to
+ * the moment it reads (a second's records at most, from a running gate).
+ */
+export async function foldedUpToNow(): Promise<void> {
+  await foldBacklog();
 }
 
 /** Folds once a period while started; a failed fold is logged and the next one tries again. */

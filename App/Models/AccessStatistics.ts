@@ -3,7 +3,7 @@
 import { getDatabase, type ReadBy } from '../Helpers/Database';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
 import { byIndex, type KeyedJoin, keyedJoin, selectInOrder } from '../Helpers/Database/KeyedJoins';
-import { MARK, ticketsNewToTheirHour } from './AccessCounts';
+import { foldedUpToNow, MARK, ticketsNewToTheirHour } from './AccessCounts';
 import { exists } from './AccessReportPages';
 import type { Row } from './BaseModel';
 
@@ -201,6 +201,7 @@ const totalOf = (rows: Row[]) => integer(rows[0]?.total);
 
 /** The review: the event's companies, then its live tickets and passages, per company and in total, from the kept figures. */
 export async function review(eventId: number, by: ReadBy = {}): Promise<Review> {
+  await foldedUpToNow();
   const s = statements();
   const [companies, tickets, passages] = await getDatabase().read(
     [{ sql: s.companies, params: [eventId] }, { sql: s.totalTickets, params: [eventId] }, { sql: s.passages, params: [eventId, eventId] }],
@@ -244,6 +245,7 @@ export async function hourByHourCounts(eventId: number, by: ReadBy = {}): Promis
 }
 
 export async function resumeByCategory(eventId: number, by: ReadBy = {}): Promise<ResumeEntry[]> {
+  await foldedUpToNow();
   const [found] = await readAll(eventId, by, statements().resume);
   return found.map((row) => ({
     category_name: row.category_name === null || row.category_name === undefined ? '' : String(row.category_name),

@@ -28,6 +28,7 @@ const HOUR_OF_RECORD: Record<DriverName, string> = {
   sqlite: 'substr(access_date, 1, 13)',
   mysql: "DATE_FORMAT(access_date, '%Y-%m-%d %H:00:00')",
 };
+const HIGHER: Record<DriverName, string> = { sqlite: 'MAX', mysql: 'GREATEST' };
 const HOUR_TEXT: Record<DriverName, (column: string) => string> = {
   sqlite: (column) => column,
   mysql: (column) => `DATE_FORMAT(${column}, '%Y-%m-%d %H:%i:%s')`,
@@ -79,8 +80,15 @@ function kept(driver: DriverName): Record<Figure, string> {
         WHERE id > COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL
         GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '')
       ) AS both_parts GROUP BY event_id, access_action_id, terminal_id, spin`,
-    ticket_access_ticket:
-      'SELECT ticket_id, event_id, empresa_id, category_id, ticket_number, granted, granted_in, granted_out FROM ticket_access_ticket',
+    // The tickets' figures with the flags that the records after the mark raise, as the fold will.
+    ticket_access_ticket: `SELECT figures.ticket_id, figures.event_id, figures.empresa_id, figures.category_id, figures.ticket_number,
+        ${HIGHER[driver]}(figures.granted, COALESCE(raised.granted, 0)) AS granted,
+        ${HIGHER[driver]}(figures.granted_in, COALESCE(raised.granted_in, 0)) AS granted_in,
+        ${HIGHER[driver]}(figures.granted_out, COALESCE(raised.granted_out, 0)) AS granted_out
+      FROM ticket_access_ticket AS figures LEFT JOIN (
+        SELECT ticket_id, event_id, 1 AS granted, MAX(COALESCE(spin = 'IN', 0)) AS granted_in, MAX(COALESCE(spin = 'OUT', 0)) AS granted_out
+        FROM ticket_access WHERE id > ${MARK} AND access_action_id = ${AL} GROUP BY ticket_id, event_id
+      ) AS raised ON raised.ticket_id = figures.ticket_id AND raised.event_id = figures.event_id`,
   };
 }
 

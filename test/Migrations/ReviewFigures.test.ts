@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { setDatabase, type Database, type Row } from '../../App/Helpers/Database';
 import { deleteAllRows, listTables, truncateTables } from '../../App/Helpers/Database/Maintenance';
 import { review, type CompanyEntry, type Review } from '../../App/Models/AccessStatistics';
+import { foldedUpToNow } from '../../App/Models/AccessCounts';
 import { PRESERVED_WITH_USERS } from '../../App/Services/DatabaseManagementService';
 import DistributionPerson from '../../App/Models/DistributionPerson';
 import EventModel from '../../App/Models/Event';
@@ -106,6 +107,8 @@ interface Mismatch {
 // it, so one wrong figure does not hide the faults of the writes after it.
 async function mismatches(db: Database, step: string): Promise<Mismatch[]> {
   const wrong: Mismatch[] = [];
+  // As the review reads them: the tickets' flags folded up to now first.
+  await foldedUpToNow();
   for (const table of Object.keys(RECOMPUTED) as Figure[]) {
     const expected = plain(await db.query<Row[]>(RECOMPUTED[table]));
     const found = plain(await db.query<Row[]>(`SELECT ${COLUMNS[table]} FROM ${table}`));

@@ -4,11 +4,18 @@ import { after, before, describe, it, mock } from 'node:test';
 import type { Row } from '../../App/Helpers/Database';
 import AccessAction from '../../App/Models/AccessAction';
 import { foldBacklog } from '../../App/Models/AccessCounts';
+import type { ReportFilters } from '../../App/Models/AccessReport';
+import { summaryPage } from '../../App/Models/AccessReportPages';
+import { review } from '../../App/Models/AccessStatistics';
 import TicketAccess from '../../App/Models/TicketAccess';
 import { drivers, openTestDatabase, type DriverName, type TestDatabase } from '../helpers/db';
-import { createCategory, createEvent, createTerminal, createTicket } from '../helpers/fixtures';
+import { createBinding, createCategory, createEvent, createTerminal, createTicket } from '../helpers/fixtures';
 
 const STATE = 'SELECT (SELECT upto FROM ticket_access_count_mark) AS upto, (SELECT MAX(id) FROM ticket_access) AS top';
+const NO_FILTERS: ReportFilters = {
+  event_id: null, empresa_id: null, category_id: null, access_action_id: null, terminal_id: null, template_id: null, spin: null,
+  date_start: null, date_end: null, search: null,
+};
 const HOUR_TEXT: Record<DriverName, string> = {
   sqlite: 'hour',
   mysql: "DATE_FORMAT(hour, '%Y-%m-%d %H')",
@@ -89,6 +96,31 @@ for (const { driver, skip } of drivers) {
       assert.equal(await foldBacklog(() => true, 2), 2);
     });
 
+    it("a ticket's granted flags rise with the fold, and the summary and the review fold before they read", async () => {
+      await foldBacklog();
+      const bound = Number((await createBinding()).ticket_id);
+      const [refused] = await test.db.query<Row[]>("SELECT id FROM access_action WHERE name = 'TB'");
+      const flags = async () => {
+        const [row] = await test.db.query<Row[]>('SELECT granted, granted_in, granted_out FROM ticket_access_ticket WHERE ticket_id = ?', [bound]);
+        return [Number(row.granted), Number(row.granted_in), Number(row.granted_out)];
+      };
+      const [{ event_id: boundEvent }] = await test.db.query<Row[]>('SELECT event_id FROM ticket WHERE id = ?', [bound]);
+      const on = { ticket_id: bound, event_id: boundEvent };
+      // The ticket's first record writes its figures whole; a later one leaves them to the fold.
+      await record({ ...on, access_action_id: refused.id });
+      await record(on);
+      assert.deepEqual(await flags(), [0, 0, 0]);
+      const page = await summaryPage({ ...NO_FILTERS, event_id: Number(boundEvent) }).paginate();
+      assert.equal(page.total, 1);
+      assert.deepEqual(await flags(), [1, 1, 0]);
+
+      await record({ ...on, spin: 'OUT' });
+      assert.equal((await review(Number(boundEvent))).total_checkout, 1);
+      assert.deepEqual(await flags(), [1, 1, 1]);
+      const { upto, top } = await state();
+      assert.equal(upto, top);
+    });
+
     it('a record written before the mark counts in the totals and hours at once', async () => {
       await foldBacklog();
       const gap = await record({ access_date: '2026-05-01 16:20:00' });
@@ -103,7 +135,7 @@ for (const { driver, skip } of drivers) {
       const { upto, top } = await state();
       assert.ok(gap < upto && upto === top);
       assert.equal(await quantity(), before + 1);
-      const hours = await test.db.query<Row[]>(`SELECT ${HOUR_TEXT[driver]} AS hour, tickets FROM ticket_access_hour ORDER BY hour`);
+      const hours = await test.db.query<Row[]>(`SELECT ${HOUR_TEXT[driver]} AS hour, tickets FROM ticket_access_hour WHERE event_id = ? ORDER BY hour`, [event]);
       assert.deepEqual(hours.map((row) => [String(row.hour), Number(row.tickets)]), [['2026-05-01 10', 1], ['2026-05-01 16', 1]]);
     });
   });
