@@ -230,13 +230,20 @@ async function insertCost(): Promise<void> {
   // that many. The filled records are folded first, so every run starts with nothing past the mark.
   const top = () => Number((db.prepare('SELECT MAX(id) AS id FROM ticket_access').get() as { id: number }).id);
   const mark = db.prepare('UPDATE ticket_access_count_mark SET upto = ?');
-  const foldUpTo = (from: number, to: number, slice: number) => {
+  // Each step's time, in µs, over the timed folds: where a fold's cost goes.
+  const stepTimes = [0, 0, 0];
+  const foldUpTo = (from: number, to: number, slice: number, steps = [0, 0, 0]) => {
     for (let upto = from; upto < to; upto += slice) {
       db.transaction(() => {
-        for (const step of foldSteps('sqlite', upto, Math.min(to, upto + slice))) db.prepare(step.sql).run(...step.params);
+        foldSteps('sqlite', upto, Math.min(to, upto + slice)).forEach((step, k) => {
+          const started = process.hrtime.bigint();
+          db.prepare(step.sql).run(...step.params);
+          steps[k] += Number(process.hrtime.bigint() - started) / 1e3;
+        });
         mark.run(Math.min(to, upto + slice));
       })();
     }
+    return steps;
   };
   db.prepare('INSERT INTO ticket_access_count_mark (upto) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ticket_access_count_mark)').run();
   foldUpTo(0, top(), 100_000);
@@ -246,8 +253,10 @@ async function insertCost(): Promise<void> {
       return 0;
     }
     const started = process.hrtime.bigint();
-    foldUpTo(from, top(), FOLD_BENCH_SLICE);
-    return Number(process.hrtime.bigint() - started) / 1e3 / INSERTS;
+    const steps = foldUpTo(from, top(), FOLD_BENCH_SLICE);
+    const perRecord = Number(process.hrtime.bigint() - started) / 1e3 / INSERTS;
+    if (perRecord < foldBest) steps.forEach((time, k) => (stepTimes[k] = time / INSERTS));
+    return perRecord;
   };
   const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'ticket_access'").all() as { name: string; sql: string }[];
   const apply = (columns: string, figures: boolean, sended: boolean) => {
@@ -277,7 +286,8 @@ async function insertCost(): Promise<void> {
     console.log(`  ${label.padEnd(54)} ${cost.toFixed(1).padStart(6)} µs   ratio to before ${(cost / base).toFixed(3)}`);
   }
   const after = best.get(INDEX_SETS[INDEX_SETS.length - 1][0]) ?? NaN;
-  console.log(`  ${`its fold, per record (slices of ${FOLD_BENCH_SLICE})`.padEnd(54)} ${foldBest.toFixed(1).padStart(6)} µs`);
+  const split = ['counts', 'hours', 'flags'].map((name, k) => `${name} ${stepTimes[k].toFixed(1)}`).join(', ');
+  console.log(`  ${`its fold, per record (slices of ${FOLD_BENCH_SLICE})`.padEnd(54)} ${foldBest.toFixed(1).padStart(6)} µs   (${split} µs)`);
   console.log(`  ${'after, insert and fold'.padEnd(54)} ${(after + foldBest).toFixed(1).padStart(6)} µs   ratio to before ${((after + foldBest) / base).toFixed(3)}`);
 }
 
