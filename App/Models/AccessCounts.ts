@@ -118,7 +118,12 @@ export async function foldAccessCounts(slice = FOLD_SLICE): Promise<number> {
     // Emptied with every table by a reset, the mark stands at 0: every record then is past it.
     const [mark] = await db._query<Row[]>('SELECT upto FROM ticket_access_count_mark');
     const upto = Number(mark?.upto ?? 0);
-    const [past] = await db._query<Row[]>('SELECT MIN(id) AS first, MAX(id) AS last FROM ticket_access WHERE id > ?', [upto]);
+    // Two look-ups by key: MIN and MAX in one statement would walk every record past the mark, and a long backlog
+    // would pay that walk in every slice.
+    const [past] = await db._query<Row[]>(
+      'SELECT (SELECT id FROM ticket_access WHERE id > ? ORDER BY id LIMIT 1) AS first, (SELECT MAX(id) FROM ticket_access) AS last',
+      [upto],
+    );
     if (past?.first === null || past?.first === undefined) return 0;
     const top = Math.min(Number(past.last), Number(past.first) + slice - 1);
     for (const step of foldSteps(dialect, upto, top)) await db._insert(step.sql, step.params);
