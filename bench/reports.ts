@@ -231,8 +231,9 @@ async function insertCost(): Promise<void> {
   const top = () => Number((db.prepare('SELECT MAX(id) AS id FROM ticket_access').get() as { id: number }).id);
   const mark = db.prepare('UPDATE ticket_access_count_mark SET upto = ?');
   // Each step's time, in µs, over the timed folds: where a fold's cost goes.
-  const stepTimes = [0, 0, 0];
-  const foldUpTo = (from: number, to: number, slice: number, steps = [0, 0, 0]) => {
+  const FOLD_STEPS = ['counts', 'hours', 'flags', 'first figures'];
+  const stepTimes = FOLD_STEPS.map(() => 0);
+  const foldUpTo = (from: number, to: number, slice: number, steps = FOLD_STEPS.map(() => 0)) => {
     for (let upto = from; upto < to; upto += slice) {
       db.transaction(() => {
         foldSteps('sqlite', upto, Math.min(to, upto + slice)).forEach((step, k) => {
@@ -286,7 +287,7 @@ async function insertCost(): Promise<void> {
     console.log(`  ${label.padEnd(54)} ${cost.toFixed(1).padStart(6)} µs   ratio to before ${(cost / base).toFixed(3)}`);
   }
   const after = best.get(INDEX_SETS[INDEX_SETS.length - 1][0]) ?? NaN;
-  const split = ['counts', 'hours', 'flags'].map((name, k) => `${name} ${stepTimes[k].toFixed(1)}`).join(', ');
+  const split = FOLD_STEPS.map((name, k) => `${name} ${stepTimes[k].toFixed(1)}`).join(', ');
   console.log(`  ${`its fold, per record (slices of ${FOLD_BENCH_SLICE})`.padEnd(54)} ${foldBest.toFixed(1).padStart(6)} µs   (${split} µs)`);
   console.log(`  ${'after, insert and fold'.padEnd(54)} ${(after + foldBest).toFixed(1).padStart(6)} µs   ratio to before ${((after + foldBest) / base).toFixed(3)}`);
 }

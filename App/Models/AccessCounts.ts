@@ -1,8 +1,9 @@
 // The analysis totals per event, action, terminal and direction, and the tickets of each hour, count the records up
 // to a mark; the later ones are counted from the records themselves until the writer folds them in, once a second, in
 // short transactions. A gate's insert so writes no count of its own, and a page reads at most about a second of
-// records besides the counts. The fold also raises the tickets' granted flags for the records it passes: the pages
-// that read those flags fold first (foldedUpToNow).
+// records besides the counts. The fold also keeps the tickets' figures for the records it passes: it writes a
+// ticket's first figures of an event and raises its granted flags. The pages that read those figures fold first
+// (foldedUpToNow).
 import Log from '../Helpers/Log';
 import { getDatabase } from '../Helpers/Database';
 import { dialectOf, type Dialect } from '../Helpers/Database/Driver';
@@ -71,8 +72,8 @@ const FOLD = {
     ' ON DUPLICATE KEY UPDATE quantity = quantity + VALUES(quantity)',
 };
 
-// The flags that the records of a slice raise on their tickets' figures, each figures row written once. Every record
-// with a ticket and event has its figures row from the moment it is written, so the rows are there to update.
+// The flags that the records of a slice raise on the figures their tickets already have, each figures row written
+// once; the tickets that have none yet get theirs whole after (FOLD_FIRST_FIGURES).
 const RAISES = (recent: string) =>
   'SELECT raising.ticket_id, raising.event_id,' +
   " MAX(CASE WHEN raising.spin = 'IN' THEN 1 ELSE 0 END) AS raises_in, MAX(CASE WHEN raising.spin = 'OUT' THEN 1 ELSE 0 END) AS raises_out" +
@@ -95,12 +96,44 @@ const FOLD_FLAGS = {
     ` WHERE ${RISES}`,
 };
 
-/** What folding the records of ids (upto, top] writes, in order: their counts, their tickets' hours and flags; the mark is moved apart. */
+/**
+ * The figures of the tickets that the records `range` picks (a condition on `recent.id`) name with an event and that
+ * have no figures of that event yet: their line's company, category and number as they stand, and the flags of
+ * those records.
+ */
+export function ticketsWithoutFigures(dialect: Dialect, range: string): string {
+  const recent = dialect === 'mysql' ? 'ticket_access recent FORCE INDEX (PRIMARY)' : 'ticket_access AS recent NOT INDEXED';
+  const figures = dialect === 'mysql' ? 'ticket_access_ticket FORCE INDEX (PRIMARY)' : 'ticket_access_ticket';
+  const granted = `COALESCE(recent.access_action_id = ${GRANTED}, 0)`;
+  return 'SELECT firsts.ticket_id AS ticket_id, firsts.event_id AS event_id,' +
+    ' (SELECT person.empresa_id FROM ticket_distribution' +
+    ' JOIN distribution_person ON distribution_person.id = ticket_distribution.ticket_distribution_person_id AND distribution_person.deleted_at IS NULL' +
+    ' JOIN person ON person.id = distribution_person.person_id' +
+    ' WHERE ticket_distribution.ticket_id = firsts.ticket_id AND ticket_distribution.deleted_at IS NULL LIMIT 1) AS empresa_id,' +
+    ' (SELECT ticket.category_id FROM ticket WHERE ticket.id = firsts.ticket_id) AS category_id,' +
+    ' (SELECT ticket.ticket_number FROM ticket WHERE ticket.id = firsts.ticket_id) AS ticket_number,' +
+    ' firsts.granted AS granted, firsts.granted_in AS granted_in, firsts.granted_out AS granted_out FROM (' +
+    `SELECT recent.ticket_id AS ticket_id, recent.event_id AS event_id, MAX(${granted}) AS granted,` +
+    ` MAX(${granted} AND COALESCE(recent.spin = 'IN', 0)) AS granted_in, MAX(${granted} AND COALESCE(recent.spin = 'OUT', 0)) AS granted_out` +
+    ` FROM ${recent} WHERE ${range} AND recent.ticket_id IS NOT NULL AND recent.event_id IS NOT NULL GROUP BY recent.ticket_id, recent.event_id) AS firsts` +
+    ` WHERE NOT EXISTS (SELECT 1 FROM ${figures} WHERE ticket_access_ticket.ticket_id = firsts.ticket_id AND ticket_access_ticket.event_id = firsts.event_id)`;
+}
+
+const FOLD_FIRST_FIGURES = (dialect: Dialect) =>
+  'INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, ticket_number, granted, granted_in, granted_out) ' +
+  ticketsWithoutFigures(dialect, 'recent.id > ? AND recent.id <= ?');
+const FOLD_FIGURES = { sqlite: FOLD_FIRST_FIGURES('sqlite'), mysql: FOLD_FIRST_FIGURES('mysql') };
+
+/**
+ * What folding the records of ids (upto, top] writes, in order: their counts, their tickets' hours, the flags they
+ * raise and the figures of tickets that have none yet; the mark is moved apart.
+ */
 export function foldSteps(dialect: Dialect, upto: number, top: number): { sql: string; params: number[] }[] {
   return [
     { sql: FOLD[dialect], params: [upto, top] },
     { sql: FOLD_HOURS[dialect], params: [upto, top, upto] },
     { sql: FOLD_FLAGS[dialect], params: [upto, top] },
+    { sql: FOLD_FIGURES[dialect], params: [upto, top] },
   ];
 }
 
@@ -150,8 +183,8 @@ export async function foldBacklog(going: () => boolean = () => true, slice = FOL
 }
 
 /**
- * Folds every record written so far, for a page that reads the tickets' flags: they then stand for every record up to
- * the moment it reads (a second's records at most, from a running gate).
+ * Folds every record written so far, for a page that reads the tickets' figures: they then stand for every record up
+ * to the moment it reads (a second's records at most, from a running gate).
  */
 export async function foldedUpToNow(): Promise<void> {
   await foldBacklog();

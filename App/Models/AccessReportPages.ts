@@ -517,8 +517,6 @@ class ReportPage {
     private readonly filters: ReportFilters,
     private readonly count: Count,
     private readonly rows: Rows,
-    /** Whether the page reads the tickets' granted flags, which stand for every record once folded. */
-    private readonly readsFlags: boolean,
   ) {}
 
   async paginate<T = Row>(perPage?: unknown, page?: unknown, options: { by?: ReadBy } = {}): Promise<Page<T>> {
@@ -527,7 +525,8 @@ class ReportPage {
     const readPage = leadingInteger(page);
     // A page number so large that its offset cannot be written is simply a page past the end.
     const current = Math.min(Math.max(1, readPage === null || readPage === 0 ? 1 : readPage), Math.floor(Number.MAX_SAFE_INTEGER / size));
-    if (this.readsFlags) await foldedUpToNow();
+    // Both lists read the tickets' figures, which stand for every record once folded.
+    await foldedUpToNow();
     const database = getDatabase();
     const dialect = dialectOf(database.driver);
     const lines = this.rows(dialect, this.filters, size, (current - 1) * size);
@@ -540,8 +539,8 @@ class ReportPage {
   }
 }
 
-export const accessPage = (filters: ReportFilters) => new ReportPage(filters, analysisCount, analysisRows, false);
-export const summaryPage = (filters: ReportFilters) => new ReportPage(filters, summaryCount, summaryRows, true);
+export const accessPage = (filters: ReportFilters) => new ReportPage(filters, analysisCount, analysisRows);
+export const summaryPage = (filters: ReportFilters) => new ReportPage(filters, summaryCount, summaryRows);
 
 /** The count and rows statements of a page, for the benchmark's plans. */
 export function statementsOf(list: 'analysis' | 'summary', dialect: Dialect, filters: ReportFilters, limit: number, offset: number): Statement[] {

@@ -4,7 +4,7 @@ import util from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { setDatabase, type Database, type Row } from '../../App/Helpers/Database';
 import { deleteAllRows, listTables, truncateTables } from '../../App/Helpers/Database/Maintenance';
-import { foldAccessCounts, MARK, ticketsNewToTheirHour } from '../../App/Models/AccessCounts';
+import { foldAccessCounts, MARK, ticketsNewToTheirHour, ticketsWithoutFigures } from '../../App/Models/AccessCounts';
 import { PRESERVED_WITH_USERS } from '../../App/Services/DatabaseManagementService';
 import DistributionPerson from '../../App/Models/DistributionPerson';
 import EventModel from '../../App/Models/Event';
@@ -80,7 +80,8 @@ function kept(driver: DriverName): Record<Figure, string> {
         WHERE id > COALESCE((SELECT upto FROM ticket_access_count_mark), 0) AND ticket_id IS NOT NULL AND event_id IS NOT NULL AND access_action_id IS NOT NULL
         GROUP BY event_id, access_action_id, terminal_id, COALESCE(spin, '')
       ) AS both_parts GROUP BY event_id, access_action_id, terminal_id, spin`,
-    // The tickets' figures with the flags that the records after the mark raise, as the fold will.
+    // The tickets' figures with the flags that the records after the mark raise, and those of the tickets that the
+    // fold will write, as the fold will.
     ticket_access_ticket: `SELECT figures.ticket_id, figures.event_id, figures.empresa_id, figures.category_id, figures.ticket_number,
         ${HIGHER[driver]}(figures.granted, COALESCE(raised.granted, 0)) AS granted,
         ${HIGHER[driver]}(figures.granted_in, COALESCE(raised.granted_in, 0)) AS granted_in,
@@ -88,7 +89,8 @@ function kept(driver: DriverName): Record<Figure, string> {
       FROM ticket_access_ticket AS figures LEFT JOIN (
         SELECT ticket_id, event_id, 1 AS granted, MAX(COALESCE(spin = 'IN', 0)) AS granted_in, MAX(COALESCE(spin = 'OUT', 0)) AS granted_out
         FROM ticket_access WHERE id > ${MARK} AND access_action_id = ${AL} GROUP BY ticket_id, event_id
-      ) AS raised ON raised.ticket_id = figures.ticket_id AND raised.event_id = figures.event_id`,
+      ) AS raised ON raised.ticket_id = figures.ticket_id AND raised.event_id = figures.event_id
+      UNION ALL ${ticketsWithoutFigures(driver, `recent.id > ${MARK}`)}`,
   };
 }
 

@@ -5,7 +5,7 @@ import type { Row } from '../../App/Helpers/Database';
 import AccessAction from '../../App/Models/AccessAction';
 import { foldBacklog } from '../../App/Models/AccessCounts';
 import type { ReportFilters } from '../../App/Models/AccessReport';
-import { summaryPage } from '../../App/Models/AccessReportPages';
+import { accessPage, summaryPage } from '../../App/Models/AccessReportPages';
 import { review } from '../../App/Models/AccessStatistics';
 import TicketAccess from '../../App/Models/TicketAccess';
 import { drivers, openTestDatabase, type DriverName, type TestDatabase } from '../helpers/db';
@@ -96,18 +96,27 @@ for (const { driver, skip } of drivers) {
       assert.equal(await foldBacklog(() => true, 2), 2);
     });
 
-    it("a ticket's granted flags rise with the fold, and the summary and the review fold before they read", async () => {
+    it("a ticket's figures are written and its flags rise with the fold, and the pages and the review fold before they read", async () => {
       await foldBacklog();
-      const bound = Number((await createBinding()).ticket_id);
+      const binding = await createBinding();
+      const bound = Number(binding.ticket_id);
       const [refused] = await test.db.query<Row[]>("SELECT id FROM access_action WHERE name = 'TB'");
       const flags = async () => {
         const [row] = await test.db.query<Row[]>('SELECT granted, granted_in, granted_out FROM ticket_access_ticket WHERE ticket_id = ?', [bound]);
-        return [Number(row.granted), Number(row.granted_in), Number(row.granted_out)];
+        return row === undefined ? undefined : [Number(row.granted), Number(row.granted_in), Number(row.granted_out)];
       };
       const [{ event_id: boundEvent }] = await test.db.query<Row[]>('SELECT event_id FROM ticket WHERE id = ?', [bound]);
+      const [{ empresa_id: company }] = await test.db.query<Row[]>(
+        'SELECT person.empresa_id FROM distribution_person JOIN person ON person.id = distribution_person.person_id WHERE distribution_person.id = ?',
+        [binding.ticket_distribution_person_id],
+      );
       const on = { ticket_id: bound, event_id: boundEvent };
-      // The ticket's first record writes its figures whole; a later one leaves them to the fold.
+      // The records write nothing of their ticket's figures: the fold writes them whole, the first time.
       await record({ ...on, access_action_id: refused.id });
+      assert.equal(await flags(), undefined);
+      const lines = await accessPage({ ...NO_FILTERS, empresa_id: Number(company) }).paginate();
+      assert.equal(lines.total, 1);
+      assert.deepEqual(await flags(), [0, 0, 0]);
       await record(on);
       assert.deepEqual(await flags(), [0, 0, 0]);
       const page = await summaryPage({ ...NO_FILTERS, event_id: Number(boundEvent) }).paginate();
@@ -121,7 +130,8 @@ for (const { driver, skip } of drivers) {
       assert.equal(upto, top);
     });
 
-    it('a record written before the mark counts in the totals and hours at once', async () => {
+    // Only a second connection can commit a record below an id the fold has passed: SQLite's one writer cannot.
+    it('a record written before the mark counts in the totals and hours at once', { skip: driver === 'sqlite' }, async () => {
       await foldBacklog();
       const gap = await record({ access_date: '2026-05-01 16:20:00' });
       await TicketAccess.delete(gap);
