@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildDatabase, RECORDS, TERMINAL_ID, TERMINAL_PIN, TICKETS, writeConfig } from './lib/GateDatabase';
+import { mainThreadCpuUs } from './lib/cpu';
 import { sqliteFoldState, untilFolded } from './lib/fold';
 import { freePort, waitForPort } from './lib/ports';
 
@@ -16,8 +17,6 @@ const MEASURE_MS = 5000;
 const LEVELS = [1, 32];
 const LOAD_WORKERS = 4;
 const ROOT = path.resolve(__dirname, '..');
-// Linux counts a thread's CPU in these ticks a second.
-const CLOCK_TICKS = 100;
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-gate-'));
 
@@ -86,17 +85,6 @@ interface WorkerAnswer {
   statuses: Record<string, number>;
   size: number;
   total: number;
-}
-
-// The CPU a process's main thread has used, in microseconds (Linux): on a shared machine it holds better than a rate.
-function mainThreadCpuUs(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined;
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
-  } catch {
-    return undefined;
-  }
 }
 
 async function measure(port: number, route: string, concurrency: number, terminalId: number, pid?: number): Promise<LevelResult & { size: number }> {
