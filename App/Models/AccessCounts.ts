@@ -50,10 +50,13 @@ export function ticketsNewToTheirHour(dialect: Dialect, range: string, upto: str
     ' GROUP BY cells.event_id, cells.hour';
 }
 
+/** The slice of records a fold step reads: ids (upto, top]. */
+const SLICE_RANGE = 'recent.id > ? AND recent.id <= ?';
+
 const FOLD_HOURS = {
-  sqlite: `INSERT INTO ticket_access_hour (event_id, hour, tickets) ${ticketsNewToTheirHour('sqlite', 'recent.id > ? AND recent.id <= ?', '?')}` +
+  sqlite: `INSERT INTO ticket_access_hour (event_id, hour, tickets) ${ticketsNewToTheirHour('sqlite', SLICE_RANGE, '?')}` +
     ' ON CONFLICT (event_id, hour) DO UPDATE SET tickets = tickets + excluded.tickets',
-  mysql: `INSERT INTO ticket_access_hour (event_id, hour, tickets) ${ticketsNewToTheirHour('mysql', 'recent.id > ? AND recent.id <= ?', '?')}` +
+  mysql: `INSERT INTO ticket_access_hour (event_id, hour, tickets) ${ticketsNewToTheirHour('mysql', SLICE_RANGE, '?')}` +
     ' ON DUPLICATE KEY UPDATE tickets = tickets + VALUES(tickets)',
 };
 
@@ -119,10 +122,10 @@ export function ticketsWithoutFigures(dialect: Dialect, range: string): string {
     ` WHERE NOT EXISTS (SELECT 1 FROM ${figures} WHERE ticket_access_ticket.ticket_id = firsts.ticket_id AND ticket_access_ticket.event_id = firsts.event_id)`;
 }
 
-const FOLD_FIRST_FIGURES = (dialect: Dialect) =>
+const firstFigures = (dialect: Dialect) =>
   'INSERT INTO ticket_access_ticket (ticket_id, event_id, empresa_id, category_id, ticket_number, granted, granted_in, granted_out) ' +
-  ticketsWithoutFigures(dialect, 'recent.id > ? AND recent.id <= ?');
-const FOLD_FIGURES = { sqlite: FOLD_FIRST_FIGURES('sqlite'), mysql: FOLD_FIRST_FIGURES('mysql') };
+  ticketsWithoutFigures(dialect, SLICE_RANGE);
+const FOLD_FIRST_FIGURES = { sqlite: firstFigures('sqlite'), mysql: firstFigures('mysql') };
 
 /**
  * What folding the records of ids (upto, top] writes, in order: their counts, their tickets' hours, the flags they
@@ -133,7 +136,7 @@ export function foldSteps(dialect: Dialect, upto: number, top: number): { sql: s
     { sql: FOLD[dialect], params: [upto, top] },
     { sql: FOLD_HOURS[dialect], params: [upto, top, upto] },
     { sql: FOLD_FLAGS[dialect], params: [upto, top] },
-    { sql: FOLD_FIGURES[dialect], params: [upto, top] },
+    { sql: FOLD_FIRST_FIGURES[dialect], params: [upto, top] },
   ];
 }
 

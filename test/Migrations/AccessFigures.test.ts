@@ -13,7 +13,7 @@ import Terminal from '../../App/Models/Terminal';
 import Ticket from '../../App/Models/Ticket';
 import TicketAccess from '../../App/Models/TicketAccess';
 import TicketDistribution from '../../App/Models/TicketDistribution';
-import { plain, actionId, applyWrites, type Write } from '../helpers/keptFigures';
+import { plain, actionId, applyWrites, keyedRecords, type Write } from '../helpers/keptFigures';
 import { inCwd, treeBefore } from '../helpers/migrationTree';
 import { drivers, openTestDatabase, type DriverName, type TestDatabase } from '../helpers/db';
 import {
@@ -191,7 +191,8 @@ for (const { driver, skip } of drivers) {
   describe(`maintained access figures (${driver})`, { skip }, () => {
     let test: TestDatabase;
     let w: World;
-    const r: Record<string, number> = {};
+    const records = keyedRecords((fields) => record(w, fields));
+    const { add, update } = records;
 
     before(async () => {
       test = await openTestDatabase(driver, { global: true });
@@ -202,10 +203,6 @@ for (const { driver, skip } of drivers) {
     it('records written count where they belong', async () => {
       const [k1, k2, k3, k4] = w.tickets;
       const { TB, TU } = w.actions;
-      const add = (key: string, fields: Record<string, unknown>): Write => ({
-        name: `record ${key} written`,
-        run: async () => (r[key] = await record(w, fields)),
-      });
       await applyAll(test.db, driver, [
         add('granted in', { ticket_id: k1, spin: 'IN', access_date: '2026-05-01 10:05:00' }),
         add('granted out, same ticket and hour', { ticket_id: k1, spin: 'OUT', access_date: '2026-05-01 10:40:00' }),
@@ -233,10 +230,6 @@ for (const { driver, skip } of drivers) {
 
     it('records changed and removed move their counts', async () => {
       const [k1] = w.tickets;
-      const update = (name: string, key: string, data: Record<string, unknown>): Write => ({
-        name,
-        run: () => TicketAccess.update(r[key], data),
-      });
       await applyAll(test.db, driver, [
         update('spin IN changed to OUT', 'granted in', { spin: 'OUT' }),
         update('a record after the mark changed', 'granted, unbound ticket', { terminal_id: w.terminals[0] }),
@@ -249,8 +242,8 @@ for (const { driver, skip } of drivers) {
         update('ticket set back', 'granted in, same ticket, another hour', { ticket_id: k1 }),
         update('refused turned granted', 'refused', { access_action_id: w.actions.AL }),
         update('only sended_at changed', 'granted in', { sended_at: '2026-05-01 10:06:00' }),
-        { name: 'granted record deleted', run: () => TicketAccess.delete(r['granted, unbound ticket']) },
-        { name: "an event's only record deleted", run: () => TicketAccess.delete(r['other event']) },
+        records.remove('granted record deleted', 'granted, unbound ticket'),
+        records.remove("an event's only record deleted", 'other event'),
       ]);
     });
 

@@ -14,7 +14,7 @@ import Terminal from '../../App/Models/Terminal';
 import Ticket from '../../App/Models/Ticket';
 import TicketAccess from '../../App/Models/TicketAccess';
 import TicketDistribution from '../../App/Models/TicketDistribution';
-import { plain, actionId, applyWrites, type Write } from '../helpers/keptFigures';
+import { plain, actionId, applyWrites, keyedRecords, type Write } from '../helpers/keptFigures';
 import { inCwd, treeBefore } from '../helpers/migrationTree';
 import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import {
@@ -188,10 +188,10 @@ for (const { driver, skip } of drivers) {
 
     it('a ticket counts as accessed from its first granted record in any event to its last', async () => {
       const [k0, k1, k2] = w.k;
-      const ids: Record<string, number> = {};
-      const add = (key: string, fields: Record<string, unknown>): Write => ({ name: key, run: async () => (ids[key] = await record(w, fields)) });
-      const remove = (key: string): Write => ({ name: `${key}: deleted`, run: () => TicketAccess.delete(ids[key]) });
-      const change = (key: string, what: string, data: Record<string, unknown>): Write => ({ name: `${key}: ${what}`, run: () => TicketAccess.update(ids[key], data) });
+      const records = keyedRecords((fields) => record(w, fields), (key) => key);
+      const { add } = records;
+      const remove = (key: string) => records.remove(`${key}: deleted`, key);
+      const change = (key: string, what: string, data: Record<string, unknown>) => records.update(`${key}: ${what}`, key, data);
       await applyAll(test.db, [
         { name: 'the world as made', run: async () => undefined },
         add('first granted record', { ticket_id: k0 }),

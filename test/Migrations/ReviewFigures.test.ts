@@ -14,7 +14,7 @@ import Terminal from '../../App/Models/Terminal';
 import Ticket from '../../App/Models/Ticket';
 import TicketAccess from '../../App/Models/TicketAccess';
 import TicketDistribution from '../../App/Models/TicketDistribution';
-import { actionId, applyWrites, type Write } from '../helpers/keptFigures';
+import { actionId, applyWrites, keyedRecords, type Write } from '../helpers/keptFigures';
 import { inCwd, treeBefore } from '../helpers/migrationTree';
 import { drivers, openTestDatabase, type TestDatabase } from '../helpers/db';
 import {
@@ -179,7 +179,7 @@ for (const { driver, skip } of drivers) {
   describe(`kept review figures (${driver})`, { skip }, () => {
     let test: TestDatabase;
     let w: World;
-    const r: Record<string, number> = {};
+    const records = keyedRecords((fields) => record(w, fields));
 
     before(async () => {
       test = await openTestDatabase(driver, { global: true });
@@ -189,11 +189,7 @@ for (const { driver, skip } of drivers) {
 
     it('records raise and lower their tickets\' passages in their company, or in the event without one', async () => {
       const [k1, k2, k3, k4, k5] = w.tickets;
-      const add = (key: string, fields: Record<string, unknown>): Write => ({
-        name: `record ${key} written`,
-        run: async () => (r[key] = await record(w, fields)),
-      });
-      const update = (name: string, key: string, data: Record<string, unknown>): Write => ({ name, run: () => TicketAccess.update(r[key], data) });
+      const { add, update } = records;
       await applyAll(test.db, [
         add('granted in', { ticket_id: k1, spin: 'IN' }),
         add('granted in again', { ticket_id: k1, spin: 'IN', access_date: '2026-05-01 10:01:00' }),
@@ -212,8 +208,8 @@ for (const { driver, skip } of drivers) {
         update('granted turned refused', 'granted without spin', { access_action_id: w.actions.TB }),
         update('refused turned granted', 'refused first', { access_action_id: w.actions.AL }),
         update('record moved to the other event', 'granted out, no entry', { event_id: w.events[1] }),
-        { name: 'granted out deleted', run: () => TicketAccess.delete(r['granted out, unbound ticket']) },
-        { name: "a ticket's only record in an event deleted", run: () => TicketAccess.delete(r['granted in, in the other event']) },
+        records.remove('granted out deleted', 'granted out, unbound ticket'),
+        records.remove("a ticket's only record in an event deleted", 'granted in, in the other event'),
       ]);
       const e1 = await review(w.events[0]);
       assert.ok(e1.empresas.length === 2 && e1.total_tickets === 3 && e1.total_checkin > e1.empresas.reduce((n, c) => n + c.entradas, 0),

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import util from 'node:util';
 import type { Row } from '../../App/Helpers/Database';
 import AccessAction from '../../App/Models/AccessAction';
+import TicketAccess from '../../App/Models/TicketAccess';
 
 export interface Write {
   name: string;
@@ -32,4 +33,18 @@ export async function actionId(name: string): Promise<number> {
   const row = await AccessAction.where('name', name).first();
   assert.ok(row, `access action ${name}`);
   return Number(row.id);
+}
+
+/**
+ * Access records written under a key, and the writes that change or delete one by its key later (also in a later
+ * test of the same world). `label` names a record's write in the mismatches.
+ */
+export function keyedRecords(write: (fields: Record<string, unknown>) => Promise<number>, label = (key: string) => `record ${key} written`) {
+  const ids: Record<string, number> = {};
+  return {
+    ids,
+    add: (key: string, fields: Record<string, unknown>): Write => ({ name: label(key), run: async () => (ids[key] = await write(fields)) }),
+    update: (name: string, key: string, data: Record<string, unknown>): Write => ({ name, run: () => TicketAccess.update(ids[key], data) }),
+    remove: (name: string, key: string): Write => ({ name, run: () => TicketAccess.delete(ids[key]) }),
+  };
 }
